@@ -1,0 +1,12 @@
+export {
+  sendrequest,
+  sendaktion,
+  setdomain,
+  setsessiontoken,
+  getsessiontoken,
+  endpointaddress,
+  type Handlers,
+  type Request,
+  type FailureReason,
+} from './request';
+export { isbusy, startbusy, endbusy, type BusyFlag } from './busy';

@@ -1,0 +1,90 @@
+import {
+  action,
+  encodeForm,
+  ENDPOINTS,
+  SESSION_FIELD,
+  type Endpoint,
+  type Field,
+} from '../../protocol';
+import { platform } from '../platform';
+
+export type FailureReason = 'offline' | 'timeout' | 'status';
+
+export interface Handlers {
+  /** Runs just before the request leaves (show a loading indicator, disable a button). */
+  before?: () => void;
+  answer?: (text: string) => void;
+  failure?: (reason: FailureReason) => void;
+  /** Runs after the answer or the failure. */
+  complete?: () => void;
+}
+
+export interface Request extends Handlers {
+  endpoint: Endpoint;
+  fields: readonly Field[];
+  timeout: number | null;
+}
+
+let domain = '';
+let sessiontoken: string | null = null;
+
+/** The base address of the action server; every endpoint lies below it. */
+export function setdomain(base: string): void {
+  domain = base.replace(/\/+$/, '');
+}
+
+/** The session secret sent with every request once it is known; null forgets it. */
+export function setsessiontoken(secret: string | null): void {
+  sessiontoken = secret === '' ? null : secret;
+}
+
+export function getsessiontoken(): string | null {
+  return sessiontoken;
+}
+
+export function endpointaddress(endpoint: Endpoint): string {
+  return domain + ENDPOINTS[endpoint].path;
+}
+
+/**
+ * Sends one form post and returns at once. No cache, no retry, no queue: the outcome
+ * reaches exactly one of answer and failure, then complete.
+ */
+export function sendrequest(request: Request): void {
+  const fields: Field[] = [...request.fields];
+  if (sessiontoken !== null) fields.push([SESSION_FIELD, sessiontoken]);
+  request.before?.();
+  void platform.http
+    .post({
+      url: endpointaddress(request.endpoint),
+      body: encodeForm(fields),
+      contentType: 'application/x-www-form-urlencoded; charset=UTF-8',
+      timeoutMs: request.timeout,
+    })
+    .then((result) => {
+      if (result.kind === 'failure') request.failure?.(result.reason);
+      else if (result.status < 200 || result.status >= 300) request.failure?.('status');
+      else request.answer?.(result.body);
+    })
+    .finally(() => request.complete?.());
+}
+
+/**
+ * Sends a catalogued action: fields in the catalogue's order and with its fixed values,
+ * the catalogue's time-out. A value not given is sent as the empty text; a field marked
+ * as sent only sometimes is left out unless a value is given.
+ */
+export function sendaktion(
+  key: string,
+  values: Readonly<Record<string, string>>,
+  handlers: Handlers = {},
+): void {
+  const spec = action(key);
+  const fields: Field[] = [];
+  for (const f of spec.fields) {
+    if (f.name === 'file') continue;
+    if (f.optional && !values[f.name]) continue;
+    fields.push([f.name, f.fixed ?? values[f.name] ?? '']);
+  }
+  sendrequest({ endpoint: spec.endpoint, fields, timeout: spec.timeout, ...handlers });
+}

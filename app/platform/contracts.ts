@@ -1,0 +1,115 @@
+// What the app expects of the device it runs on. Every facility takes an options object
+// and gives a result; null stands for "absent".
+
+export interface KeyValueStorage {
+  get(o: { key: string }): string | null;
+  set(o: { key: string; value: string }): void;
+  remove(o: { key: string }): void;
+  clear(): void;
+}
+
+export type SqlValue = string | number | null;
+export type SqlRow = Record<string, SqlValue>;
+export interface SqlStatement {
+  sql: string;
+  params?: readonly SqlValue[];
+}
+export type TransactionResult = { ok: true; results: SqlRow[][] } | { ok: false; error: string };
+
+/** One database file; transactions run one after another in the order they were queued. */
+export interface LocalDatabase {
+  transaction(o: { statements: readonly SqlStatement[] }): Promise<TransactionResult>;
+}
+
+export interface DatabaseFacility {
+  /** null where the device keeps no database (the web version). */
+  open(o: { name: string }): LocalDatabase | null;
+}
+
+export type HttpResult =
+  | { kind: 'answer'; status: number; body: string }
+  | { kind: 'failure'; reason: 'offline' | 'timeout' };
+
+export interface HttpFacility {
+  /** timeoutMs null: wait until the platform's own limit. */
+  post(o: {
+    url: string;
+    body: string;
+    contentType: string;
+    timeoutMs: number | null;
+  }): Promise<HttpResult>;
+}
+
+export interface CookieFacility {
+  get(o: { name: string }): string | null;
+  set(o: { name: string; value: string; maxAgeSeconds: number }): void;
+  remove(o: { name: string }): void;
+}
+
+export interface DeviceFacility {
+  /** "iOS" or "Android" on a phone; null in the web version. */
+  platformName(): 'iOS' | 'Android' | null;
+}
+
+export interface LifecycleFacility {
+  kind: 'phone' | 'web';
+  /** Runs once: on a phone when the platform reports ready, on the web when the page has loaded. */
+  onReady(o: { run: () => void }): void;
+  reload(): void;
+}
+
+export interface NavigationFacility {
+  /** The phone's hardware back key; never fires in the web version. */
+  onBackKey(o: { run: () => void }): void;
+  pushHistoryEntry(): void;
+  /** The browser's back action. */
+  onHistoryBack(o: { run: () => void }): void;
+  /** Closes the app where the platform allows it; false where it offers no closing. */
+  exitApp(): boolean;
+}
+
+export interface StatusBarFacility {
+  style(o: { lightContent: boolean; overlaysPage: boolean; background: string }): void;
+}
+
+export interface TouchPoint {
+  x: number;
+  y: number;
+  time: number;
+  target: EventTarget | null;
+}
+
+export interface TouchFacility {
+  listen(o: { start: (p: TouchPoint) => void; end: (p: TouchPoint) => void }): void;
+}
+
+export interface ExternalBrowserFacility {
+  /** Opens an address outside the app: the system browser, or a new browser window. */
+  open(o: { url: string }): void;
+}
+
+export interface PrintFacility {
+  /** Prints prepared content in a window of its own; false when no window could be opened. */
+  print(o: {
+    title: string;
+    html: string;
+    stylesheet: string;
+    width: number;
+    height: number;
+  }): boolean;
+}
+
+export interface Platform {
+  name: 'web' | 'sim';
+  storage: KeyValueStorage;
+  database: DatabaseFacility;
+  http: HttpFacility;
+  cookies: CookieFacility;
+  device: DeviceFacility;
+  lifecycle: LifecycleFacility;
+  navigation: NavigationFacility;
+  statusBar: StatusBarFacility;
+  touch: TouchFacility;
+  browser: ExternalBrowserFacility;
+  printing: PrintFacility;
+}

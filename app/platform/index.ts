@@ -1,0 +1,23 @@
+import type { Platform } from './contracts';
+import { webPlatform } from './web';
+import { simPlatform } from './sim';
+
+export type * from './contracts';
+
+/** "?platform=android" or "?platform=ios" runs the simulated phone; anything else the web version. */
+export function choosePlatform(search: string): 'web' | 'iOS' | 'Android' {
+  const wanted = new URLSearchParams(search).get('platform')?.toLowerCase();
+  return wanted === 'android' ? 'Android' : wanted === 'ios' ? 'iOS' : 'web';
+}
+
+export let platform: Platform;
+
+/** Picks the implementation once at load; tests hand in their own. */
+export function usePlatform(chosen?: Platform): Platform {
+  if (chosen) platform = chosen;
+  else {
+    const kind = choosePlatform(window.location.search);
+    platform = kind === 'web' ? webPlatform() : simPlatform(kind);
+  }
+  return platform;
+}

@@ -1,0 +1,46 @@
+// A visible phone around the app: a status bar strip on top, the screen, and the hardware
+// keys below, so that the phone paths can be tried and tested in a desktop browser.
+
+export interface SimFrame {
+  statusBar: HTMLElement;
+  onBack(run: () => void): void;
+  showExit(): void;
+}
+
+export function mountFrame(platformName: 'iOS' | 'Android'): SimFrame {
+  const doc = document;
+  doc.documentElement.classList.add('sim');
+  const frame = doc.createElement('div');
+  frame.id = 'sim-frame';
+  frame.dataset.platform = platformName;
+  const statusBar = doc.createElement('div');
+  statusBar.id = 'sim-statusbar';
+  statusBar.textContent = platformName === 'iOS' ? '9:41' : '12:00';
+  const screen = doc.createElement('div');
+  screen.id = 'sim-screen';
+  const app = doc.getElementById('app');
+  if (app) screen.appendChild(app);
+  const keys = doc.createElement('div');
+  keys.id = 'sim-keys';
+  const back = doc.createElement('button');
+  back.id = 'sim-back';
+  back.type = 'button';
+  back.title = 'Zurück-Taste';
+  back.textContent = '◁ Zurück';
+  keys.appendChild(back);
+  frame.append(statusBar, screen, keys);
+  doc.body.appendChild(frame);
+
+  const backHandlers: (() => void)[] = [];
+  back.addEventListener('click', () => backHandlers.forEach((run) => run()));
+  return {
+    statusBar,
+    onBack: (run) => void backHandlers.push(run),
+    showExit() {
+      const exit = doc.createElement('div');
+      exit.id = 'sim-exit';
+      exit.textContent = 'App beendet';
+      screen.appendChild(exit);
+    },
+  };
+}

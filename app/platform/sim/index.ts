@@ -1,0 +1,49 @@
+import type { Platform } from '../contracts';
+import {
+  browserNavigation,
+  browserStorage,
+  documentCookies,
+  fetchHttp,
+  pageLifecycle,
+  windowPrint,
+} from '../web';
+import { simDatabase } from './database';
+import { mountFrame } from './frame';
+import { simTouch } from './touch';
+
+export function simPlatform(platformName: 'iOS' | 'Android'): Platform {
+  const frame = mountFrame(platformName);
+  // Like a phone's platform layer, the ready event comes some time after the page has loaded.
+  window.addEventListener('load', () => {
+    setTimeout(() => document.dispatchEvent(new Event('deviceready')), 30);
+  });
+  const history = browserNavigation();
+  return {
+    name: 'sim',
+    storage: browserStorage(),
+    database: simDatabase(),
+    http: fetchHttp(),
+    cookies: documentCookies(),
+    device: { platformName: () => platformName },
+    lifecycle: pageLifecycle('phone', 'deviceready'),
+    navigation: {
+      ...history,
+      onBackKey: ({ run }) => frame.onBack(run),
+      exitApp() {
+        if (platformName !== 'Android') return false;
+        frame.showExit();
+        return true;
+      },
+    },
+    statusBar: {
+      style({ lightContent, overlaysPage, background }) {
+        frame.statusBar.style.background = background;
+        frame.statusBar.style.color = lightContent ? '#fff' : '#000';
+        frame.statusBar.dataset.overlays = String(overlaysPage);
+      },
+    },
+    touch: simTouch(),
+    browser: { open: ({ url }) => void window.open(url, '_blank', 'noopener') },
+    printing: windowPrint(),
+  };
+}

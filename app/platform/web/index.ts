@@ -1,0 +1,35 @@
+import type { Platform } from '../contracts';
+import { browserStorage } from './storage';
+import { fetchHttp } from './http';
+import { documentCookies } from './cookies';
+import { documentTouch } from './touch';
+import { windowPrint } from './print';
+import { pageLifecycle } from './lifecycle';
+import { browserNavigation } from './navigation';
+
+export {
+  browserStorage,
+  fetchHttp,
+  documentCookies,
+  documentTouch,
+  windowPrint,
+  pageLifecycle,
+  browserNavigation,
+};
+
+export function webPlatform(): Platform {
+  return {
+    name: 'web',
+    storage: browserStorage(),
+    database: { open: () => null },
+    http: fetchHttp(),
+    cookies: documentCookies(),
+    device: { platformName: () => null },
+    lifecycle: pageLifecycle('web', 'load'),
+    navigation: browserNavigation(),
+    statusBar: { style: () => undefined },
+    touch: documentTouch(),
+    browser: { open: ({ url }) => void window.open(url, '_blank', 'noopener') },
+    printing: windowPrint(),
+  };
+}

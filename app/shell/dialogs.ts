@@ -1,0 +1,157 @@
+import { html, render, type TemplateResult } from 'lit-html';
+import { unsafeHTML } from 'lit-html/directives/unsafe-html.js';
+import DOMPurify from 'dompurify';
+
+// Notice texts are formatted text (a line break tag takes effect), and some carry a
+// server's message; only a few harmless formatting tags survive.
+const ALLOWED = {
+  ALLOWED_TAGS: ['br', 'b', 'strong', 'i', 'em', 'u', 'p', 'span'],
+  ALLOWED_ATTR: [],
+};
+
+export function formatted(text: string): ReturnType<typeof unsafeHTML> {
+  return unsafeHTML(DOMPurify.sanitize(text, ALLOWED));
+}
+
+export type Farbe = '' | 'blue' | 'red' | 'grey';
+
+function opendialog(
+  className: string,
+  content: TemplateResult,
+  outsideCloses: boolean,
+): HTMLDialogElement {
+  const dialog = document.createElement('dialog');
+  dialog.className = className;
+  render(html`<div class="dialog-body">${content}</div>`, dialog);
+  // A click on the dialog element itself is a click on its backdrop: the body fills the box.
+  dialog.addEventListener('click', (e) => {
+    if (e.target === dialog && outsideCloses) dialog.close();
+  });
+  dialog.addEventListener('cancel', (e) => {
+    if (!outsideCloses) e.preventDefault();
+  });
+  dialog.addEventListener('close', () => dialog.remove());
+  document.body.appendChild(dialog);
+  dialog.showModal();
+  return dialog;
+}
+
+/** A notice with one "OK"; several may be open at once, each closes on its own. */
+export function jalert(text: string, color: '' | 'red' = ''): HTMLDialogElement {
+  let dialog: HTMLDialogElement | null = null;
+  dialog = opendialog(
+    'jalert' + (color === 'red' ? ' jalert-red' : ' jalert-blue'),
+    html`<div class="jalert-text">${formatted(text)}</div>
+      <div class="dialog-buttons">
+        <button type="button" class="btn btn-ok" @click=${() => dialog?.close()}>OK</button>
+      </div>`,
+    true,
+  );
+  return dialog;
+}
+
+export interface FrageButton {
+  text: string;
+  farbe?: Farbe;
+  /** false keeps the dialog open (an input is still missing). */
+  aktion?: (dialog: HTMLDialogElement) => boolean | void;
+}
+
+export interface Frage {
+  titel?: string;
+  /** Plain text, or the caller's own template when the question holds an input field. */
+  text: string | TemplateResult;
+  buttons: readonly FrageButton[];
+  farbe?: '' | 'red';
+  outsideCloses: boolean;
+}
+
+export function frage(o: Frage): HTMLDialogElement {
+  let dialog: HTMLDialogElement | null = null;
+  const press = (b: FrageButton) => {
+    if (!dialog) return;
+    if (b.aktion?.(dialog) === false) return;
+    dialog.close();
+  };
+  dialog = opendialog(
+    'frage' + (o.farbe === 'red' ? ' frage-red' : ' frage-blue'),
+    html`${o.titel ? html`<h3 class="frage-titel">${o.titel}</h3>` : ''}
+      <div class="frage-text">${o.text}</div>
+      <div class="dialog-buttons">
+        ${o.buttons.map(
+          (b) =>
+            html`<button
+              type="button"
+              class="btn btn-${b.farbe || 'blue'}"
+              @click=${() => press(b)}
+            >
+              ${b.text}
+            </button>`,
+        )}
+      </div>`,
+    o.outsideCloses,
+  );
+  return dialog;
+}
+
+// The delete question exists once and keeps what its last caller set.
+let confirmtext = 'wirklich löschen?';
+let confirmbutton = 'löschen';
+let confirmaktion: (() => void) | null = null;
+
+export function setconfirmdelete(o: {
+  text?: string;
+  btnconfirm?: string;
+  aktion?: () => void;
+}): void {
+  if (o.text !== undefined) confirmtext = o.text;
+  if (o.btnconfirm !== undefined) confirmbutton = o.btnconfirm;
+  if (o.aktion !== undefined) confirmaktion = o.aktion;
+}
+
+function confirmdialog(): HTMLDialogElement | null {
+  return document.getElementById('confirm-delete') as HTMLDialogElement | null;
+}
+
+export function confirmdeletetemplate(): TemplateResult {
+  return html`<dialog
+    id="confirm-delete"
+    class="confirm-delete"
+    @click=${(e: Event) => {
+      if (e.target === e.currentTarget) closeconfirmdelete();
+    }}
+  >
+    <div class="dialog-body">
+      <p id="confirm-delete-text"></p>
+      <div class="dialog-buttons">
+        <button type="button" class="btn btn-grey" @click=${closeconfirmdelete}>abbrechen</button>
+        <button
+          type="button"
+          id="btnconfirm"
+          class="btn btn-red"
+          @click=${() => {
+            closeconfirmdelete();
+            confirmaktion?.();
+          }}
+        ></button>
+      </div>
+    </div>
+  </dialog>`;
+}
+
+export function openconfirmdelete(): void {
+  const dialog = confirmdialog();
+  if (!dialog) return;
+  dialog.querySelector('#confirm-delete-text')!.textContent = confirmtext;
+  dialog.querySelector('#btnconfirm')!.textContent = confirmbutton;
+  if (!dialog.open) dialog.showModal();
+}
+
+export function closeconfirmdelete(): void {
+  const dialog = confirmdialog();
+  if (dialog?.open) dialog.close();
+}
+
+export function isconfirmdeleteopen(): boolean {
+  return confirmdialog()?.open ?? false;
+}

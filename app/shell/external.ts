@@ -1,0 +1,41 @@
+import { platform } from '../platform';
+import { printstyles } from './settings';
+
+/** Opens an address outside the app: the phone's system browser, or a new browser window. */
+export function WindowOpen(url: string, _where = '_system'): void {
+  platform.browser.open({ url });
+}
+
+export function isshown(id: string): boolean {
+  const el = document.getElementById(id);
+  return !!el && !el.hidden && el.offsetParent !== null;
+}
+
+// What "Liste drucken" prints: the first of these that is on show.
+const PRINT_SOURCES: readonly { shown: string; content: string }[] = [
+  { shown: 'page-wuensche', content: 'page-wuensche' },
+  { shown: 'page-wunschzettel', content: 'scrollarea-wunschzettel' },
+  { shown: 'page-wunschzettelfreund', content: 'page-wunschzettelfreund' },
+  { shown: 'page-wuensche-freund', content: 'page-wuensche-freund' },
+  { shown: 'page-freunde', content: 'page-freunde' },
+];
+
+export function printcontent(): HTMLElement | null {
+  for (const source of PRINT_SOURCES) {
+    if (isshown(source.shown))
+      return document.getElementById(source.content) ?? document.getElementById(source.shown);
+  }
+  return document.getElementById('app');
+}
+
+export function printlist(): void {
+  const content = printcontent();
+  if (!content) return;
+  platform.printing.print({
+    title: 'Korvanti',
+    html: content.outerHTML,
+    stylesheet: printstyles,
+    width: 700,
+    height: 700,
+  });
+}

@@ -1,0 +1,57 @@
+export * from './settings';
+export * from './state';
+export {
+  jalert,
+  frage,
+  formatted,
+  setconfirmdelete,
+  openconfirmdelete,
+  closeconfirmdelete,
+  isconfirmdeleteopen,
+  type Frage,
+  type FrageButton,
+  type Farbe,
+} from './dialogs';
+export {
+  showloadsymbol,
+  hideloadsymbol,
+  showbalken,
+  hidebalken,
+  showsyncerror,
+  showloadsymbol2,
+  LOADSYMBOL_DELAY,
+  type Balken,
+} from './loading';
+export { replaceurlwithlink, timestamptodate, datetotimestamp, setlinkopener } from './text';
+export {
+  swipedirection,
+  onswipe,
+  aktivatetouchfunktion,
+  SWIPE_MIN,
+  type Swipe,
+  type SwipeEvent,
+} from './gestures';
+export { registerclearfield, bindclearsymbols, refreshclearsymbol } from './clearsymbol';
+export { WindowOpen, printlist, printcontent, isshown } from './external';
+export { senderrorlog } from './errorlog';
+export {
+  navpage,
+  onBackKeyDown,
+  openNav,
+  closeNav,
+  isnavopen,
+  shownavbardropdown,
+  clickhistory,
+  setclickhistory,
+  PAGES,
+} from './navigation';
+export { checklogin } from './session';
+export {
+  onDeviceReady,
+  webstart,
+  initsettings,
+  registerstart,
+  LOCAL_DATABASE,
+  COOKIE_DAYS,
+} from './startup';
+export { shelltemplate } from './screens';

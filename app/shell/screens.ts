@@ -1,0 +1,211 @@
+import { html, type TemplateResult } from 'lit-html';
+import { confirmdeletetemplate } from './dialogs';
+import { loadingtemplate } from './loading';
+import {
+  closeNav,
+  closedropdown,
+  navpage,
+  onBackKeyDown,
+  openNav,
+  PAGES,
+  shownavbardropdown,
+} from './navigation';
+import { printlist, WindowOpen } from './external';
+import { datenschutzweb, kontaktseite } from './settings';
+
+function topbar(): TemplateResult {
+  return html`<nav id="navbar" class="navbar">
+      <button
+        type="button"
+        id="navbar-normal"
+        class="navbar-btn"
+        aria-label="Menü"
+        @click=${openNav}
+      >
+        ☰
+      </button>
+      <button
+        type="button"
+        id="navbar-back"
+        class="navbar-btn"
+        aria-label="Zurück"
+        hidden
+        @click=${onBackKeyDown}
+      >
+        ‹
+      </button>
+      <div class="navbar-right">
+        <button
+          type="button"
+          id="navbar-wz"
+          class="navbar-btn"
+          hidden
+          aria-label="Wunschzettel"
+          @click=${() => navpage('page-wunschzettel')}
+        >
+          ☰
+        </button>
+        <button
+          type="button"
+          id="navbar-freunde"
+          class="navbar-btn"
+          hidden
+          aria-label="Freunde"
+          @click=${() => navpage('page-freunde')}
+        >
+          👥<span id="badgetopmenufreunde" class="badge"></span>
+        </button>
+        <button
+          type="button"
+          id="navbar-gruppen"
+          class="navbar-btn"
+          hidden
+          aria-label="Gruppen"
+          @click=${() => navpage('page-gruppen')}
+        >
+          ◎
+        </button>
+        <button
+          type="button"
+          id="navbar-news"
+          class="navbar-btn"
+          hidden
+          aria-label="Benachrichtigungen"
+          @click=${() => navpage('page-news')}
+        >
+          🔔<span id="badgetopmenunews" class="badge"></span>
+        </button>
+        <button
+          type="button"
+          id="navbar-menu"
+          class="navbar-btn"
+          hidden
+          aria-label="Mehr"
+          @click=${shownavbardropdown}
+        >
+          ⋮
+        </button>
+      </div>
+    </nav>
+    <div id="divhinderclick" class="divhinderclick" hidden @click=${closedropdown}></div>
+    <div id="navbar-dropdown-items" class="navbar-dropdown" hidden @click=${closedropdown}>
+      <button type="button" class="dropdown-item" @click=${printlist}>Liste drucken</button>
+    </div>`;
+}
+
+function menuitem(
+  id: string,
+  text: TemplateResult | string,
+  action: () => void,
+  shown = false,
+): TemplateResult {
+  return html`<button type="button" id=${id} class="menuitem" ?hidden=${!shown} @click=${action}>
+    ${text}
+  </button>`;
+}
+
+function sidemenu(): TemplateResult {
+  // Every tap inside the menu closes it; an entry's own action runs as well.
+  return html`<div id="sidemenuback" class="sidemenuback" @click=${closeNav}></div>
+    <aside id="mySidenav" class="sidenav" @click=${closeNav}>
+      <div
+        id="leftnavuserblock"
+        class="leftnavuserblock"
+        hidden
+        @click=${() => navpage('page-einstellungen')}
+      >
+        <img id="profilbild" class="profilbild" src="img/no-profil-pic-48.png" alt="" />
+        <div id="profilname" class="profilname">Dein Name</div>
+      </div>
+      ${menuitem('menuitem-login', 'Login', () => navpage('page-login'))}
+      ${menuitem('menuitem-news', html`Benachrichtigungen <span id="badgemenunews" class="badge"></span>`, () => navpage('page-news'))}
+      ${menuitem('menuitem-wz', 'Wunschzettel Übersicht', () => navpage('page-wunschzettel'))}
+      ${menuitem('menuitem-freunde', html`Freunde <span id="badgemenufreunde" class="badge"></span>`, () => navpage('page-freunde'))}
+      ${menuitem('menuitem-gruppen', 'Gruppen', () => navpage('page-gruppen'))}
+      ${menuitem('menuitem-shopbrowser', 'Shopbrowser', () => undefined)}
+      ${menuitem('menuitem-inspiration', 'Lass dich inspirieren', () => navpage('page-inspiration'))}
+      ${menuitem('menuitem-einstellungen', 'Profileinstellungen', () => navpage('page-einstellungen'))}
+      ${menuitem('menuitem-kontakt', 'Kontakt / Feedback', () => WindowOpen(kontaktseite, '_system'), true)}
+      ${menuitem('menuitem-appempfehlen', 'App weiterempfehlen', () => undefined, true)}
+      ${menuitem('menuitem-logout', 'Logout', () => undefined)}
+      ${menuitem('menuitem-datenschutz', 'Datenschutzerklärung', () => WindowOpen(datenschutzweb, '_system'), true)}
+      <div id="versionscode" class="versionscode"></div>
+    </aside>`;
+}
+
+function loginpage(): TemplateResult {
+  return html`<section id="page-login" class="page" hidden>
+    <div class="panel">
+      <h2>Wunschzettel</h2>
+      <form id="form-login" @submit=${(e: Event) => e.preventDefault()}>
+        <input
+          type="text"
+          id="username"
+          name="username"
+          placeholder="Email oder Benutzername"
+          required
+          autocomplete="username"
+        />
+        <input
+          type="password"
+          id="password"
+          name="password"
+          placeholder="Passwort"
+          required
+          autocomplete="current-password"
+        />
+        <button type="submit" id="btnlogin" class="btn btn-blue btn-block">Login</button>
+      </form>
+      <p><a href="#" id="link-pwvergessen">Zugangsdaten vergessen</a></p>
+      <button type="button" id="btn-neuregistrieren" class="btn btn-grey btn-block">
+        neu Registrieren
+      </button>
+      <div id="div-weiterohnelogin">
+        <button type="button" id="btn-ohnelogin" class="btn btn-grey btn-block">
+          App ohne Registrierung nutzen
+        </button>
+      </div>
+    </div>
+  </section>`;
+}
+
+function overviewpage(): TemplateResult {
+  return html`<section id="page-wunschzettel" class="page" hidden>
+    <h2 id="headline" class="headline" hidden>Wunschzettel Übersicht</h2>
+    <div class="submenu">
+      <button type="button" id="menu-wz-meine" class="submenu-btn">Meine</button>
+      <button type="button" id="menu-wz-freunde" class="submenu-btn">Freunde</button>
+      <button type="button" id="menu-wz-markiert" class="submenu-btn">Markiert</button>
+    </div>
+    <div id="scrollarea-wunschzettel" class="scrollarea">
+      <div id="subpage-wunschzettel-meine" class="subpage"></div>
+      <div id="subpage-wunschzettel-freunde" class="subpage" hidden></div>
+      <div id="subpage-wunschzettel-markiert" class="subpage" hidden></div>
+    </div>
+  </section>`;
+}
+
+function registerdialog(): TemplateResult {
+  return html`<dialog id="modal-register" class="modal">
+    <form method="dialog" class="dialog-body" id="form-register">
+      <h3>Registrierung</h3>
+      <input type="hidden" id="register-userid" name="userid" />
+      <div id="alert" class="alert"></div>
+      <div id="captchafeld" class="captchafeld" hidden>
+        <img id="captchabild" alt="Captcha" />
+        <input type="text" id="captcha" name="captcha" size="3" autocomplete="off" />
+      </div>
+    </form>
+  </dialog>`;
+}
+
+const LATER_PAGES = PAGES.filter((p) => p !== 'page-login' && p !== 'page-wunschzettel');
+
+export function shelltemplate(): TemplateResult {
+  return html`${topbar()} ${sidemenu()}
+    <main id="pages" class="pages">
+      ${loginpage()} ${overviewpage()}
+      ${LATER_PAGES.map((id) => html`<section id=${id} class="page" hidden><div class="scrollarea"></div></section>`)}
+    </main>
+    ${registerdialog()} ${confirmdeletetemplate()} ${loadingtemplate()}`;
+}

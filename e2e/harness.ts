@@ -1,0 +1,109 @@
+// Browser journeys: the real action server on a free port with a temporary data
+// folder, and Debian's Chromium driven by playwright-core.
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { execFileSync } from 'node:child_process';
+import { fileURLToPath } from 'node:url';
+import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
+import { loadConfig, type Config } from '../server/config';
+import { openStore, type Store } from '../server/db';
+import { buildServer } from '../server/app';
+
+const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
+
+export interface RunningServer {
+  url: string;
+  store: Store;
+  config: Config;
+  close(): Promise<void>;
+}
+
+export async function startServer(env: NodeJS.ProcessEnv = {}): Promise<RunningServer> {
+  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'korvanti-e2e-'));
+  const config = loadConfig({
+    KORVANTI_DATA: dataDir,
+    KORVANTI_APP_DIR: path.join(ROOT, 'dist/app'),
+    KORVANTI_LOG_LEVEL: 'warn',
+    ...env,
+  });
+  const appIndex = path.join(config.appDir, 'index.html');
+  if (!fs.existsSync(appIndex))
+    throw new Error(`${appIndex} fehlt: erst "npm run build" ausführen`);
+  const store = await openStore({ databaseUrl: null, dataDir });
+  const app = await buildServer({ config, store });
+  await app.listen({ port: 0, host: '127.0.0.1' });
+  const address = app.server.address();
+  const port = typeof address === 'object' && address ? address.port : 0;
+  return {
+    url: `http://127.0.0.1:${port}`,
+    store,
+    config,
+    async close() {
+      await app.close();
+      await store.close();
+      fs.rmSync(dataDir, { recursive: true, force: true });
+    },
+  };
+}
+
+function onPath(name: string): string | null {
+  try {
+    return execFileSync('which', [name], { encoding: 'utf8' }).trim() || null;
+  } catch {
+    return null;
+  }
+}
+
+export function findChromium(): string {
+  const configured = process.env.CHROMIUM_PATH?.trim();
+  if (configured) return configured;
+  for (const name of ['chromium', 'chromium-browser', 'google-chrome', 'google-chrome-stable']) {
+    const found = onPath(name);
+    if (found) return found;
+  }
+  throw new Error('Kein Chromium gefunden: bitte installieren oder CHROMIUM_PATH setzen');
+}
+
+export async function launchBrowser(): Promise<Browser> {
+  const isRoot = process.getuid?.() === 0;
+  return chromium.launch({
+    executablePath: findChromium(),
+    headless: true,
+    // Chromium refuses to start as root with its sandbox; ordinary users keep it.
+    chromiumSandbox: !isRoot,
+    args: [
+      '--disable-gpu',
+      '--disable-quic',
+      '--no-first-run',
+      '--disable-background-networking',
+      '--disable-component-update',
+      '--disable-sync',
+    ],
+  });
+}
+
+export type Target = 'web' | 'android' | 'ios';
+
+export function appUrl(server: RunningServer, target: Target): string {
+  return server.url + '/app/' + (target === 'web' ? '' : `?platform=${target}`);
+}
+
+/** A fresh browser profile (cookies, storage, IndexedDB) with the app's page opened. */
+export async function openApp(
+  browser: Browser,
+  server: RunningServer,
+  target: Target,
+  prepare?: (context: BrowserContext) => Promise<void>,
+): Promise<{ context: BrowserContext; page: Page }> {
+  const context = await browser.newContext({ viewport: { width: 1000, height: 900 } });
+  await prepare?.(context);
+  const page = await context.newPage();
+  await page.goto(appUrl(server, target));
+  return { context, page };
+}
+
+/** Resolves when the given element is on show. */
+export async function shown(page: Page, selector: string, timeout = 10_000): Promise<void> {
+  await page.locator(selector).waitFor({ state: 'visible', timeout });
+}

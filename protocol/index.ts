@@ -1,0 +1,15 @@
+export * from './tokens';
+export { split, at, rows } from './split';
+export { neutralise, holdsToken } from './neutralise';
+export { encodeForm, parseForm, type Field, type ParsedForm } from './form';
+export {
+  CATALOGUE,
+  ENDPOINTS,
+  AJAXTIMEOUT,
+  SESSION_FIELD,
+  action,
+  variants,
+  type ActionSpec,
+  type FieldSpec,
+  type Endpoint,
+} from './catalogue';

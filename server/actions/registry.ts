@@ -1,0 +1,74 @@
+import type { FastifyBaseLogger } from 'fastify';
+import { variants, type Endpoint, SESSION_FIELD } from '../../protocol';
+import type { Store, SessionOwner } from '../db';
+import type { Config } from '../config';
+import type { ErrorCode } from '../errors';
+
+export interface ActionContext {
+  /** The request's fields, already checked against the catalogue. */
+  fields: ReadonlyMap<string, string>;
+  /** A field's value; the empty text when it was not sent. */
+  field(name: string): string;
+  session: SessionOwner | null;
+  store: Store;
+  config: Config;
+  address: string;
+  log: FastifyBaseLogger;
+}
+
+/** A plain answer text, or one of the catalogued refusals. */
+export type Answer = string | { error: ErrorCode };
+
+export interface ActionDef {
+  endpoint: Endpoint;
+  operation: string;
+  /** "session": refused with 401 without a valid session secret. */
+  auth: 'none' | 'session';
+  /** Longest accepted value per field; others get the default. */
+  maxLength?: Readonly<Record<string, number>>;
+  /** Fields that carry separator-structured data of the app (favourite shops); all others refuse tokens. */
+  structured?: readonly string[];
+  handle(ctx: ActionContext): Promise<Answer>;
+}
+
+export interface FieldRules {
+  accepted: ReadonlySet<string>;
+  required: readonly string[];
+}
+
+const registry = new Map<string, ActionDef & { rules: FieldRules }>();
+
+function keyOf(endpoint: Endpoint, operation: string): string {
+  return endpoint + ':' + operation;
+}
+
+/**
+ * An operation accepts the fields of all its variants and requires those that every
+ * variant sends; the session secret may come with any of them.
+ */
+function rulesFor(endpoint: Endpoint, operation: string): FieldRules {
+  const specs = variants(endpoint, operation);
+  if (specs.length === 0) throw new Error(`${endpoint}:${operation} is not in the catalogue`);
+  const accepted = new Set<string>([SESSION_FIELD]);
+  for (const spec of specs) for (const f of spec.fields) accepted.add(f.name);
+  const required = [...accepted].filter((name) =>
+    specs.every((spec) => spec.fields.some((f) => f.name === name && !f.optional)),
+  );
+  return { accepted, required };
+}
+
+export function registerActions(...defs: ActionDef[]): void {
+  for (const def of defs) {
+    const key = keyOf(def.endpoint, def.operation);
+    if (registry.has(key)) throw new Error('registered twice: ' + key);
+    registry.set(key, { ...def, rules: rulesFor(def.endpoint, def.operation) });
+  }
+}
+
+export function findAction(endpoint: Endpoint, operation: string) {
+  return registry.get(keyOf(endpoint, operation)) ?? null;
+}
+
+export function registeredActions(): (ActionDef & { rules: FieldRules })[] {
+  return [...registry.values()];
+}

@@ -1,0 +1,60 @@
+import type { Kysely, Migration, MigrationProvider, CreateTableBuilder } from 'kysely';
+import { Migrator } from 'kysely';
+
+export type Dialect = 'sqlite' | 'postgres';
+
+// The one place where the two dialects differ in the schema: how an id is generated.
+function withId<T extends string>(table: CreateTableBuilder<T, never>, dialect: Dialect) {
+  return dialect === 'sqlite'
+    ? table.addColumn('id', 'integer', (c) => c.primaryKey().autoIncrement())
+    : table.addColumn('id', 'serial', (c) => c.primaryKey());
+}
+
+function migrations(dialect: Dialect): Record<string, Migration> {
+  return {
+    '0001_accounts_sessions_errorlog': {
+      async up(db: Kysely<unknown>) {
+        await withId(db.schema.createTable('users'), dialect)
+          .addColumn('username', 'text')
+          .addColumn('displayname', 'text', (c) => c.notNull().defaultTo(''))
+          .addColumn('email', 'text')
+          .addColumn('password_hash', 'text')
+          .addColumn('token', 'text', (c) => c.notNull().unique())
+          .addColumn('active', 'integer', (c) => c.notNull().defaultTo(1))
+          .addColumn('device', 'text', (c) => c.notNull().defaultTo(''))
+          .addColumn('created_at', 'bigint', (c) => c.notNull())
+          .execute();
+        await withId(db.schema.createTable('sessions'), dialect)
+          .addColumn('user_id', 'integer', (c) =>
+            c.notNull().references('users.id').onDelete('cascade'),
+          )
+          .addColumn('secret_hash', 'text', (c) => c.notNull().unique())
+          .addColumn('platform', 'text', (c) => c.notNull().defaultTo(''))
+          .addColumn('created_at', 'bigint', (c) => c.notNull())
+          .addColumn('last_used_at', 'bigint', (c) => c.notNull())
+          .execute();
+        await db.schema.createIndex('sessions_user').on('sessions').column('user_id').execute();
+        await withId(db.schema.createTable('errorlog'), dialect)
+          .addColumn('created_at', 'bigint', (c) => c.notNull())
+          .addColumn('address', 'text', (c) => c.notNull())
+          .addColumn('user_id', 'text', (c) => c.notNull())
+          .addColumn('device', 'text', (c) => c.notNull())
+          .addColumn('appversion', 'text', (c) => c.notNull())
+          .addColumn('countappopen', 'text', (c) => c.notNull())
+          .addColumn('meldung', 'text', (c) => c.notNull())
+          .execute();
+        await db.schema
+          .createIndex('errorlog_address_time')
+          .on('errorlog')
+          .columns(['address', 'created_at'])
+          .execute();
+      },
+    },
+  };
+}
+
+export async function migrate(db: Kysely<unknown>, dialect: Dialect): Promise<void> {
+  const provider: MigrationProvider = { getMigrations: async () => migrations(dialect) };
+  const { error } = await new Migrator({ db, provider }).migrateToLatest();
+  if (error) throw error instanceof Error ? error : new Error(String(error));
+}

@@ -1,0 +1,29 @@
+/**
+ * Every refusal the server gives, in one place. The body is always "error/" and the
+ * message, so the app can show it as a notice; messages never hold a "/".
+ */
+export const ERRORS = {
+  unknownAction: { status: 400, message: 'Unbekannte Aktion' },
+  badRequest: { status: 400, message: 'Die Anfrage ist fehlerhaft.' },
+  badEncoding: { status: 400, message: 'Die Anfrage ist fehlerhaft kodiert.' },
+  duplicateField: { status: 400, message: 'Ein Feld der Anfrage kommt doppelt vor.' },
+  missingField: { status: 400, message: 'Die Anfrage ist unvollständig.' },
+  unknownField: { status: 400, message: 'Die Anfrage enthält unbekannte Felder.' },
+  valueTooLong: { status: 400, message: 'Eine Eingabe ist zu lang.' },
+  tokenInValue: {
+    status: 400,
+    message: 'Eine Eingabe enthält eine unzulässige Zeichenfolge in eckigen Klammern.',
+  },
+  tooLarge: { status: 413, message: 'Die Anfrage ist zu groß.' },
+  unauthenticated: { status: 401, message: 'Bitte melde dich erneut an.' },
+  forbidden: { status: 403, message: 'Keine Berechtigung' },
+  notFound: { status: 404, message: 'Nicht gefunden' },
+  rateLimited: { status: 429, message: 'Zu viele Anfragen. Bitte warte einen Moment.' },
+  internal: { status: 500, message: 'Interner Fehler. Bitte versuche es später noch einmal.' },
+} as const satisfies Record<string, { status: number; message: string }>;
+
+export type ErrorCode = keyof typeof ERRORS;
+
+export function errorBody(code: ErrorCode): string {
+  return 'error/' + ERRORS[code].message;
+}
