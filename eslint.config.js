@@ -14,12 +14,19 @@ export default tseslint.config(
       '@typescript-eslint/no-unused-vars': ['error', { argsIgnorePattern: '^_' }],
       '@typescript-eslint/consistent-type-imports': 'error',
       eqeqeq: ['error', 'always'],
+    },
+  },
+  {
+    // A subsystem is reached through its index.ts only.
+    files: ['app/**/*.ts', 'server/**/*.ts', 'protocol/**/*.ts'],
+    ignores: ['**/*.test.ts', 'app/testing.ts'],
+    rules: {
       'no-restricted-imports': [
         'error',
         {
           patterns: [
             {
-              group: ['../*/!(index)', '../../*/*/!(index)'],
+              regex: '^(\\.\\./)+[^./][^/]*/(?!index$)',
               message: 'Import another subsystem only through its index.ts.',
             },
           ],

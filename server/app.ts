@@ -64,6 +64,8 @@ export async function buildServer({
   });
   app.setNotFoundHandler((_request, reply) => sendError(reply, 'notFound'));
 
+  // Only form posts are spoken here; anything else is refused before a handler sees it.
+  app.removeAllContentTypeParsers();
   registerEndpoints(app, store, config);
   registerSite(app);
   registerApp(app, config.appDir);

@@ -1,6 +1,6 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { ENDPOINTS, holdsToken, parseForm, SESSION_FIELD, type Endpoint } from '../protocol';
-import { findAction, type Answer } from './actions/registry';
+import { findAction, type Answer } from './actions';
 import { resolveSession } from './auth';
 import type { Store } from './db';
 import type { Config } from './config';

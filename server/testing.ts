@@ -6,6 +6,7 @@ import path from 'node:path';
 import { randomBytes } from 'node:crypto';
 import { Writable } from 'node:stream';
 import type { FastifyInstance } from 'fastify';
+import { sql } from 'kysely';
 import { encodeForm, type Field } from '../protocol';
 import { loadConfig, type Config } from './config';
 import { openStore, TABLES, type Store } from './db';
@@ -24,14 +25,30 @@ export function backends(): Backend[] {
   ];
 }
 
-export async function freshStore(backend: Backend): Promise<{ store: Store; dataDir: string }> {
+export interface FreshStore {
+  store: Store;
+  dataDir: string;
+  /** Closes the store and removes its file or schema. */
+  dispose(): Promise<void>;
+}
+
+export async function freshStore(backend: Backend): Promise<FreshStore> {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'korvanti-test-'));
+  const schema = backend.databaseUrl ? 'test_' + randomBytes(6).toString('hex') : null;
   const store = await openStore({
     databaseUrl: backend.databaseUrl,
     dataDir,
-    ...(backend.databaseUrl ? { schema: 'test_' + randomBytes(6).toString('hex') } : {}),
+    ...(schema ? { schema } : {}),
   });
-  return { store, dataDir };
+  return {
+    store,
+    dataDir,
+    async dispose() {
+      if (schema) await sql.raw(`DROP SCHEMA IF EXISTS "${schema}" CASCADE`).execute(store.db);
+      await store.close();
+      fs.rmSync(dataDir, { recursive: true, force: true });
+    },
+  };
 }
 
 export interface TestServer {
@@ -48,7 +65,8 @@ export async function testServer(
   backend: Backend = backends()[0]!,
   env: NodeJS.ProcessEnv = {},
 ): Promise<TestServer> {
-  const { store, dataDir } = await freshStore(backend);
+  const fresh = await freshStore(backend);
+  const { store, dataDir } = fresh;
   const config = loadConfig({ KORVANTI_DATA: dataDir, KORVANTI_LOG_LEVEL: 'info', ...env });
   const logs: string[] = [];
   const logStream = new Writable({
@@ -74,8 +92,7 @@ export async function testServer(
     },
     async close() {
       await app.close();
-      await store.close();
-      fs.rmSync(dataDir, { recursive: true, force: true });
+      await fresh.dispose();
     },
   };
 }

@@ -4,6 +4,7 @@ export {
   jalert,
   frage,
   formatted,
+  formattedmarkup,
   setconfirmdelete,
   openconfirmdelete,
   closeconfirmdelete,

@@ -44,9 +44,9 @@ function openlocaldatabase(): LocalDatabase | null {
   try {
     return platform.database.open({ name: LOCAL_DATABASE });
   } catch (error) {
-    senderrorlog(
-      'DB Transaction ERROR: ' + (error instanceof Error ? error.message : String(error)),
-    );
+    // Reported like a failed first transaction: after the start, with its counted start.
+    const text = error instanceof Error ? error.message : String(error);
+    queueMicrotask(() => senderrorlog('DB Transaction ERROR: ' + text));
     return null;
   }
 }

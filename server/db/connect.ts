@@ -24,21 +24,23 @@ export interface ConnectOptions {
 
 export async function connect(options: ConnectOptions): Promise<Connection> {
   if (options.databaseUrl) {
+    if (options.schema) {
+      // The schema must exist before any pooled connection puts it on its search path.
+      const client = new pg.Client({ connectionString: options.databaseUrl });
+      await client.connect();
+      try {
+        await client.query(`CREATE SCHEMA IF NOT EXISTS "${options.schema.replace(/"/g, '')}"`);
+      } finally {
+        await client.end();
+      }
+    }
     const pool = new pg.Pool({
       connectionString: options.databaseUrl,
       max: 10,
       ...(options.schema ? { options: `-c search_path=${options.schema}` } : {}),
     });
-    if (options.schema) {
-      const client = await pool.connect();
-      try {
-        await client.query(`CREATE SCHEMA IF NOT EXISTS "${options.schema.replace(/"/g, '')}"`);
-      } finally {
-        client.release();
-      }
-    }
     const db = new Kysely<Schema>({ dialect: new PostgresDialect({ pool }) });
-    await migrate(db as Kysely<unknown>, 'postgres');
+    await migrate(db as Kysely<unknown>, 'postgres', options.schema);
     return { db, dialect: 'postgres' };
   }
   fs.mkdirSync(options.dataDir, { recursive: true });

@@ -1,5 +1,6 @@
 import type { Database, SqlJsStatic } from 'sql.js';
-import type { DatabaseFacility, LocalDatabase, SqlRow, TransactionResult } from '../contracts';
+import type { DatabaseFacility, LocalDatabase } from '../contracts';
+import { queuedDatabase } from './sqljs';
 
 // The simulated phone keeps its database file in IndexedDB, apart from localStorage, so
 // that it outlives a wiped key-value storage the way a phone's database file does.
@@ -51,58 +52,11 @@ function loadSqlJs(): Promise<SqlJsStatic> {
   return sqlJs;
 }
 
-function message(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
-
 function openFile(name: string): LocalDatabase {
   const ready: Promise<Database> = Promise.all([loadSqlJs(), readFile(name)]).then(
     ([SQL, bytes]) => (bytes ? new SQL.Database(bytes) : new SQL.Database()),
   );
-  let queue: Promise<unknown> = Promise.resolve();
-
-  async function run(
-    statements: Parameters<LocalDatabase['transaction']>[0]['statements'],
-  ): Promise<TransactionResult> {
-    let db: Database;
-    try {
-      db = await ready;
-    } catch (error) {
-      return { ok: false, error: message(error) };
-    }
-    try {
-      db.exec('BEGIN');
-      const results = statements.map(({ sql, params }) => {
-        const stmt = db.prepare(sql);
-        try {
-          if (params) stmt.bind([...params]);
-          const rows: SqlRow[] = [];
-          while (stmt.step()) rows.push(stmt.getAsObject() as SqlRow);
-          return rows;
-        } finally {
-          stmt.free();
-        }
-      });
-      db.exec('COMMIT');
-      await writeFile(name, db.export());
-      return { ok: true, results };
-    } catch (error) {
-      try {
-        db.exec('ROLLBACK');
-      } catch {
-        // nothing was begun, or the file is unreadable
-      }
-      return { ok: false, error: message(error) };
-    }
-  }
-
-  return {
-    transaction({ statements }) {
-      const result = queue.then(() => run(statements));
-      queue = result;
-      return result;
-    },
-  };
+  return queuedDatabase(ready, (db) => writeFile(name, db.export()));
 }
 
 export function simDatabase(): DatabaseFacility {

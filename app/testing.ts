@@ -1,0 +1,127 @@
+// A device for unit tests: everything in memory, every call recorded, the local
+// database a real SQLite (sql.js) so that the app's statements run as they would.
+import initSqlJs from 'sql.js';
+import { render } from 'lit-html';
+import { parseForm, type Field } from '../protocol';
+import type { HttpResult, LocalDatabase, Platform, TouchPoint } from './platform';
+import { usePlatform } from './platform';
+import { setsessiontoken } from './frame';
+import { queuedDatabase } from './platform/sim/sqljs';
+import { resetstate, setclickhistory, shelltemplate } from './shell';
+
+export interface SentRequest {
+  url: string;
+  fields: Field[];
+  timeoutMs: number | null;
+}
+
+export interface FakeDevice {
+  platform: Platform;
+  storage: Map<string, string>;
+  cookies: Map<string, { value: string; maxAgeSeconds: number }>;
+  sent: SentRequest[];
+  /** Decides each request's outcome; the default answers "ok". */
+  respond: (request: SentRequest) => Promise<HttpResult> | HttpResult;
+  reloads: number;
+  exits: number;
+  opened: string[];
+  statusBar: unknown[];
+  /** The device refuses to open its local database. */
+  failOpen: boolean;
+  touch: (start: Partial<TouchPoint>, end: Partial<TouchPoint>) => void;
+}
+
+const SQL = initSqlJs();
+
+export function fakeDevice(kind: 'web' | 'Android' | 'iOS' = 'Android'): FakeDevice {
+  let db: LocalDatabase | null = null;
+  let touchHandlers: Parameters<Platform['touch']['listen']>[0] | null = null;
+  const device: FakeDevice = {
+    storage: new Map(),
+    cookies: new Map(),
+    sent: [],
+    respond: () => ({ kind: 'answer', status: 200, body: 'ok' }),
+    reloads: 0,
+    exits: 0,
+    opened: [],
+    statusBar: [],
+    failOpen: false,
+    touch(start, end) {
+      const point = (p: Partial<TouchPoint>): TouchPoint => ({
+        x: 0,
+        y: 0,
+        time: 0,
+        target: null,
+        ...p,
+      });
+      touchHandlers?.start(point(start));
+      touchHandlers?.end(point(end));
+    },
+    platform: {
+      name: kind === 'web' ? 'web' : 'sim',
+      storage: {
+        get: ({ key }) => device.storage.get(key) ?? null,
+        set: ({ key, value }) => void device.storage.set(key, value),
+        remove: ({ key }) => void device.storage.delete(key),
+        clear: () => device.storage.clear(),
+      },
+      database: {
+        open: () => {
+          if (kind === 'web') return null;
+          if (device.failOpen) throw new Error('unable to open database file');
+          db ??= queuedDatabase(SQL.then((s) => new s.Database()));
+          return db;
+        },
+      },
+      http: {
+        async post({ url, body, timeoutMs }) {
+          const parsed = parseForm(body);
+          const request = { url, fields: parsed.ok ? parsed.fields : [], timeoutMs };
+          device.sent.push(request);
+          return device.respond(request);
+        },
+      },
+      cookies: {
+        get: ({ name }) => device.cookies.get(name)?.value ?? null,
+        set: ({ name, value, maxAgeSeconds }) =>
+          void device.cookies.set(name, { value, maxAgeSeconds }),
+        remove: ({ name }) => void device.cookies.delete(name),
+      },
+      device: { platformName: () => (kind === 'web' ? null : kind) },
+      lifecycle: {
+        kind: kind === 'web' ? 'web' : 'phone',
+        onReady: ({ run }) => run(),
+        reload: () => void (device.reloads += 1),
+      },
+      navigation: {
+        onBackKey: () => undefined,
+        pushHistoryEntry: () => undefined,
+        onHistoryBack: () => undefined,
+        exitApp: () => {
+          if (kind !== 'Android') return false;
+          device.exits += 1;
+          return true;
+        },
+      },
+      statusBar: { style: (o) => void device.statusBar.push(o) },
+      touch: { listen: (handlers) => void (touchHandlers = handlers) },
+      browser: { open: ({ url }) => void device.opened.push(url) },
+      printing: { print: () => true },
+    },
+  };
+  return device;
+}
+
+/** A freshly loaded page on the given device: state reset, screens drawn. */
+export function loadPage(device: FakeDevice): void {
+  usePlatform(device.platform);
+  resetstate();
+  setclickhistory([]);
+  setsessiontoken(null);
+  document.body.innerHTML = '<div id="app"></div>';
+  render(shelltemplate(), document.getElementById('app')!);
+}
+
+export function fieldsOf(request: SentRequest | undefined): Record<string, string> {
+  return Object.fromEntries(request?.fields ?? []);
+}

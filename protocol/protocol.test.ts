@@ -1,0 +1,154 @@
+import { describe, expect, it } from 'vitest';
+import {
+  action,
+  at,
+  CATALOGUE,
+  encodeForm,
+  holdsToken,
+  neutralise,
+  parseForm,
+  rows,
+  split,
+  SPALTE,
+  STATUS,
+  ZEILE,
+} from './index';
+
+describe('split and read by position', () => {
+  it.each([
+    ['', SPALTE, ['']],
+    ['a', SPALTE, ['a']],
+    ['a[spalte]b', SPALTE, ['a', 'b']],
+    ['a[spalte]', SPALTE, ['a', '']],
+    ['[spalte]', SPALTE, ['', '']],
+    ['a[spalte][spalte]b', SPALTE, ['a', '', 'b']],
+    ['ok[|]17', STATUS, ['ok', '17']],
+    // Tokens are case-sensitive and literal.
+    ['a[SPALTE]b', SPALTE, ['a[SPALTE]b']],
+    ['a[zeile]b[spalte]c', ZEILE, ['a', 'b[spalte]c']],
+  ])('split(%j, %s)', (text, token, expected) => {
+    expect(split(text, token)).toEqual(expected);
+  });
+
+  it('reads beyond the end as the empty text', () => {
+    const pieces = split('ok[|]5', STATUS);
+    expect([at(pieces, 0), at(pieces, 1), at(pieces, 2), at(pieces, 99)]).toEqual([
+      'ok',
+      '5',
+      '',
+      '',
+    ]);
+  });
+
+  it('gives no rows for an empty table answer, but one row for one record', () => {
+    expect(rows('', ZEILE)).toEqual([]);
+    expect(rows('a[spalte]b', ZEILE)).toEqual(['a[spalte]b']);
+  });
+});
+
+describe('neutralising separator tokens', () => {
+  it.each([
+    ['Buch [spalte] Band 2', 'Buch (spalte) Band 2'],
+    ['[zeile][header][head]', '(zeile)(header)(head)'],
+    ['x[#zeile]y[#spalte]z', 'x(#zeile)y(#spalte)z'],
+    ['a[---]b[-|-]c[|]d[-]e[local]f', 'a(---)b(-|-)c(|)d(-)e(local)f'],
+    // Ordinary brackets, slashes and bars stay as they are.
+    ['[Spalte] [x] a/b a|b', '[Spalte] [x] a/b a|b'],
+  ])('%j → %j', (input, expected) => {
+    expect(neutralise(input)).toBe(expected);
+    expect(holdsToken(input)).toBe(input !== expected);
+    expect(holdsToken(neutralise(input))).toBe(false);
+  });
+});
+
+describe('form encoding', () => {
+  const tricky = [
+    'a&b=c',
+    '1+1=2',
+    '100%',
+    '%41',
+    'Zeile 1\nZeile 2\r\n',
+    'Grüße ✓ 日本 🎁',
+    ' ',
+    '',
+  ];
+
+  it('parses back what it encodes, in order', () => {
+    const fields = tricky.map((v, i) => [`f${i}`, v] as const);
+    expect(parseForm(encodeForm(fields))).toEqual({ ok: true, fields });
+  });
+
+  it.each([
+    ['a=%', 'encoding'],
+    ['a=%zz', 'encoding'],
+    ['a=%C3', 'encoding'],
+    ['a=1&a=2', 'duplicate'],
+  ])('refuses %j', (body, problem) => {
+    expect(parseForm(body)).toMatchObject({ ok: false, problem });
+  });
+});
+
+describe('the catalogue', () => {
+  it.each([
+    ['getuseridfromtoken', 'aktion', ['aktion', 'usertoken'], 25000],
+    ['getuserdaten', 'aktion', ['aktion', 'userid', 'device'], 15000],
+    ['getuserdaten.einstellungen', 'aktion', ['aktion', 'userid'], 25000],
+    [
+      'errorlog',
+      'aktion',
+      ['aktion', 'meldung', 'usertoken', 'userid', 'device', 'appversion', 'countappopen'],
+      25000,
+    ],
+    ['login', 'login', ['username', 'password', 'login'], null],
+    [
+      'register',
+      'aktion',
+      ['username', 'displayname', 'email', 'password', 'passwordc', 'captcha', 'aktion', 'userid'],
+      null,
+    ],
+    ['notification', 'notification', ['aktion', 'userid'], 25000],
+    ['searchitems', 'produktsuche', ['operation', 'page', 'searchtag', 'searchindex'], 20000],
+    ['deletekommentarwunsch', 'aktion', ['aktion', 'kommentarid'], 15000],
+    ['wunsch', 'upload', ['was', 'wid', 'file'], null],
+  ])('%s', (key, endpoint, fields, timeout) => {
+    const spec = action(key);
+    expect(spec.endpoint).toBe(endpoint);
+    expect(spec.fields.map((f) => f.name)).toEqual(fields);
+    expect(spec.timeout).toBe(timeout);
+  });
+
+  it('fixes the operation field and the constant values', () => {
+    expect(action('getwuensche.markiert').fields).toContainEqual({
+      name: 'aktion2',
+      fixed: 'markiert',
+      optional: false,
+    });
+    expect(action('getwuensche.inspiration').fields[0]).toEqual({
+      name: 'aktion',
+      fixed: 'getwuensche',
+      optional: false,
+    });
+    expect(action('affiliate_getshops').fields.at(-1)).toEqual({
+      name: 'limit',
+      fixed: '10',
+      optional: false,
+    });
+    expect(action('einstellungensave.displayname').fields.at(-1)).toEqual({
+      name: 'email',
+      fixed: 'hold',
+      optional: false,
+    });
+    expect(action('getsearchindex').fields).toEqual([
+      { name: 'operation', fixed: 'getsearchindex', optional: false },
+    ]);
+    expect(action('profil').fields[0]).toEqual({ name: 'was', fixed: 'profil', optional: false });
+    expect(action('register').fields.at(-1)).toMatchObject({ name: 'userid', optional: true });
+  });
+
+  it('holds every request once, with one of the known time-outs', () => {
+    const keys = CATALOGUE.map((s) => s.key);
+    expect(new Set(keys).size).toBe(keys.length);
+    for (const spec of CATALOGUE) expect([25000, 15000, 20000, null]).toContain(spec.timeout);
+    expect(() => action('gibtsnicht')).toThrow();
+  });
+});

@@ -1,0 +1,94 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { ENDPOINTS, variants, type Field } from '../protocol';
+import { registeredActions } from './actions';
+import { rowCounts, testServer, type TestServer } from './testing';
+
+// Every action the server has, with the fields its catalogue entry names; new actions
+// join this table by being registered.
+const cases = registeredActions().map((def) => {
+  const spec = variants(def.endpoint, def.operation)[0]!;
+  const fields: Field[] = spec.fields
+    .filter((f) => f.name !== 'file')
+    .map((f) => [f.name, f.fixed ?? (f.name === 'userid' ? '1' : 'wert')] as const);
+  const free = fields.find(
+    ([name]) => name !== ENDPOINTS[def.endpoint].operationField && !def.structured?.includes(name),
+  );
+  return {
+    name: `${def.endpoint}:${def.operation}`,
+    path: ENDPOINTS[def.endpoint].path,
+    fields,
+    free: free?.[0],
+  };
+});
+
+type Bad = { kind: string; body: (c: (typeof cases)[number]) => string | null };
+
+const enc = (fields: readonly Field[]) =>
+  fields.map(([n, v]) => encodeURIComponent(n) + '=' + encodeURIComponent(v)).join('&');
+
+const bad: Bad[] = [
+  {
+    kind: 'a missing field',
+    body: (c) => (c.free ? enc(c.fields.filter(([n]) => n !== c.free)) : null),
+  },
+  { kind: 'an unknown field', body: (c) => enc([...c.fields, ['einbruch', '1']]) },
+  {
+    kind: 'a value of several megabytes',
+    body: (c) =>
+      enc([...c.fields.filter(([n]) => n !== c.free), [c.free ?? 'x', 'x'.repeat(3_000_000)]]),
+  },
+  {
+    kind: 'a value just over the field limit',
+    body: (c) =>
+      enc([...c.fields.filter(([n]) => n !== c.free), [c.free ?? 'x', 'x'.repeat(20_001)]]),
+  },
+  {
+    kind: 'a separator token in a value',
+    body: (c) =>
+      c.free ? enc(c.fields.map(([n, v]) => [n, n === c.free ? 'a[spalte]b' : v])) : null,
+  },
+  {
+    kind: 'invalid percent-encoding',
+    body: (c) => enc(c.fields) + '&' + (c.free ?? 'x') + '2=%E0%A4%A',
+  },
+  { kind: 'a field sent twice', body: (c) => enc([...c.fields, c.fields[c.fields.length - 1]!]) },
+];
+
+describe('bad input to every action', () => {
+  let server: TestServer;
+  beforeAll(async () => {
+    server = await testServer();
+  });
+  afterAll(() => server.close());
+
+  it('knows actions to test', () => {
+    expect(cases.map((c) => c.name)).toEqual(
+      expect.arrayContaining(['aktion:getuseridfromtoken', 'aktion:errorlog']),
+    );
+  });
+
+  const table = cases.flatMap((c) => bad.map((b) => ({ ...c, kind: b.kind, payload: b.body(c) })));
+  it.each(table.filter((t) => t.payload !== null))(
+    '$name with $kind: refused, nothing written',
+    async ({ path, payload }) => {
+      const before = await rowCounts(server.store);
+      const res = await server.app.inject({
+        method: 'POST',
+        url: path,
+        headers: { 'content-type': 'application/x-www-form-urlencoded' },
+        payload: payload!,
+      });
+      expect([400, 413]).toContain(res.statusCode);
+      expect(res.body).toMatch(/^error\/[^/]+$/);
+      expect(await rowCounts(server.store)).toEqual(before);
+    },
+  );
+
+  it.each(cases)(
+    '$name with well-formed fields is answered without a server error',
+    async ({ path, fields }) => {
+      const res = await server.post(path, fields);
+      expect(res.status).toBeLessThan(500);
+    },
+  );
+});
