@@ -6,6 +6,7 @@ import path from 'node:path';
 import { execFileSync } from 'node:child_process';
 import { fileURLToPath } from 'node:url';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
+import initSqlJs from 'sql.js';
 import { loadConfig, type Config } from '../server/config';
 import { openStore, type Store } from '../server/db';
 import { buildServer } from '../server/app';
@@ -106,4 +107,51 @@ export async function openApp(
 /** Resolves when the given element is on show. */
 export async function shown(page: Page, selector: string, timeout = 10_000): Promise<void> {
   await page.locator(selector).waitFor({ state: 'visible', timeout });
+}
+
+/** The simulated phone's database file, read out of the page's IndexedDB. */
+export async function simDatabaseRows(page: Page, sql = 'SELECT * FROM einstellungen ORDER BY id') {
+  const bytes = await page.evaluate(
+    () =>
+      new Promise<number[] | null>((resolve, reject) => {
+        const req = indexedDB.open('korvanti-sim', 1);
+        req.onupgradeneeded = () => req.result.createObjectStore('files');
+        req.onerror = () => reject(req.error);
+        req.onsuccess = () => {
+          const get = req.result.transaction('files').objectStore('files').get('korvanti.db');
+          get.onsuccess = () => resolve(get.result ? Array.from(get.result as Uint8Array) : null);
+          get.onerror = () => reject(get.error);
+        };
+      }),
+  );
+  if (!bytes) return null;
+  const SQL = await initSqlJs();
+  const db = new SQL.Database(Uint8Array.from(bytes));
+  try {
+    const [result] = db.exec(sql);
+    return result
+      ? result.values.map((values) =>
+          Object.fromEntries(result.columns.map((c, i) => [c, values[i]])),
+        )
+      : [];
+  } finally {
+    db.close();
+  }
+}
+
+/** Which pages were on show, in order, across reloads (kept in sessionStorage). */
+export async function recordShownPages(context: BrowserContext): Promise<void> {
+  await context.addInitScript(() => {
+    const log = () => JSON.parse(sessionStorage.getItem('shown-pages') ?? '[]') as string[];
+    new MutationObserver(() => {
+      const shown = [...document.querySelectorAll<HTMLElement>('.page')].find((p) => !p.hidden)?.id;
+      const seen = log();
+      if (shown && seen[seen.length - 1] !== shown)
+        sessionStorage.setItem('shown-pages', JSON.stringify([...seen, shown]));
+    }).observe(document, { subtree: true, attributes: true, attributeFilter: ['hidden'] });
+  });
+}
+
+export async function shownPages(page: Page): Promise<string[]> {
+  return page.evaluate(() => JSON.parse(sessionStorage.getItem('shown-pages') ?? '[]') as string[]);
 }
