@@ -23,7 +23,7 @@ interface Hooks {
 declare global {
   interface Window {
     korvanti: Hooks;
-    gedrueckt: string[];
+    gedrueckt: number[];
   }
 }
 
@@ -33,9 +33,9 @@ let page: Page;
 
 beforeAll(async () => {
   [server, browser] = await Promise.all([startServer(), launchBrowser()]);
-  ({ page } = await openApp(browser, server, 'web', (ctx) =>
-    ctx.addInitScript(() => localStorage.setItem('korvanti-testhooks', '1')),
-  ));
+  ({ page } = await openApp(browser, server, 'web', async (ctx) => {
+    await ctx.addInitScript(() => localStorage.setItem('korvanti-testhooks', '1'));
+  }));
   await shown(page, '#page-login');
 });
 afterAll(async () => {
