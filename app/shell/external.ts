@@ -8,7 +8,7 @@ export function WindowOpen(url: string, _where = '_system'): void {
 
 export function isshown(id: string): boolean {
   const el = document.getElementById(id);
-  return !!el && !el.hidden && el.offsetParent !== null;
+  return !!el && el.closest('[hidden]') === null;
 }
 
 // What "Liste drucken" prints: the first of these that is on show.

@@ -11,81 +11,68 @@ import {
   shownavbardropdown,
 } from './navigation';
 import { printlist, WindowOpen } from './external';
+import { icon, type Icon } from './icons';
 import { datenschutzweb, kontaktseite } from './settings';
+
+interface NavButton {
+  id: string;
+  label: string;
+  symbol: Icon;
+  action: () => void;
+  badge?: string;
+  /** Hidden until the session check shows it. */
+  hidden?: boolean;
+}
+
+function navbutton(b: NavButton): TemplateResult {
+  return html`<button
+    type="button"
+    id=${b.id}
+    class="navbar-btn"
+    aria-label=${b.label}
+    ?hidden=${b.hidden ?? true}
+    @click=${b.action}
+  >
+    ${icon(b.symbol)}${b.badge ? html`<span id=${b.badge} class="badge"></span>` : ''}
+  </button>`;
+}
+
+// From the right edge inwards.
+const RIGHT_BUTTONS: readonly NavButton[] = [
+  { id: 'navbar-menu', label: 'Mehr', symbol: 'threeDots', action: shownavbardropdown },
+  {
+    id: 'navbar-news',
+    label: 'Benachrichtigungen',
+    symbol: 'bell',
+    action: () => navpage('page-news'),
+    badge: 'badgetopmenunews',
+  },
+  {
+    id: 'navbar-gruppen',
+    label: 'Gruppen',
+    symbol: 'collection',
+    action: () => navpage('page-gruppen'),
+  },
+  {
+    id: 'navbar-freunde',
+    label: 'Freunde',
+    symbol: 'people',
+    action: () => navpage('page-freunde'),
+    badge: 'badgetopmenufreunde',
+  },
+  {
+    id: 'navbar-wz',
+    label: 'Wunschzettel',
+    symbol: 'cardChecklist',
+    action: () => navpage('page-wunschzettel'),
+  },
+];
 
 function topbar(): TemplateResult {
   return html`<nav id="navbar" class="navbar">
-      <button
-        type="button"
-        id="navbar-normal"
-        class="navbar-btn"
-        aria-label="Menü"
-        @click=${openNav}
-      >
-        ☰
-      </button>
-      <button
-        type="button"
-        id="navbar-back"
-        class="navbar-btn"
-        aria-label="Zurück"
-        hidden
-        @click=${onBackKeyDown}
-      >
-        ‹
-      </button>
-      <div class="navbar-right">
-        <button
-          type="button"
-          id="navbar-wz"
-          class="navbar-btn"
-          hidden
-          aria-label="Wunschzettel"
-          @click=${() => navpage('page-wunschzettel')}
-        >
-          ☰
-        </button>
-        <button
-          type="button"
-          id="navbar-freunde"
-          class="navbar-btn"
-          hidden
-          aria-label="Freunde"
-          @click=${() => navpage('page-freunde')}
-        >
-          👥<span id="badgetopmenufreunde" class="badge"></span>
-        </button>
-        <button
-          type="button"
-          id="navbar-gruppen"
-          class="navbar-btn"
-          hidden
-          aria-label="Gruppen"
-          @click=${() => navpage('page-gruppen')}
-        >
-          ◎
-        </button>
-        <button
-          type="button"
-          id="navbar-news"
-          class="navbar-btn"
-          hidden
-          aria-label="Benachrichtigungen"
-          @click=${() => navpage('page-news')}
-        >
-          🔔<span id="badgetopmenunews" class="badge"></span>
-        </button>
-        <button
-          type="button"
-          id="navbar-menu"
-          class="navbar-btn"
-          hidden
-          aria-label="Mehr"
-          @click=${shownavbardropdown}
-        >
-          ⋮
-        </button>
-      </div>
+      ${navbutton({ id: 'navbar-normal', label: 'Menü', symbol: 'list', action: openNav, hidden: false })}
+      ${navbutton({ id: 'navbar-back', label: 'Zurück', symbol: 'chevronLeft', action: onBackKeyDown })}
+      <div class="navbar-right">${RIGHT_BUTTONS.map(navbutton)}</div>
     </nav>
     <div id="divhinderclick" class="divhinderclick" hidden @click=${closedropdown}></div>
     <div id="navbar-dropdown-items" class="navbar-dropdown" hidden @click=${closedropdown}>

@@ -11,6 +11,8 @@ import {
   setconfirmdelete,
 } from './dialogs';
 import { bindclearsymbols, registerclearfield } from './clearsymbol';
+import { printcontent } from './external';
+import { navpage } from './navigation';
 
 let device: FakeDevice;
 beforeEach(() => {
@@ -184,4 +186,18 @@ it('shows the clear symbol only for a filled field, and clearing refocuses the f
   input.value = 'x';
   input.dispatchEvent(new Event('input'));
   expect(symbol.hidden).toBe(false);
+});
+
+describe('what "Liste drucken" prints', () => {
+  it.each([
+    ['page-wuensche', 'page-wuensche'],
+    ['page-wunschzettel', 'scrollarea-wunschzettel'],
+    ['page-wunschzettelfreund', 'page-wunschzettelfreund'],
+    ['page-wuensche-freund', 'page-wuensche-freund'],
+    ['page-freunde', 'page-freunde'],
+    ['page-gruppen', 'app'],
+  ])('with %s on show: %s', (page, printed) => {
+    navpage(page);
+    expect(printcontent()?.id).toBe(printed);
+  });
 });

@@ -1,0 +1,25 @@
+import { unsafeSVG } from 'lit-html/directives/unsafe-svg.js';
+import bell from 'bootstrap-icons/icons/bell.svg?raw';
+import cardChecklist from 'bootstrap-icons/icons/card-checklist.svg?raw';
+import chevronLeft from 'bootstrap-icons/icons/chevron-left.svg?raw';
+import collection from 'bootstrap-icons/icons/collection.svg?raw';
+import list from 'bootstrap-icons/icons/list.svg?raw';
+import people from 'bootstrap-icons/icons/people.svg?raw';
+import threeDots from 'bootstrap-icons/icons/three-dots-vertical.svg?raw';
+
+// The icon set's own files, bundled at build time; no outside text ever reaches them.
+const ICONS = {
+  bell,
+  cardChecklist,
+  chevronLeft,
+  collection,
+  list,
+  people,
+  threeDots,
+};
+
+export type Icon = keyof typeof ICONS;
+
+export function icon(name: Icon): ReturnType<typeof unsafeSVG> {
+  return unsafeSVG(ICONS[name]);
+}
