@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import SQLite from 'better-sqlite3';
 import pg from 'pg';
-import { Kysely, PostgresDialect, SqliteDialect } from 'kysely';
+import { Kysely, PostgresDialect, SqliteDialect, type SqliteDatabase } from 'kysely';
 import type { Schema } from './schema';
 import { migrate, type Dialect } from './migrations';
 
@@ -20,6 +20,25 @@ export interface ConnectOptions {
   dataDir: string;
   /** PostgreSQL only: a schema to work in (tests use one of their own). */
   schema?: string;
+}
+
+/**
+ * Kysely prepares every query afresh; on the hot path (the session lookup of every
+ * request) preparing cost more than running. Statements are kept per SQL text.
+ */
+function cachingStatements(file: SQLite.Database): SqliteDatabase {
+  const statements = new Map<string, SQLite.Statement>();
+  return {
+    close: () => file.close(),
+    prepare(sql: string) {
+      let statement = statements.get(sql);
+      if (!statement) {
+        statement = file.prepare(sql);
+        if (statements.size < 1000) statements.set(sql, statement);
+      }
+      return statement;
+    },
+  };
 }
 
 export async function connect(options: ConnectOptions): Promise<Connection> {
@@ -48,7 +67,9 @@ export async function connect(options: ConnectOptions): Promise<Connection> {
   file.pragma('journal_mode = WAL');
   file.pragma('foreign_keys = ON');
   file.pragma('busy_timeout = 5000');
-  const db = new Kysely<Schema>({ dialect: new SqliteDialect({ database: file }) });
+  const db = new Kysely<Schema>({
+    dialect: new SqliteDialect({ database: cachingStatements(file) }),
+  });
   await migrate(db as Kysely<unknown>, 'sqlite');
   return { db, dialect: 'sqlite' };
 }
