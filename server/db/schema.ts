@@ -13,6 +13,13 @@ export interface UsersTable {
   active: number;
   device: string;
   created_at: number;
+  username_key: string | null;
+  email_key: string | null;
+  ein_ben_neuw: Generated<string>;
+  ein_ben_mark: Generated<string>;
+  ein_ben_komm: Generated<string>;
+  /** Address of the profile picture; empty until one is uploaded. */
+  bild: Generated<string>;
 }
 
 export interface SessionsTable {
@@ -23,6 +30,28 @@ export interface SessionsTable {
   platform: string;
   created_at: number;
   last_used_at: number;
+  fcm_token: string | null;
+}
+
+export interface MailtokensTable {
+  token_hash: string;
+  user_id: number;
+  kind: 'activate' | 'reset';
+  expires_at: number;
+}
+
+export interface CaptchasTable {
+  id: string;
+  answer: string;
+  expires_at: number;
+  used: Generated<number>;
+}
+
+export interface AttemptsTable {
+  id: Generated<number>;
+  kind: string;
+  key: string;
+  at: number;
 }
 
 export interface ErrorlogTable {
@@ -40,6 +69,9 @@ export interface Schema {
   users: UsersTable;
   sessions: SessionsTable;
   errorlog: ErrorlogTable;
+  mailtokens: MailtokensTable;
+  captchas: CaptchasTable;
+  attempts: AttemptsTable;
 }
 
 /** Every table the store owns, for tests that check nothing was written. */

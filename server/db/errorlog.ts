@@ -1,0 +1,42 @@
+import { count, type Db } from './db';
+
+export interface ErrorlogEntry {
+  createdAt: number;
+  address: string;
+  userId: string;
+  device: string;
+  appversion: string;
+  countappopen: string;
+  meldung: string;
+}
+
+export function errorlogQueries(db: Db) {
+  return {
+    async add(entry: ErrorlogEntry): Promise<void> {
+      await db
+        .insertInto('errorlog')
+        .values({
+          created_at: entry.createdAt,
+          address: entry.address,
+          user_id: entry.userId,
+          device: entry.device,
+          appversion: entry.appversion,
+          countappopen: entry.countappopen,
+          meldung: entry.meldung,
+        })
+        .execute();
+    },
+    async countSince(address: string, since: number): Promise<number> {
+      return count(
+        db
+          .selectFrom('errorlog')
+          .select((eb) => eb.fn.countAll<number>().as('n'))
+          .where('address', '=', address)
+          .where('created_at', '>=', since),
+      );
+    },
+    async latest(limit: number) {
+      return db.selectFrom('errorlog').selectAll().orderBy('id', 'desc').limit(limit).execute();
+    },
+  };
+}

@@ -1,0 +1,54 @@
+import type { Db } from './db';
+
+export interface SessionOwner {
+  sessionId: number;
+  userId: number;
+  lastUsedAt: number;
+}
+
+export function sessionQueries(db: Db) {
+  return {
+    async create(s: { userId: number; secretHash: string; platform: string; now: number }) {
+      const row = await db
+        .insertInto('sessions')
+        .values({
+          user_id: s.userId,
+          secret_hash: s.secretHash,
+          platform: s.platform,
+          created_at: s.now,
+          last_used_at: s.now,
+        })
+        .returning('id')
+        .executeTakeFirstOrThrow();
+      return row.id;
+    },
+    async byHash(secretHash: string): Promise<SessionOwner | null> {
+      const row = await db
+        .selectFrom('sessions')
+        .select(['id', 'user_id', 'last_used_at'])
+        .where('secret_hash', '=', secretHash)
+        .executeTakeFirst();
+      return row ? { sessionId: row.id, userId: row.user_id, lastUsedAt: row.last_used_at } : null;
+    },
+    async touch(sessionId: number, now: number): Promise<void> {
+      await db
+        .updateTable('sessions')
+        .set({ last_used_at: now })
+        .where('id', '=', sessionId)
+        .execute();
+    },
+    async setFcmToken(sessionId: number, token: string): Promise<void> {
+      await db
+        .updateTable('sessions')
+        .set({ fcm_token: token })
+        .where('id', '=', sessionId)
+        .execute();
+    },
+    async remove(sessionId: number): Promise<void> {
+      await db.deleteFrom('sessions').where('id', '=', sessionId).execute();
+    },
+    async removeAllOf(userId: number): Promise<void> {
+      await db.deleteFrom('sessions').where('user_id', '=', userId).execute();
+    },
+  };
+}
