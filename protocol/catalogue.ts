@@ -18,6 +18,8 @@ export const AJAXTIMEOUT = 25000;
 const T25 = AJAXTIMEOUT;
 const T15 = 15000;
 const T20 = 20000;
+/** Logout is fire and forget: it may hold up the reload for at most this long. */
+export const LOGOUT_TIMEOUT = 2000;
 
 export interface FieldSpec {
   name: string;
@@ -116,6 +118,8 @@ const rows: readonly Row[] = [
     null,
   ],
   ['profil', 'upload', 'was, userid, file', null],
+  // Ends the session on the server; the app forgets its secret either way.
+  ['logout', 'aktion', 'aktion', LOGOUT_TIMEOUT],
 ];
 
 function parseFields(operation: string, endpoint: Endpoint, text: string): FieldSpec[] {

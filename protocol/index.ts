@@ -6,6 +6,7 @@ export {
   CATALOGUE,
   ENDPOINTS,
   AJAXTIMEOUT,
+  LOGOUT_TIMEOUT,
   SESSION_FIELD,
   action,
   variants,

@@ -148,7 +148,7 @@ describe('the catalogue', () => {
   it('holds every request once, with one of the known time-outs', () => {
     const keys = CATALOGUE.map((s) => s.key);
     expect(new Set(keys).size).toBe(keys.length);
-    for (const spec of CATALOGUE) expect([25000, 15000, 20000, null]).toContain(spec.timeout);
+    for (const spec of CATALOGUE) expect([25000, 15000, 20000, 2000, null]).toContain(spec.timeout);
     expect(() => action('gibtsnicht')).toThrow();
   });
 });

@@ -8,12 +8,15 @@ import type { Store } from './db';
 import { registerEndpoints, sendError } from './endpoints';
 import { registerSite } from './site';
 import './actions';
+import { createMailer, type Mailer } from './services';
 
 export interface ServerOptions {
   config: Config;
   store: Store;
   /** Where log lines go; tests pass a stream to read them. */
   logStream?: NodeJS.WritableStream;
+  /** Defaults to SMTP at SMTP_URL, or none. */
+  mailer?: Mailer | null;
 }
 
 // Query strings can carry reset and activation tokens; logs keep the path only.
@@ -43,6 +46,7 @@ export async function buildServer({
   config,
   store,
   logStream,
+  mailer = createMailer(config.smtpUrl),
 }: ServerOptions): Promise<FastifyInstance> {
   const app = Fastify({ logger: loggerOptions(config, logStream), bodyLimit: 1024 * 1024 });
 
@@ -66,8 +70,8 @@ export async function buildServer({
 
   // Only form posts are spoken here; anything else is refused before a handler sees it.
   app.removeAllContentTypeParsers();
-  registerEndpoints(app, store, config);
-  registerSite(app);
+  registerEndpoints(app, store, config, mailer);
+  registerSite(app, { store, config, mailer });
   registerApp(app, config.appDir);
   return app;
 }

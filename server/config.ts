@@ -18,11 +18,19 @@ export interface Config {
   logLevel: string;
   /** Test-only hooks; never on in a default start. */
   testHooks: boolean;
+  /** scrypt cost for new password hashes; tests lower it, stored hashes name their own. */
+  scryptN: number;
 }
 
 function text(value: string | undefined): string | null {
   const trimmed = value?.trim();
   return trimmed ? trimmed : null;
+}
+
+function scryptCost(value: string | undefined): number {
+  const n = Number(value);
+  // A power of two between 2^10 and 2^20; anything else keeps the production cost.
+  return Number.isInteger(n) && n >= 1024 && n <= 2 ** 20 && (n & (n - 1)) === 0 ? n : 2 ** 17;
 }
 
 export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
@@ -43,5 +51,6 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     appDir: path.resolve(text(env.KORVANTI_APP_DIR) ?? './dist/app'),
     logLevel: text(env.KORVANTI_LOG_LEVEL) ?? 'info',
     testHooks: env.KORVANTI_TEST_HOOKS === '1',
+    scryptN: scryptCost(env.KORVANTI_SCRYPT_N),
   };
 }

@@ -4,6 +4,7 @@ import { findAction, type Answer } from './actions';
 import { resolveSession } from './auth';
 import type { Store } from './db';
 import type { Config } from './config';
+import type { Mailer } from './services';
 import { ERRORS, errorBody, type ErrorCode } from './errors';
 
 export const ACTION_BODY_LIMIT = 1024 * 1024;
@@ -17,12 +18,25 @@ function sendAnswer(reply: FastifyReply, answer: Answer): FastifyReply {
   return typeof answer === 'string' ? reply.code(200).send(answer) : sendError(reply, answer.error);
 }
 
+export function baseUrlOf(request: FastifyRequest, config: Config): string {
+  return config.baseUrl ?? `${request.protocol}://${request.host}`;
+}
+
+export function cookieOf(request: FastifyRequest, name: string): string | null {
+  for (const part of (request.headers.cookie ?? '').split(';')) {
+    const eq = part.indexOf('=');
+    if (eq > 0 && part.slice(0, eq).trim() === name) return part.slice(eq + 1).trim();
+  }
+  return null;
+}
+
 async function handleForm(
   endpoint: Endpoint,
   request: FastifyRequest,
   reply: FastifyReply,
   store: Store,
   config: Config,
+  mailer: Mailer | null,
 ): Promise<FastifyReply> {
   const body = typeof request.body === 'string' ? request.body : '';
   const parsed = parseForm(body);
@@ -56,13 +70,21 @@ async function handleForm(
     store,
     config,
     address: request.ip,
+    baseUrl: baseUrlOf(request, config),
+    cookie: (name) => cookieOf(request, name),
+    mailer,
     log: request.log,
   });
   return sendAnswer(reply, answer);
 }
 
 /** The app's endpoints at their fixed paths; each dispatches through the action registry. */
-export function registerEndpoints(app: FastifyInstance, store: Store, config: Config): void {
+export function registerEndpoints(
+  app: FastifyInstance,
+  store: Store,
+  config: Config,
+  mailer: Mailer | null,
+): void {
   app.addContentTypeParser(
     'application/x-www-form-urlencoded',
     { parseAs: 'string', bodyLimit: ACTION_BODY_LIMIT },
@@ -75,7 +97,7 @@ export function registerEndpoints(app: FastifyInstance, store: Store, config: Co
       continue;
     }
     app.post(ENDPOINTS[endpoint].path, (request, reply) =>
-      handleForm(endpoint, request, reply, store, config),
+      handleForm(endpoint, request, reply, store, config, mailer),
     );
   }
 }

@@ -57,7 +57,11 @@ export interface TestServer {
   config: Config;
   /** Every log line written so far. */
   logs: string[];
-  post(pathname: string, fields: readonly Field[]): Promise<{ status: number; body: string }>;
+  post(
+    pathname: string,
+    fields: readonly Field[],
+    options?: { address?: string; cookie?: string },
+  ): Promise<{ status: number; body: string }>;
   close(): Promise<void>;
 }
 
@@ -67,7 +71,13 @@ export async function testServer(
 ): Promise<TestServer> {
   const fresh = await freshStore(backend);
   const { store, dataDir } = fresh;
-  const config = loadConfig({ KORVANTI_DATA: dataDir, KORVANTI_LOG_LEVEL: 'info', ...env });
+  // Password hashes at a test cost; stored hashes name their own, so nothing else changes.
+  const config = loadConfig({
+    KORVANTI_DATA: dataDir,
+    KORVANTI_LOG_LEVEL: 'info',
+    KORVANTI_SCRYPT_N: '1024',
+    ...env,
+  });
   const logs: string[] = [];
   const logStream = new Writable({
     write(chunk: Buffer, _encoding, done) {
@@ -81,11 +91,15 @@ export async function testServer(
     store,
     config,
     logs,
-    async post(pathname, fields) {
+    async post(pathname, fields, options = {}) {
       const res = await app.inject({
         method: 'POST',
         url: pathname,
-        headers: { 'content-type': 'application/x-www-form-urlencoded' },
+        headers: {
+          'content-type': 'application/x-www-form-urlencoded',
+          ...(options.cookie ? { cookie: options.cookie } : {}),
+        },
+        ...(options.address ? { remoteAddress: options.address } : {}),
         payload: encodeForm(fields),
       });
       return { status: res.statusCode, body: res.body };
@@ -108,4 +122,46 @@ export async function rowCounts(store: Store): Promise<Record<string, number>> {
     counts[table] = Number(row.n);
   }
   return counts;
+}
+
+export interface SmtpPeer {
+  url: string;
+  /** Each received mail as its raw text, in order. */
+  mails: string[];
+  close(): Promise<void>;
+}
+
+/** A real SMTP server on loopback that keeps what it receives. */
+export async function smtpPeer(): Promise<SmtpPeer> {
+  const { SMTPServer } = await import('smtp-server');
+  const mails: string[] = [];
+  const server = new SMTPServer({
+    authOptional: true,
+    disabledCommands: ['STARTTLS', 'AUTH'],
+    logger: false,
+    onData(stream, _session, done) {
+      const chunks: Buffer[] = [];
+      stream.on('data', (c: Buffer) => chunks.push(c));
+      stream.on('end', () => {
+        mails.push(Buffer.concat(chunks).toString('utf8'));
+        done();
+      });
+    },
+  });
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  const address = server.server.address();
+  const port = typeof address === 'object' && address ? address.port : 0;
+  return {
+    url: `smtp://127.0.0.1:${port}`,
+    mails,
+    close: () => new Promise<void>((resolve) => server.close(() => resolve())),
+  };
+}
+
+/** The link of the given page in a mail, with quoted-printable soft breaks undone. */
+export function linkIn(mail: string, seite: string): string | null {
+  const text = mail.replace(/=\r?\n/g, '').replace(/=3D/g, '=');
+  return (
+    new RegExp(`https?://[^\\s]+/\\?seite=${seite}&token=[A-Za-z0-9_-]+`).exec(text)?.[0] ?? null
+  );
 }

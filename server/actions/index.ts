@@ -1,5 +1,6 @@
 // Each subsystem's module registers its actions when it is loaded.
 import './shell';
+import './accounts';
 
 export {
   registeredActions,
@@ -8,3 +9,4 @@ export {
   type ActionContext,
   type Answer,
 } from './registry';
+export { isEmail, mailLink, REGISTER_ERRORS, PLACEHOLDER_PICTURE } from './accounts';

@@ -3,6 +3,7 @@ import { variants, type Endpoint, SESSION_FIELD } from '../../protocol';
 import type { Store, SessionOwner } from '../db';
 import type { Config } from '../config';
 import type { ErrorCode } from '../errors';
+import type { Mailer } from '../services';
 
 export interface ActionContext {
   /** The request's fields, already checked against the catalogue. */
@@ -13,6 +14,10 @@ export interface ActionContext {
   store: Store;
   config: Config;
   address: string;
+  /** Public base address for links: the setting, or the address this request came to. */
+  baseUrl: string;
+  cookie(name: string): string | null;
+  mailer: Mailer | null;
   log: FastifyBaseLogger;
 }
 

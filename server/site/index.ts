@@ -1,5 +1,16 @@
 import type { FastifyInstance } from 'fastify';
-import { page } from './page';
+import type { Config } from '../config';
+import type { Store } from '../db';
+import type { Mailer } from '../services';
+import { CONTACT, PRIVACY } from './legal';
+import { page, esc } from './page';
+import { registerAccountPages } from './accounts';
+
+export interface SiteDeps {
+  store: Store;
+  config: Config;
+  mailer: Mailer | null;
+}
 
 const PRINT_CSS = `body { font-family: system-ui, sans-serif; color: #000; background: #fff; margin: 1cm; }
 button, .no-print, #navbar, #mySidenav, dialog { display: none !important; }
@@ -7,27 +18,49 @@ img { max-width: 6cm; height: auto; }
 a { color: #000; text-decoration: none; }
 `;
 
-/** The public web site: the start page with its privacy and contact sections. */
-export function registerSite(app: FastifyInstance): void {
-  app.get('/', async (_request, reply) =>
-    reply.type('text/html; charset=utf-8').send(
-      page(
-        'Korvanti – Wunschzettel teilen',
-        `<h1>Korvanti</h1>
+const START = `<h1>Korvanti</h1>
 <p>Wunschzettel anlegen, mit Freunden und Familie teilen und Geschenke abstimmen, ohne die Überraschung zu verderben.</p>
 <p><a href="/app/">Zur Web-Version</a></p>
-<section id="datenschutzerklaerung">
-  <h2>Datenschutzerklärung</h2>
-  <p>Dieser Server speichert nur, was die App zum Funktionieren braucht: dein Benutzerkonto, deine Wunschzettel und Wünsche, Kommentare, Freundschaften und Gruppen, die Geräte-Kennung für Push-Nachrichten, hochgeladene Bilder und Fehlerberichte der App. Passwörter werden nur als Hash gespeichert.</p>
-  <p>Du kannst deinen Account jederzeit in der App unter „Profileinstellungen“ mit „Account löschen“ entfernen; dabei werden alle deine Daten auf dem Server gelöscht.</p>
-</section>
-<section id="contact">
-  <h2>Kontakt / Feedback</h2>
-  <p>Fragen, Wünsche oder Fehler? Schreib uns über den Betreiber dieses Servers.</p>
-</section>`,
-      ),
-    ),
+<section id="datenschutzerklaerung">${PRIVACY}</section>
+<section id="contact">${CONTACT}</section>`;
+
+export function registerSite(app: FastifyInstance, deps: SiteDeps): void {
+  const html = (body: string, title = 'Korvanti – Wunschzettel teilen') => page(title, body);
+
+  // "/" also carries the pages reached by links in mail (?seite=…).
+  const accountPage = registerAccountPages(app, deps);
+  app.get('/', async (request, reply) => {
+    const query = request.query as Record<string, string | undefined>;
+    const own = await accountPage(request, reply, query);
+    if (own !== null) return own;
+    return reply.type('text/html; charset=utf-8').send(html(START));
+  });
+
+  app.get('/datenschutzerklaerung.php', async (_request, reply) =>
+    reply
+      .type('text/html; charset=utf-8')
+      .send(html(`<h1>Korvanti</h1>${PRIVACY}`, 'Datenschutzerklärung – Korvanti')),
   );
+
+  app.get('/landingpage-app.php', async (request, reply) => {
+    const refid = (request.query as Record<string, string | undefined>).refid ?? '';
+    const keep = /^\d{1,12}$/.test(refid) ? `?refid=${refid}` : '';
+    return reply.type('text/html; charset=utf-8').send(
+      html(
+        `<h1>Korvanti – die Wunschzettel-App</h1>
+<p>Leg Wunschzettel für Geburtstage, Weihnachten und jeden anderen Anlass an, teile sie per Link oder QR-Code und lass Freunde mitplanen: wer etwas besorgt, markiert den Wunsch als gekauft – du siehst es nur, wenn du willst.</p>
+<ul>
+  <li>Wunschzettel auch ohne Verbindung bearbeiten</li>
+  <li>Freunde finden, Gruppen bilden, Wünsche kommentieren</li>
+  <li>Produkte direkt aus Online-Shops übernehmen</li>
+</ul>
+<p><a href="/app/${esc(keep)}">Jetzt im Browser ausprobieren</a></p>
+${keep ? `<p class="hinweis">Du wurdest von einem Freund eingeladen (Nr. ${esc(refid)}).</p>` : ''}`,
+        'Korvanti – die Wunschzettel-App',
+      ),
+    );
+  });
+
   app.get('/css/print.css', async (_request, reply) =>
     reply.type('text/css; charset=utf-8').send(PRINT_CSS),
   );

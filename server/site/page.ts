@@ -1,3 +1,16 @@
+const ESCAPES: Record<string, string> = {
+  '&': '&amp;',
+  '<': '&lt;',
+  '>': '&gt;',
+  '"': '&quot;',
+  "'": '&#39;',
+};
+
+/** Every text from outside goes through this before it stands in a page. */
+export function esc(text: string): string {
+  return text.replace(/[&<>"']/g, (c) => ESCAPES[c]!);
+}
+
 /** The frame of every public page: German, readable on a phone, no scripts. */
 export function page(title: string, body: string): string {
   return `<!doctype html>
@@ -5,11 +18,15 @@ export function page(title: string, body: string): string {
 <head>
 <meta charset="utf-8">
 <meta name="viewport" content="width=device-width, initial-scale=1">
-<title>${title}</title>
+<title>${esc(title)}</title>
 <style>
 body { font-family: system-ui, sans-serif; max-width: 40rem; margin: 0 auto; padding: 1rem; line-height: 1.5; color: #2c3e50; }
 h1 { font-size: 1.6rem; } h2 { font-size: 1.2rem; margin-top: 2rem; }
 a { color: #2980b9; }
+form { display: grid; gap: .6rem; max-width: 24rem; }
+input { font-size: 1rem; padding: .5rem; border: 1px solid #bbb; border-radius: 4px; }
+button { font-size: 1rem; padding: .6rem; border: 0; border-radius: 4px; background: #2980b9; color: #fff; }
+.hinweis { background: #ecf0f1; padding: .8rem; border-radius: 4px; }
 </style>
 </head>
 <body>

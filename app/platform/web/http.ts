@@ -18,7 +18,8 @@ export function fetchHttp(doFetch: typeof fetch = (...args) => fetch(...args)): 
           body,
           headers: { 'content-type': contentType },
           cache: 'no-store',
-          credentials: 'omit',
+          // The captcha's cookie must reach the server; sign-in itself never rides on cookies.
+          credentials: 'same-origin',
           signal: controller.signal,
         });
         const text = await res.text();

@@ -1,0 +1,22 @@
+import type { Queries } from '../db';
+import { nowSeconds } from '../clock';
+
+export interface Limit {
+  kind: string;
+  max: number;
+  windowSeconds: number;
+}
+
+export const LOGIN_LIMIT: Limit = { kind: 'login', max: 10, windowSeconds: 60 };
+export const REGISTER_LIMIT: Limit = { kind: 'register', max: 10, windowSeconds: 60 };
+export const GUEST_LIMIT: Limit = { kind: 'guest', max: 20, windowSeconds: 3600 };
+export const RESET_LIMIT: Limit = { kind: 'reset', max: 5, windowSeconds: 3600 };
+
+/** Counts one attempt and says whether it is still within the limit. */
+export async function withinLimit(store: Queries, limit: Limit, key: string): Promise<boolean> {
+  const now = nowSeconds();
+  const used = await store.attempts.countSince(limit.kind, key, now - limit.windowSeconds);
+  if (used >= limit.max) return false;
+  await store.attempts.add(limit.kind, key, now);
+  return true;
+}
