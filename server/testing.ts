@@ -6,7 +6,6 @@ import path from 'node:path';
 import { randomBytes } from 'node:crypto';
 import { Writable } from 'node:stream';
 import type { FastifyInstance } from 'fastify';
-import { sql } from 'kysely';
 import { encodeForm, type Field } from '../protocol';
 import { loadConfig, type Config } from './config';
 import { openStore, TABLES, type Store } from './db';
@@ -28,7 +27,10 @@ export function backends(): Backend[] {
 export interface FreshStore {
   store: Store;
   dataDir: string;
-  /** Closes the store and removes its file or schema. */
+  /**
+   * Closes the store and removes its file. PostgreSQL schemas stay: dropping one while
+   * another suite reads the catalogue fails that suite, and CI drops the whole database.
+   */
   dispose(): Promise<void>;
 }
 
@@ -44,7 +46,6 @@ export async function freshStore(backend: Backend): Promise<FreshStore> {
     store,
     dataDir,
     async dispose() {
-      if (schema) await sql.raw(`DROP SCHEMA IF EXISTS "${schema}" CASCADE`).execute(store.db);
       await store.close();
       fs.rmSync(dataDir, { recursive: true, force: true });
     },

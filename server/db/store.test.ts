@@ -19,8 +19,11 @@ function user(overrides: Partial<NewUser> = {}): NewUser {
 
 describe.each(backends())('store on $name', (backend) => {
   let store: Store;
-  let dispose = async () => {};
-  afterEach(() => dispose());
+  let dispose: (() => Promise<void>) | null = null;
+  afterEach(async () => {
+    await dispose?.();
+    dispose = null;
+  });
 
   async function open() {
     ({ store, dispose } = await freshStore(backend));
