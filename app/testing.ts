@@ -28,6 +28,9 @@ export interface FakeDevice {
   statusBar: unknown[];
   /** The device refuses to open its local database. */
   failOpen: boolean;
+  shared: { message: string; link: string }[];
+  pushCalls: string[];
+  push: { onToken: (token: string) => void; onOpened: () => void } | null;
   touch: (start: Partial<TouchPoint>, end: Partial<TouchPoint>) => void;
 }
 
@@ -46,6 +49,9 @@ export function fakeDevice(kind: 'web' | 'Android' | 'iOS' = 'Android'): FakeDev
     opened: [],
     statusBar: [],
     failOpen: false,
+    shared: [],
+    pushCalls: [],
+    push: null,
     touch(start, end) {
       const point = (p: Partial<TouchPoint>): TouchPoint => ({
         x: 0,
@@ -107,6 +113,15 @@ export function fakeDevice(kind: 'web' | 'Android' | 'iOS' = 'Android'): FakeDev
       touch: { listen: (handlers) => void (touchHandlers = handlers) },
       browser: { open: ({ url }) => void device.opened.push(url) },
       printing: { print: () => true },
+      push: {
+        register: (handlers) => {
+          device.pushCalls.push('register');
+          device.push = handlers;
+        },
+        requestPermission: async () => (device.pushCalls.push('permission'), true),
+        unregister: async () => void device.pushCalls.push('unregister'),
+      },
+      share: { share: async (o) => void device.shared.push(o) },
     },
   };
   return device;

@@ -99,6 +99,18 @@ export interface PrintFacility {
   }): boolean;
 }
 
+export interface PushFacility {
+  /** Token reports (at once and on every change) and notifications the user opened from the background. */
+  register(o: { onToken: (token: string) => void; onOpened: () => void }): void;
+  requestPermission(): Promise<boolean>;
+  /** No more starting by itself, then no more notifications to this device. */
+  unregister(): Promise<void>;
+}
+
+export interface ShareFacility {
+  share(o: { message: string; link: string }): Promise<void>;
+}
+
 export interface Platform {
   name: 'web' | 'sim';
   storage: KeyValueStorage;
@@ -112,4 +124,6 @@ export interface Platform {
   touch: TouchFacility;
   browser: ExternalBrowserFacility;
   printing: PrintFacility;
+  push: PushFacility;
+  share: ShareFacility;
 }

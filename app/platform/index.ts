@@ -3,6 +3,7 @@ import { webPlatform } from './web';
 import { simPlatform } from './sim';
 
 export type * from './contracts';
+export type { SimPushControls } from './sim/push';
 
 /** "?platform=android" or "?platform=ios" runs the simulated phone; anything else the web version. */
 export function choosePlatform(search: string): 'web' | 'iOS' | 'Android' {

@@ -37,6 +37,8 @@ export { WindowOpen, printlist, printcontent, isshown } from './external';
 export { senderrorlog } from './errorlog';
 export {
   navpage,
+  registerloader,
+  type Loader,
   onBackKeyDown,
   openNav,
   closeNav,

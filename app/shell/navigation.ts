@@ -16,7 +16,21 @@ export const PAGES = [
   'page-inspiration',
 ] as const;
 
-// Which left-hand button the top bar shows on each page; the login page leaves it as it is.
+// The overview's three sub-pages, each reached by its own page id, and the button that shows it.
+const SUBPAGES: Record<string, { subpage: string; button: string }> = {
+  'page-wunschzettel': { subpage: 'subpage-wunschzettel-meine', button: 'menu-wz-meine' },
+  'subpage-wunschzettel-freunde': {
+    subpage: 'subpage-wunschzettel-freunde',
+    button: 'menu-wz-freunde',
+  },
+  'subpage-wunschzettel-markiert': {
+    subpage: 'subpage-wunschzettel-markiert',
+    button: 'menu-wz-markiert',
+  },
+};
+
+// Pages that show the back button in the top bar; the others show the menu button, and
+// the login page leaves the bar as it is.
 const BACKBUTTON_PAGES = new Set([
   'page-wunschzettelfreund',
   'page-wuensche',
@@ -25,6 +39,14 @@ const BACKBUTTON_PAGES = new Set([
   'page-freundesuchen',
   'page-user-in-group',
 ]);
+
+export type Loader = (id: string) => void;
+const loaders = new Map<string, Loader>();
+
+/** Each subsystem names what runs when its page is shown; a page without one only shows. */
+export function registerloader(seite: string, loader: Loader): void {
+  loaders.set(seite, loader);
+}
 
 export let clickhistory: string[] = [];
 
@@ -43,23 +65,43 @@ function setbackbutton(back: boolean): void {
   if (backbutton) backbutton.hidden = !back;
 }
 
-export function navpage(seite: string, _id = '', vonpage = ''): void {
-  if (vonpage !== 'backbutton' && clickhistory[clickhistory.length - 1] !== seite)
-    clickhistory.push(seite);
+export function navpage(seite: string, id = '', vonpage = ''): void {
+  const back = vonpage === 'backbutton';
+  if (!back && clickhistory[clickhistory.length - 1] !== seite) clickhistory.push(seite);
   closedropdown();
   window.scrollTo(0, 0);
   for (const page of PAGES) {
     const p = el(page);
     if (p) p.hidden = true;
   }
-  const shown = el(seite);
-  if (shown && (PAGES as readonly string[]).includes(seite)) {
-    shown.hidden = false;
-    if (seite !== 'page-login') setbackbutton(BACKBUTTON_PAGES.has(seite));
+  const anfragen = el('subtitelanfragen');
+  if (anfragen) anfragen.hidden = true;
+  for (const { subpage, button } of Object.values(SUBPAGES)) {
+    const s = el(subpage);
+    if (s) s.hidden = true;
+    el(button)?.classList.remove('active');
   }
-  if (vonpage !== 'backbutton') {
+
+  const sub = SUBPAGES[seite];
+  const shown = sub
+    ? 'page-wunschzettel'
+    : (PAGES as readonly string[]).includes(seite)
+      ? seite
+      : null;
+  if (shown) {
+    const page = el(shown);
+    if (page) page.hidden = false;
+    if (sub) {
+      const s = el(sub.subpage);
+      if (s) s.hidden = false;
+      el(sub.button)?.classList.add('active');
+    }
+    if (shown !== 'page-login') setbackbutton(BACKBUTTON_PAGES.has(shown));
+  }
+  loaders.get(seite)?.(id);
+  // A page reached by the back action keeps where it was scrolled to.
+  if (!back)
     for (const area of document.querySelectorAll<HTMLElement>('.scrollarea')) area.scrollTop = 0;
-  }
 }
 
 export function isnavopen(): boolean {
@@ -98,23 +140,49 @@ export function shownavbardropdown(): void {
   if (blocker) blocker.hidden = false;
 }
 
-function opendialog(id: string): HTMLDialogElement | null {
+/** Closes the dialog if it is open; says whether it was. */
+function closedialog(id: string): boolean {
   const d = el(id);
-  return d instanceof HTMLDialogElement && d.open ? d : null;
+  if (!(d instanceof HTMLDialogElement) || !d.open) return false;
+  d.close();
+  return true;
 }
 
-/** The back action: closes the topmost dialog or menu, else walks back through the history. */
+/** Hides an overlay shown as a plain element; says whether it was on show. */
+function hideoverlay(id: string): boolean {
+  const o = el(id);
+  if (!o || o.hidden) return false;
+  o.hidden = true;
+  return true;
+}
+
+function ifthen(open: boolean, close: () => void): boolean {
+  if (open) close();
+  return open;
+}
+
+// The back action closes the first of these that is open, in this order; dialogs come
+// before the side menu. Notices and questions are not among them.
+const BACK_STEPS: readonly (() => boolean)[] = [
+  () => closedialog('modal-wzneu'),
+  () => closedialog('modal-gruppe'),
+  () => ifthen(isconfirmdeleteopen(), closeconfirmdelete),
+  () => closedialog('modal-register'),
+  () => hideoverlay('page-amazonproductpage'),
+  () => closedialog('modal-shopbrowser'),
+  () => closedialog('modal-wunsch'),
+  () => closedialog('modal-selectwz'),
+  () => ifthen(isnavopen(), closeNav),
+  () => hideoverlay('imagepopupbox'),
+  () => closedialog('modal-qrcode'),
+  () => ifthen(isdropdownopen(), closedropdown),
+];
+
 export function onBackKeyDown(): void {
-  if (isconfirmdeleteopen()) return closeconfirmdelete();
-  const register = opendialog('modal-register');
-  if (register) return register.close();
-  if (isnavopen()) return closeNav();
-  if (isdropdownopen()) return closedropdown();
+  for (const step of BACK_STEPS) if (step()) return;
   clickhistory.pop();
   const last = clickhistory[clickhistory.length - 1];
-  if (last === undefined) {
-    platform.navigation.exitApp();
-    return;
-  }
-  navpage(last, '', 'backbutton');
+  // On the first page of the history the app closes where the platform allows it.
+  if (last === undefined) platform.navigation.exitApp();
+  else navpage(last, '', 'backbutton');
 }

@@ -11,6 +11,9 @@ import {
   shownavbardropdown,
 } from './navigation';
 import { printlist, WindowOpen } from './external';
+import { logout } from './account';
+import { appempfehlen } from './session';
+import { loginpage, overviewpage, registerdialog, settingspage, OWN_PAGES } from './pages';
 import { icon, type Icon } from './icons';
 import { datenschutzweb, kontaktseite } from './settings';
 
@@ -113,86 +116,20 @@ function sidemenu(): TemplateResult {
       ${menuitem('menuitem-inspiration', 'Lass dich inspirieren', () => navpage('page-inspiration'))}
       ${menuitem('menuitem-einstellungen', 'Profileinstellungen', () => navpage('page-einstellungen'))}
       ${menuitem('menuitem-kontakt', 'Kontakt / Feedback', () => WindowOpen(kontaktseite, '_system'), true)}
-      ${menuitem('menuitem-appempfehlen', 'App weiterempfehlen', () => undefined, true)}
-      ${menuitem('menuitem-logout', 'Logout', () => undefined)}
+      ${menuitem('menuitem-appempfehlen', 'App weiterempfehlen', appempfehlen, true)}
+      ${menuitem('menuitem-logout', 'Logout', () => logout())}
       ${menuitem('menuitem-datenschutz', 'Datenschutzerklärung', () => WindowOpen(datenschutzweb, '_system'), true)}
       <div id="versionscode" class="versionscode"></div>
     </aside>`;
 }
 
-function loginpage(): TemplateResult {
-  return html`<section id="page-login" class="page" hidden>
-    <div class="panel">
-      <h2>Wunschzettel</h2>
-      <form id="form-login" @submit=${(e: Event) => e.preventDefault()}>
-        <input
-          type="text"
-          id="username"
-          name="username"
-          placeholder="Email oder Benutzername"
-          required
-          autocomplete="username"
-        />
-        <input
-          type="password"
-          id="password"
-          name="password"
-          placeholder="Passwort"
-          required
-          autocomplete="current-password"
-        />
-        <button type="submit" id="btnlogin" class="btn btn-blue btn-block">Login</button>
-      </form>
-      <p><a href="#" id="link-pwvergessen">Zugangsdaten vergessen</a></p>
-      <button type="button" id="btn-neuregistrieren" class="btn btn-grey btn-block">
-        neu Registrieren
-      </button>
-      <div id="div-weiterohnelogin">
-        <button type="button" id="btn-ohnelogin" class="btn btn-grey btn-block">
-          App ohne Registrierung nutzen
-        </button>
-      </div>
-    </div>
-  </section>`;
-}
-
-function overviewpage(): TemplateResult {
-  return html`<section id="page-wunschzettel" class="page" hidden>
-    <h2 id="headline" class="headline" hidden>Wunschzettel Übersicht</h2>
-    <div class="submenu">
-      <button type="button" id="menu-wz-meine" class="submenu-btn">Meine</button>
-      <button type="button" id="menu-wz-freunde" class="submenu-btn">Freunde</button>
-      <button type="button" id="menu-wz-markiert" class="submenu-btn">Markiert</button>
-    </div>
-    <div id="scrollarea-wunschzettel" class="scrollarea">
-      <div id="subpage-wunschzettel-meine" class="subpage"></div>
-      <div id="subpage-wunschzettel-freunde" class="subpage" hidden></div>
-      <div id="subpage-wunschzettel-markiert" class="subpage" hidden></div>
-    </div>
-  </section>`;
-}
-
-function registerdialog(): TemplateResult {
-  return html`<dialog id="modal-register" class="modal">
-    <form method="dialog" class="dialog-body" id="form-register">
-      <h3>Registrierung</h3>
-      <input type="hidden" id="register-userid" name="userid" />
-      <div id="alert" class="alert"></div>
-      <div id="captchafeld" class="captchafeld" hidden>
-        <img id="captchabild" alt="Captcha" />
-        <input type="text" id="captcha" name="captcha" size="3" autocomplete="off" />
-      </div>
-    </form>
-  </dialog>`;
-}
-
-const LATER_PAGES = PAGES.filter((p) => p !== 'page-login' && p !== 'page-wunschzettel');
+const LATER_PAGES = PAGES.filter((p) => !OWN_PAGES.has(p));
 
 export function shelltemplate(): TemplateResult {
   return html`${topbar()} ${sidemenu()}
     <main id="pages" class="pages">
-      ${loginpage()} ${overviewpage()}
-      ${LATER_PAGES.map((id) => html`<section id=${id} class="page" hidden><div class="scrollarea"></div></section>`)}
+      ${loginpage()} ${overviewpage()} ${settingspage()}
+      ${LATER_PAGES.map((id) => html`<section id=${id} class="page scrollarea" hidden></section>`)}
     </main>
     ${registerdialog()} ${confirmdeletetemplate()} ${loadingtemplate()}`;
 }

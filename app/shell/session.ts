@@ -1,27 +1,151 @@
+import { html, render } from 'lit-html';
+import { at, split, SPALTE } from '../../protocol';
+import { sendaktion } from '../frame';
 import { platform } from '../platform';
+import { logout } from './account';
+import { WindowOpen } from './external';
 import { navpage } from './navigation';
-import { login, setlogin, setuserid, userid } from './state';
+import { datenschutzphone, datenschutzweb, developeruserid, landingpage } from './settings';
+import {
+  devicePlatform,
+  login,
+  setlogin,
+  setuserbild,
+  setuserid,
+  setusername,
+  setusertoken,
+  userid,
+} from './state';
 
-function show(id: string, visible: boolean): void {
+/** Delay of the first news count, so that a page opened by a tapped notification comes first. */
+export const NEWSCOUNT_DELAY = 2000;
+
+let newscount: () => void = () => undefined;
+
+/** The news count is filled in by the news subsystem. */
+export function setnewscount(run: () => void): void {
+  newscount = run;
+}
+
+// What "App weiterempfehlen" shares; set by the session check.
+let empfehlung = { message: '', link: '' };
+
+export function appempfehlen(): void {
+  void platform.share.share(empfehlung);
+}
+
+function show(id: string, visible = true): void {
   const el = document.getElementById(id);
   if (el) el.hidden = !visible;
 }
 
-/** Decides from the stored user id and login state which first page to show. */
+const isphone = () => platform.lifecycle.kind === 'phone';
+
+function datenschutzlink() {
+  return isphone()
+    ? html`<a
+        href=${datenschutzphone}
+        @click=${(e: Event) => {
+          e.preventDefault();
+          WindowOpen(datenschutzphone, '_system');
+        }}
+        >Datenschutzerklärung</a
+      >`
+    : html`<a href=${datenschutzweb} target="_blank" rel="noopener">Datenschutzerklärung</a>`;
+}
+
 export function checklogin(): void {
-  if (platform.lifecycle.kind === 'phone') {
+  if (isphone()) {
     setuserid(platform.storage.get({ key: 'userid' }) ?? '');
     setlogin(platform.storage.get({ key: 'login' }));
   } else {
     setlogin('1');
   }
+  if (devicePlatform === 'iOS') show('headline');
+  if (developeruserid !== '' && userid === developeruserid) show('btn-storageloeschen');
+  for (const place of document.querySelectorAll<HTMLElement>('.linkdatenschutz'))
+    render(datenschutzlink(), place);
+  empfehlung = { message: '', link: landingpage };
+
   const signedin = userid !== '' && login !== '0';
-  if (signedin) {
-    show('leftnavuserblock', true);
-    show('menuitem-logout', true);
-    navpage('page-wunschzettel');
-  } else {
+  if (!signedin) {
     navpage('page-login');
-    show('menuitem-login', true);
+    show('menuitem-login');
+    return;
   }
+  for (const id of [
+    'navbar-news',
+    'navbar-wz',
+    'navbar-freunde',
+    'navbar-gruppen',
+    'leftnavuserblock',
+  ])
+    show(id);
+  for (const id of [
+    'menuitem-news',
+    'menuitem-wz',
+    'menuitem-einstellungen',
+    'menuitem-freunde',
+    'menuitem-gruppen',
+    'menuitem-inspiration',
+  ]) {
+    show(id);
+  }
+  show(isphone() ? 'menuitem-shopbrowser' : 'navbar-menu');
+  empfehlung = {
+    message: 'hier der Link zur Wunschzettel App:\n ',
+    link: `${landingpage}?refid=${userid}`,
+  };
+  show('menuitem-logout');
+  navpage('page-wunschzettel');
+  setTimeout(() => newscount(), NEWSCOUNT_DELAY);
+  getuserdata();
+  if (isphone()) registerpush();
+}
+
+function registerpush(): void {
+  platform.push.register({
+    onToken: (fcmtoken) => sendaktion('updatefcmtoken', { fcmtoken, userid }),
+    onOpened: () => navpage('page-news'),
+  });
+  void platform.push.requestPermission().catch(() => false);
+}
+
+function showprofile(name: string, bild: string): void {
+  const profilname = document.getElementById('profilname');
+  if (profilname) profilname.textContent = name;
+  const profilbild = document.getElementById('profilbild');
+  if (profilbild instanceof HTMLImageElement) {
+    if (bild) profilbild.src = bild;
+    else profilbild.removeAttribute('src');
+  }
+}
+
+export function getuserdata(): void {
+  showprofile(
+    platform.storage.get({ key: 'username' }) ?? '',
+    platform.storage.get({ key: 'userbild' }) ?? '',
+  );
+  sendaktion(
+    'getuserdaten',
+    { userid, device: devicePlatform },
+    {
+      answer: (text) => {
+        // The server no longer knows the account (or its session): sign out.
+        if (text === '') {
+          logout();
+          return;
+        }
+        const record = split(text, SPALTE);
+        const name = at(record, 2) || 'unbekannt';
+        setusername(name);
+        setuserbild(at(record, 4));
+        setusertoken(at(record, 5));
+        showprofile(name, at(record, 4));
+        platform.storage.set({ key: 'username', value: name });
+        platform.storage.set({ key: 'userbild', value: at(record, 4) });
+        platform.storage.set({ key: 'usertoken', value: at(record, 5) });
+      },
+    },
+  );
 }

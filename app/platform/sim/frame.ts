@@ -5,6 +5,8 @@ export interface SimFrame {
   statusBar: HTMLElement;
   onBack(run: () => void): void;
   showExit(): void;
+  /** The share sheet: what the app asked to share, shown over the screen until closed. */
+  showShare(message: string, link: string): void;
 }
 
 export function mountFrame(platformName: 'iOS' | 'Android'): SimFrame {
@@ -36,6 +38,25 @@ export function mountFrame(platformName: 'iOS' | 'Android'): SimFrame {
   return {
     statusBar,
     onBack: (run) => void backHandlers.push(run),
+    showShare(message, link) {
+      doc.getElementById('sim-share')?.remove();
+      const sheet = doc.createElement('div');
+      sheet.id = 'sim-share';
+      const title = doc.createElement('strong');
+      title.textContent = 'Teilen';
+      const text = doc.createElement('p');
+      text.className = 'sim-share-message';
+      text.textContent = message;
+      const address = doc.createElement('p');
+      address.className = 'sim-share-link';
+      address.textContent = link;
+      const close = doc.createElement('button');
+      close.type = 'button';
+      close.textContent = 'Schließen';
+      close.addEventListener('click', () => sheet.remove());
+      sheet.append(title, text, address, close);
+      screen.appendChild(sheet);
+    },
     showExit() {
       const exit = doc.createElement('div');
       exit.id = 'sim-exit';

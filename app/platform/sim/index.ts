@@ -10,6 +10,7 @@ import {
 import { simDatabase } from './database';
 import { mountFrame } from './frame';
 import { simTouch } from './touch';
+import { simPush } from './push';
 
 export function simPlatform(platformName: 'iOS' | 'Android'): Platform {
   const frame = mountFrame(platformName);
@@ -45,5 +46,7 @@ export function simPlatform(platformName: 'iOS' | 'Android'): Platform {
     touch: simTouch(),
     browser: { open: ({ url }) => void window.open(url, '_blank', 'noopener') },
     printing: windowPrint(),
+    push: simPush({ register: (controls) => Object.assign(window, { simphone: controls }) }),
+    share: { share: async ({ message, link }) => frame.showShare(message, link) },
   };
 }

@@ -6,6 +6,7 @@ import { documentTouch } from './touch';
 import { windowPrint } from './print';
 import { pageLifecycle } from './lifecycle';
 import { browserNavigation } from './navigation';
+import { browserShare } from './share';
 
 export {
   browserStorage,
@@ -31,5 +32,12 @@ export function webPlatform(): Platform {
     touch: documentTouch(),
     browser: { open: ({ url }) => void window.open(url, '_blank', 'noopener') },
     printing: windowPrint(),
+    // The web version registers for no push messages.
+    push: {
+      register: () => undefined,
+      requestPermission: async () => false,
+      unregister: async () => undefined,
+    },
+    share: browserShare(),
   };
 }

@@ -1,0 +1,213 @@
+import { html, type TemplateResult } from 'lit-html';
+import {
+  alertregisteruserdata,
+  btnohnelogin,
+  deleteaccount,
+  loginsenden,
+  newcaptcha,
+  register2,
+} from './account';
+import { WindowOpen } from './external';
+import { navpage, onBackKeyDown } from './navigation';
+import { pwvergessenseite } from './settings';
+import { platform } from '../platform';
+
+/** Pages drawn here; the others come with their own subsystems. */
+export const OWN_PAGES = new Set(['page-login', 'page-wunschzettel', 'page-einstellungen']);
+
+const submit = (run: () => void) => (e: Event) => {
+  e.preventDefault();
+  run();
+};
+
+export function loginpage(): TemplateResult {
+  return html`<section id="page-login" class="page scrollarea" hidden>
+    <div class="panel">
+      <h2>Wunschzettel</h2>
+      <form id="form-login" @submit=${submit(loginsenden)}>
+        <input
+          type="text"
+          id="username"
+          name="username"
+          placeholder="Email oder Benutzername"
+          required
+          autocomplete="username"
+        />
+        <input
+          type="password"
+          id="password"
+          name="password"
+          placeholder="Passwort"
+          required
+          autocomplete="current-password"
+        />
+        <button type="submit" id="btnlogin" class="btn btn-blue btn-block">Login</button>
+      </form>
+      <p>
+        <a
+          href=${pwvergessenseite}
+          id="link-pwvergessen"
+          @click=${(e: Event) => {
+            e.preventDefault();
+            WindowOpen(pwvergessenseite, '_system');
+          }}
+          >Zugangsdaten vergessen</a
+        >
+      </p>
+      <button
+        type="button"
+        id="btn-neuregistrieren"
+        class="btn btn-grey btn-block"
+        @click=${alertregisteruserdata}
+      >
+        neu Registrieren
+      </button>
+      <div id="div-weiterohnelogin">
+        <button
+          type="button"
+          id="btn-ohnelogin"
+          class="btn btn-grey btn-block"
+          @click=${btnohnelogin}
+        >
+          App ohne Registrierung nutzen
+        </button>
+      </div>
+    </div>
+  </section>`;
+}
+
+export function overviewpage(): TemplateResult {
+  return html`<section id="page-wunschzettel" class="page" hidden>
+    <h2 id="headline" class="headline" hidden>Wunschzettel Übersicht</h2>
+    <div class="submenu">
+      <button
+        type="button"
+        id="menu-wz-meine"
+        class="submenu-btn"
+        @click=${() => navpage('page-wunschzettel')}
+      >
+        Meine
+      </button>
+      <button
+        type="button"
+        id="menu-wz-freunde"
+        class="submenu-btn"
+        @click=${() => navpage('subpage-wunschzettel-freunde')}
+      >
+        Freunde
+      </button>
+      <button
+        type="button"
+        id="menu-wz-markiert"
+        class="submenu-btn"
+        @click=${() => navpage('subpage-wunschzettel-markiert')}
+      >
+        Markiert
+      </button>
+    </div>
+    <div id="scrollarea-wunschzettel" class="scrollarea">
+      <div id="subpage-wunschzettel-meine" class="subpage"></div>
+      <div id="subpage-wunschzettel-freunde" class="subpage" hidden></div>
+      <div id="subpage-wunschzettel-markiert" class="subpage" hidden></div>
+    </div>
+  </section>`;
+}
+
+// The settings form itself comes with the settings subsystem; the account's own buttons are here.
+export function settingspage(): TemplateResult {
+  return html`<section id="page-einstellungen" class="page scrollarea" hidden>
+    <div class="panel">
+      <h2>Profileinstellungen</h2>
+      <form id="form-einstellungen" @submit=${submit(() => undefined)}>
+        <p class="datenschutz">
+          Ich habe die <span class="linkdatenschutz"></span> zur Kenntnis genommen und bin mit der
+          Speicherung meiner Daten einverstanden.
+        </p>
+        <button
+          type="button"
+          id="btn-accountloeschen"
+          class="btn btn-red btn-block"
+          @click=${deleteaccount}
+        >
+          Account löschen
+        </button>
+        <button
+          type="button"
+          id="btn-storageloeschen"
+          class="btn btn-grey btn-block"
+          hidden
+          @click=${() => {
+            platform.storage.clear();
+            platform.lifecycle.reload();
+          }}
+        >
+          Storage löschen
+        </button>
+        <button type="button" id="btnback" class="btn btn-grey btn-block" @click=${onBackKeyDown}>
+          Abbrechen
+        </button>
+      </form>
+    </div>
+  </section>`;
+}
+
+function field(
+  id: string,
+  name: string,
+  type: string,
+  placeholder: string,
+  autocomplete: string,
+): TemplateResult {
+  return html`<input
+    type=${type}
+    id=${id}
+    name=${name}
+    placeholder=${placeholder}
+    required
+    autocomplete=${autocomplete}
+  />`;
+}
+
+export function registerdialog(): TemplateResult {
+  const close = () =>
+    (document.getElementById('modal-register') as HTMLDialogElement | null)?.close();
+  return html`<dialog id="modal-register" class="modal">
+    <form class="dialog-body panel-form" id="form-register" novalidate @submit=${submit(register2)}>
+      <h3>Registrierung</h3>
+      <input type="hidden" id="register-userid" name="userid" />
+      <div id="alert" class="alert"></div>
+      ${field('register-username', 'username', 'text', 'Benutzername', 'username')}
+      ${field('register-displayname', 'displayname', 'text', 'Angezeigter Name', 'nickname')}
+      ${field('register-password', 'password', 'password', 'Passwort', 'new-password')}
+      ${field('register-passwordc', 'passwordc', 'password', 'Passwort bestätigen', 'new-password')}
+      ${field('register-email', 'email', 'email', 'Email', 'email')}
+      <div id="captchafeld" class="captchafeld" hidden>
+        <img
+          id="captchabild"
+          alt="Sicherheitscode – tippen für einen neuen"
+          title="Tippen für einen neuen Code"
+          @click=${newcaptcha}
+        />
+        <input
+          type="text"
+          id="register-captcha"
+          name="captcha"
+          size="3"
+          autocomplete="off"
+          autocapitalize="characters"
+        />
+      </div>
+      <label class="checkline">
+        <input type="checkbox" id="checkdatenschutz" required />
+        <span
+          >Ich habe die <span class="linkdatenschutz"></span> zur Kenntnis genommen und bin mit der
+          Speicherung meiner Daten einverstanden.</span
+        >
+      </label>
+      <div class="dialog-buttons">
+        <button type="button" class="btn btn-grey" @click=${close}>Abbrechen</button>
+        <button type="submit" id="btnregister" class="btn btn-blue">Registrieren</button>
+      </div>
+    </form>
+  </dialog>`;
+}
