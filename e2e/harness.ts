@@ -155,3 +155,10 @@ export async function recordShownPages(context: BrowserContext): Promise<void> {
 export async function shownPages(page: Page): Promise<string[]> {
   return page.evaluate(() => JSON.parse(sessionStorage.getItem('shown-pages') ?? '[]') as string[]);
 }
+
+/** The simulated phone's back key, pressed where it sits even while a dialog makes it inert. */
+export async function pressBack(page: Page): Promise<void> {
+  const box = await page.locator('#sim-back').boundingBox();
+  if (!box) throw new Error('no back key on this page');
+  await page.mouse.click(box.x + box.width / 2, box.y + box.height / 2);
+}

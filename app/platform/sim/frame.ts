@@ -34,7 +34,24 @@ export function mountFrame(platformName: 'iOS' | 'Android'): SimFrame {
   doc.body.appendChild(frame);
 
   const backHandlers: (() => void)[] = [];
-  back.addEventListener('click', () => backHandlers.forEach((run) => run()));
+  const press = () => backHandlers.forEach((run) => run());
+  back.addEventListener('click', press);
+  // A phone's back key works while a modal dialog is open, but the page makes everything
+  // outside the dialog inert, this button too. A click on the button's place then lands on
+  // the dialog's backdrop; it is taken for the key instead.
+  window.addEventListener(
+    'click',
+    (e) => {
+      if (e.target === back) return;
+      const r = back.getBoundingClientRect();
+      if (e.clientX < r.left || e.clientX > r.right || e.clientY < r.top || e.clientY > r.bottom)
+        return;
+      e.stopImmediatePropagation();
+      e.preventDefault();
+      press();
+    },
+    true,
+  );
   return {
     statusBar,
     onBack: (run) => void backHandlers.push(run),
