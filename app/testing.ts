@@ -7,7 +7,7 @@ import type { HttpResult, LocalDatabase, Platform, TouchPoint } from './platform
 import { usePlatform } from './platform';
 import { setsessiontoken } from './frame';
 import { queuedDatabase } from './platform/sim/sqljs';
-import { resetstate, setclickhistory, shelltemplate } from './shell';
+import { initsettings, resetstate, setclickhistory, shelltemplate } from './shell';
 
 export interface SentRequest {
   url: string;
@@ -130,6 +130,7 @@ export function fakeDevice(kind: 'web' | 'Android' | 'iOS' = 'Android'): FakeDev
 /** A freshly loaded page on the given device: state reset, screens drawn. */
 export function loadPage(device: FakeDevice): void {
   usePlatform(device.platform);
+  initsettings('http://korvanti.test');
   resetstate();
   setclickhistory([]);
   setsessiontoken(null);
