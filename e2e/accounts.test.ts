@@ -88,6 +88,13 @@ describe('the web version', () => {
     await shown(page, '#page-login');
     expect((await context.cookies()).find((c) => c.name === 'usertoken')).toBeUndefined();
     expect(await exchange(secret)).toBe('error[|]');
+
+    // Nothing of what was typed or handed out stands in the server's log of the journey.
+    const log = server.logs.join('');
+    expect(log).toContain('/app-login.php');
+    for (const hidden of ['geheim123', secret]) expect(log).not.toContain(hidden);
+    // A captcha answer of digits alone could stand in any time stamp.
+    if (/[A-Z]/.test(answer)) expect(log).not.toContain(`"${answer}`);
     await context.close();
   });
 

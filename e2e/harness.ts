@@ -5,6 +5,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { execFileSync } from 'node:child_process';
 import { fileURLToPath } from 'node:url';
+import { Writable } from 'node:stream';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
 import initSqlJs from 'sql.js';
 import { loadConfig, type Config } from '../server/config';
@@ -15,6 +16,8 @@ const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 
 export interface RunningServer {
   url: string;
+  /** Every log line the server wrote, at level info. */
+  logs: string[];
   store: Store;
   config: Config;
   close(): Promise<void>;
@@ -25,19 +28,27 @@ export async function startServer(env: NodeJS.ProcessEnv = {}): Promise<RunningS
   const config = loadConfig({
     KORVANTI_DATA: dataDir,
     KORVANTI_APP_DIR: path.join(ROOT, 'dist/app'),
-    KORVANTI_LOG_LEVEL: 'warn',
+    KORVANTI_LOG_LEVEL: 'info',
     ...env,
   });
   const appIndex = path.join(config.appDir, 'index.html');
   if (!fs.existsSync(appIndex))
     throw new Error(`${appIndex} fehlt: erst "npm run build" ausführen`);
   const store = await openStore({ databaseUrl: null, dataDir });
-  const app = await buildServer({ config, store });
+  const logs: string[] = [];
+  const logStream = new Writable({
+    write(chunk: Buffer, _encoding, done) {
+      logs.push(chunk.toString('utf8'));
+      done();
+    },
+  });
+  const app = await buildServer({ config, store, logStream });
   await app.listen({ port: 0, host: '127.0.0.1' });
   const address = app.server.address();
   const port = typeof address === 'object' && address ? address.port : 0;
   return {
     url: `http://127.0.0.1:${port}`,
+    logs,
     store,
     config,
     async close() {

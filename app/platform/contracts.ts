@@ -112,7 +112,7 @@ export interface ShareFacility {
 }
 
 export interface Platform {
-  name: 'web' | 'sim';
+  name: 'web' | 'sim' | 'native';
   storage: KeyValueStorage;
   database: DatabaseFacility;
   http: HttpFacility;

@@ -8,7 +8,7 @@ import {
   register2,
 } from './account';
 import { WindowOpen } from './external';
-import { navpage, onBackKeyDown } from './navigation';
+import { navpage, onBackKeyDown, registerloader } from './navigation';
 import { pwvergessenseite } from './settings';
 import { platform } from '../platform';
 
@@ -19,6 +19,9 @@ const submit = (run: () => void) => (e: Event) => {
   e.preventDefault();
   run();
 };
+
+// The cursor waits in the name field whenever the login page opens.
+registerloader('page-login', () => document.getElementById('username')?.focus());
 
 export function loginpage(): TemplateResult {
   return html`<section id="page-login" class="page scrollarea" hidden>
