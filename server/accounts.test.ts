@@ -311,6 +311,15 @@ describe.each(backends())('accounts on $name', (backend) => {
       ).body,
     ).toBe('ok');
     const [, id = '', secret = ''] = (await login('emil', 'geheim123')).split('/');
+    await server.store.errorlog.add({
+      createdAt: 1,
+      address: 'x',
+      userId: id,
+      device: '',
+      appversion: '',
+      countappopen: '',
+      meldung: 'emil',
+    });
     expect(
       (
         await server.post('/app-aktion.php', [
@@ -346,6 +355,7 @@ describe.each(backends())('accounts on $name', (backend) => {
         .execute(),
     ).toEqual([]);
     expect(await login('emil', 'geheim123')).toBe('emailorbenutzerwrong');
+    expect((await server.store.errorlog.latest(50)).map((e) => e.user_id)).not.toContain(id);
   });
 
   it('limits logins and registrations per address', async () => {

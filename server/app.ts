@@ -70,6 +70,11 @@ export async function buildServer({
 
   // Only form posts are spoken here; anything else is refused before a handler sees it.
   app.removeAllContentTypeParsers();
+  if (mailer && !config.baseUrl) {
+    app.log.warn(
+      'SMTP_URL ist gesetzt, KORVANTI_BASE_URL nicht: Links in Mails folgen dem Host der Anfrage',
+    );
+  }
   registerEndpoints(app, store, config, mailer);
   registerSite(app, { store, config, mailer });
   registerApp(app, config.appDir);

@@ -204,7 +204,10 @@ async function userRecord(ctx: ActionContext): Promise<Answer> {
 async function deleteAccount(ctx: ActionContext): Promise<Answer> {
   const id = ownUser(ctx);
   if (id === null) return { error: 'forbidden' };
-  await ctx.store.users.remove(id);
+  await ctx.store.transaction(async (tx) => {
+    await tx.errorlog.removeOf(id);
+    await tx.users.remove(id);
+  });
   return 'ok';
 }
 

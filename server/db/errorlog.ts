@@ -35,6 +35,10 @@ export function errorlogQueries(db: Db) {
           .where('created_at', '>=', since),
       );
     },
+    /** The reports that name the user, when the account goes. */
+    async removeOf(userId: number): Promise<void> {
+      await db.deleteFrom('errorlog').where('user_id', '=', String(userId)).execute();
+    },
     async latest(limit: number) {
       return db.selectFrom('errorlog').selectAll().orderBy('id', 'desc').limit(limit).execute();
     },

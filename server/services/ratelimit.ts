@@ -18,5 +18,7 @@ export async function withinLimit(store: Queries, limit: Limit, key: string): Pr
   const used = await store.attempts.countSince(limit.kind, key, now - limit.windowSeconds);
   if (used >= limit.max) return false;
   await store.attempts.add(limit.kind, key, now);
+  // Now and then the counters of past windows go; none lasts longer than a day.
+  if (Math.random() < 0.01) await store.attempts.prune(now - 24 * 3600);
   return true;
 }
