@@ -9,6 +9,7 @@ import { buildServer } from '../server/app';
 import { startSession } from '../server/auth';
 import { loadConfig } from '../server/config';
 import { openStore } from '../server/db';
+import { addUser } from '../server/testing';
 import { load } from './load';
 
 const SECONDS = Number(process.env.BENCH_SECONDS ?? 3);
@@ -25,16 +26,7 @@ async function actionThroughput(): Promise<void> {
   const config = loadConfig({ KORVANTI_DATA: dataDir, KORVANTI_LOG_LEVEL: 'warn' });
   const store = await openStore({ databaseUrl: null, dataDir });
   const app = await buildServer({ config, store });
-  const userId = await store.users.create({
-    username: 'bench',
-    displayname: 'Bench',
-    email: null,
-    passwordHash: null,
-    token: 'bench-token',
-    active: true,
-    device: '',
-    createdAt: 0,
-  });
+  const userId = await addUser(store, 'bench');
   const secret = await startSession(store, userId, 'web');
   await app.listen({ port: 0, host: '127.0.0.1' });
   const address = app.server.address();

@@ -5,12 +5,13 @@ import os from 'node:os';
 import path from 'node:path';
 import { execFileSync } from 'node:child_process';
 import { fileURLToPath } from 'node:url';
-import { Writable } from 'node:stream';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
 import initSqlJs from 'sql.js';
 import { loadConfig, type Config } from '../server/config';
 import { openStore, type Store } from '../server/db';
 import { buildServer } from '../server/app';
+import { logCapture } from '../server/testing';
+export { addUser } from '../server/testing';
 
 const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 
@@ -35,13 +36,7 @@ export async function startServer(env: NodeJS.ProcessEnv = {}): Promise<RunningS
   if (!fs.existsSync(appIndex))
     throw new Error(`${appIndex} fehlt: erst "npm run build" ausführen`);
   const store = await openStore({ databaseUrl: null, dataDir });
-  const logs: string[] = [];
-  const logStream = new Writable({
-    write(chunk: Buffer, _encoding, done) {
-      logs.push(chunk.toString('utf8'));
-      done();
-    },
-  });
+  const { logs, logStream } = logCapture();
   const app = await buildServer({ config, store, logStream });
   await app.listen({ port: 0, host: '127.0.0.1' });
   const address = app.server.address();

@@ -2,6 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser } from 'playwright-core';
 import { startSession } from '../server/auth';
 import {
+  addUser,
   launchBrowser,
   openApp,
   recordShownPages,
@@ -18,16 +19,7 @@ let userId: number;
 
 beforeAll(async () => {
   [server, browser] = await Promise.all([startServer(), launchBrowser()]);
-  userId = await server.store.users.create({
-    username: 'clara',
-    displayname: 'Clara',
-    email: null,
-    passwordHash: null,
-    token: 'share-clara',
-    active: true,
-    device: '',
-    createdAt: 0,
-  });
+  userId = await addUser(server.store, 'clara');
 });
 afterAll(async () => {
   await browser?.close();

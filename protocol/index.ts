@@ -14,3 +14,4 @@ export {
   type FieldSpec,
   type Endpoint,
 } from './catalogue';
+export { escapeHtml } from './html';

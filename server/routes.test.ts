@@ -2,7 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Field } from '../protocol';
 import { ERRORLOG_LIMIT } from './actions/shell';
 import { startSession, SESSION_IDLE_SECONDS, hashSecret } from './auth';
-import { backends, rowCounts, testServer, type TestServer } from './testing';
+import { addUser, backends, rowCounts, testServer, type TestServer } from './testing';
 
 const errorlogFields = (meldung: string): Field[] => [
   ['aktion', 'errorlog'],
@@ -21,16 +21,7 @@ describe.each(backends())('action server on $name', (backend) => {
 
   beforeAll(async () => {
     server = await testServer(backend);
-    userId = await server.store.users.create({
-      username: 'bea',
-      displayname: 'Bea',
-      email: null,
-      passwordHash: null,
-      token: 'share-bea',
-      active: true,
-      device: '',
-      createdAt: 0,
-    });
+    userId = await addUser(server.store, 'bea');
     secret = await startSession(server.store, userId, 'web');
   });
   afterAll(() => server.close());

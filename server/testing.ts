@@ -52,6 +52,32 @@ export async function freshStore(backend: Backend): Promise<FreshStore> {
   };
 }
 
+/** A log stream that keeps every line, for tests that search what the server wrote. */
+export function logCapture(): { logs: string[]; logStream: Writable } {
+  const logs: string[] = [];
+  const logStream = new Writable({
+    write(chunk: Buffer, _encoding, done) {
+      logs.push(chunk.toString('utf8'));
+      done();
+    },
+  });
+  return { logs, logStream };
+}
+
+/** A plain account straight in the store, for tests that need someone signed in. */
+export function addUser(store: Store, username: string): Promise<number> {
+  return store.users.create({
+    username,
+    displayname: username,
+    email: null,
+    passwordHash: null,
+    token: 'share-' + username,
+    active: true,
+    device: '',
+    createdAt: 0,
+  });
+}
+
 export interface TestServer {
   app: FastifyInstance;
   store: Store;
@@ -79,13 +105,7 @@ export async function testServer(
     KORVANTI_SCRYPT_N: '1024',
     ...env,
   });
-  const logs: string[] = [];
-  const logStream = new Writable({
-    write(chunk: Buffer, _encoding, done) {
-      logs.push(chunk.toString('utf8'));
-      done();
-    },
-  });
+  const { logs, logStream } = logCapture();
   const app = await buildServer({ config, store, logStream });
   return {
     app,

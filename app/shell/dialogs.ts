@@ -1,22 +1,17 @@
 import { html, render, type TemplateResult } from 'lit-html';
 import { unsafeHTML } from 'lit-html/directives/unsafe-html.js';
+import { escapeHtml } from '../../protocol';
 
 // Notice texts are formatted text (a line break tag takes effect), and some carry a
 // server's message. Everything is escaped; only bare formatting tags without
 // attributes come back to life.
-const ESCAPES: Record<string, string> = {
-  '&': '&amp;',
-  '<': '&lt;',
-  '>': '&gt;',
-  '"': '&quot;',
-  "'": '&#39;',
-};
 const FORMAT_TAG = /&lt;(\/?)(br|b|strong|i|em|u|p)\s*\/?&gt;/gi;
 
 export function formattedmarkup(text: string): string {
-  return text
-    .replace(/[&<>"']/g, (c) => ESCAPES[c]!)
-    .replace(FORMAT_TAG, (_m, close: string, tag: string) => `<${close}${tag.toLowerCase()}>`);
+  return escapeHtml(text).replace(
+    FORMAT_TAG,
+    (_m, close: string, tag: string) => `<${close}${tag.toLowerCase()}>`,
+  );
 }
 
 export function formatted(text: string): ReturnType<typeof unsafeHTML> {

@@ -3,6 +3,15 @@ import sharp from 'sharp';
 
 // Characters that cannot be mistaken for one another, drawn as strokes of our own so
 // that the picture needs no font on the server. Points on a 4 × 6 grid.
+const BOWL = [
+  [0, 6],
+  [0, 0],
+  [3, 0],
+  [4, 1],
+  [4, 2],
+  [3, 3],
+  [0, 3],
+];
 const GLYPHS: Record<string, number[][][]> = {
   A: [
     [
@@ -99,27 +108,9 @@ const GLYPHS: Record<string, number[][][]> = {
       [4, 0],
     ],
   ],
-  P: [
-    [
-      [0, 6],
-      [0, 0],
-      [3, 0],
-      [4, 1],
-      [4, 2],
-      [3, 3],
-      [0, 3],
-    ],
-  ],
+  P: [BOWL],
   R: [
-    [
-      [0, 6],
-      [0, 0],
-      [3, 0],
-      [4, 1],
-      [4, 2],
-      [3, 3],
-      [0, 3],
-    ],
+    BOWL,
     [
       [2, 3],
       [4, 6],

@@ -1,15 +1,7 @@
-const ESCAPES: Record<string, string> = {
-  '&': '&amp;',
-  '<': '&lt;',
-  '>': '&gt;',
-  '"': '&quot;',
-  "'": '&#39;',
-};
+import { escapeHtml } from '../../protocol';
 
 /** Every text from outside goes through this before it stands in a page. */
-export function esc(text: string): string {
-  return text.replace(/[&<>"']/g, (c) => ESCAPES[c]!);
-}
+export const esc = escapeHtml;
 
 /** The frame of every public page: German, readable on a phone, no scripts. */
 export function page(title: string, body: string): string {

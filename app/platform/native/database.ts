@@ -10,6 +10,7 @@ import type {
   SqlStatement,
   TransactionResult,
 } from '../contracts';
+import { serialDatabase } from '../serial';
 
 const message = (error: unknown) => (error instanceof Error ? error.message : String(error));
 const READS = /^\s*(select|pragma|with)\b/i;
@@ -21,9 +22,9 @@ function openFile(sqlite: SQLiteConnection, name: string): LocalDatabase {
       await db.open();
       return db;
     });
-  let queue: Promise<unknown> = Promise.resolve();
-
-  async function run(statements: readonly SqlStatement[]): Promise<TransactionResult> {
+  return serialDatabase(async function run(
+    statements: readonly SqlStatement[],
+  ): Promise<TransactionResult> {
     let db: SQLiteDBConnection;
     try {
       db = await ready;
@@ -47,15 +48,7 @@ function openFile(sqlite: SQLiteConnection, name: string): LocalDatabase {
       await db.rollbackTransaction().catch(() => undefined);
       return { ok: false, error: message(error) };
     }
-  }
-
-  return {
-    transaction({ statements }) {
-      const result = queue.then(() => run(statements));
-      queue = result;
-      return result;
-    },
-  };
+  });
 }
 
 /** The phone's own SQLite file in its default database location. */

@@ -1,5 +1,6 @@
 import type { Database } from 'sql.js';
 import type { LocalDatabase, SqlRow, SqlStatement, TransactionResult } from '../contracts';
+import { serialDatabase } from '../serial';
 
 function message(error: unknown): string {
   return error instanceof Error ? error.message : String(error);
@@ -43,8 +44,7 @@ export function queuedDatabase(
   ready: Promise<Database>,
   afterCommit?: (db: Database) => Promise<void>,
 ): LocalDatabase {
-  let queue: Promise<unknown> = Promise.resolve();
-  async function run(statements: readonly SqlStatement[]): Promise<TransactionResult> {
+  return serialDatabase(async (statements) => {
     let db: Database;
     try {
       db = await ready;
@@ -60,12 +60,5 @@ export function queuedDatabase(
       }
     }
     return result;
-  }
-  return {
-    transaction({ statements }) {
-      const result = queue.then(() => run(statements));
-      queue = result;
-      return result;
-    },
-  };
+  });
 }
