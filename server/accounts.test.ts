@@ -428,6 +428,23 @@ describe('the captcha', () => {
     expect((await reg('hanna', '', '')).body).toBe('ok');
   });
 
+  it('gives one address a bounded number of pictures, counted per client behind a proxy', async () => {
+    const proxied = await testServer(undefined, { KORVANTI_TRUST_PROXY: '1' });
+    try {
+      const picture = (client: string) =>
+        proxied.app.inject({
+          method: 'GET',
+          url: '/img/captcha.png',
+          headers: { 'x-forwarded-for': client },
+        });
+      for (let i = 0; i < 30; i++) expect((await picture('203.0.113.7')).statusCode).toBe(200);
+      expect((await picture('203.0.113.7')).statusCode).toBe(429);
+      expect((await picture('203.0.113.8')).statusCode).toBe(200);
+    } finally {
+      await proxied.close();
+    }
+  });
+
   it('has its answer hook only when test hooks are on', async () => {
     const plain = await testServer();
     try {

@@ -48,7 +48,11 @@ export async function buildServer({
   logStream,
   mailer = createMailer(config.smtpUrl),
 }: ServerOptions): Promise<FastifyInstance> {
-  const app = Fastify({ logger: loggerOptions(config, logStream), bodyLimit: 1024 * 1024 });
+  const app = Fastify({
+    logger: loggerOptions(config, logStream),
+    bodyLimit: 1024 * 1024,
+    trustProxy: config.trustProxy,
+  });
 
   if (config.appOrigins.length > 0) {
     await app.register(fastifyCors, { origin: config.appOrigins, methods: ['POST'] });

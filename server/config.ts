@@ -20,6 +20,8 @@ export interface Config {
   testHooks: boolean;
   /** scrypt cost for new password hashes; tests lower it, stored hashes name their own. */
   scryptN: number;
+  /** Behind a load balancer: take the client address from X-Forwarded-For (rate limits go by it). */
+  trustProxy: boolean;
 }
 
 function text(value: string | undefined): string | null {
@@ -52,5 +54,6 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     logLevel: text(env.KORVANTI_LOG_LEVEL) ?? 'info',
     testHooks: env.KORVANTI_TEST_HOOKS === '1',
     scryptN: scryptCost(env.KORVANTI_SCRYPT_N),
+    trustProxy: env.KORVANTI_TRUST_PROXY === '1',
   };
 }

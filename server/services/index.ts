@@ -5,6 +5,7 @@ export {
   REGISTER_LIMIT,
   GUEST_LIMIT,
   RESET_LIMIT,
+  CAPTCHA_LIMIT,
   type Limit,
 } from './ratelimit';
 export { randomToken } from './tokens';

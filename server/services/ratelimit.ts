@@ -11,6 +11,7 @@ export const LOGIN_LIMIT: Limit = { kind: 'login', max: 10, windowSeconds: 60 };
 export const REGISTER_LIMIT: Limit = { kind: 'register', max: 10, windowSeconds: 60 };
 export const GUEST_LIMIT: Limit = { kind: 'guest', max: 20, windowSeconds: 3600 };
 export const RESET_LIMIT: Limit = { kind: 'reset', max: 5, windowSeconds: 3600 };
+export const CAPTCHA_LIMIT: Limit = { kind: 'captcha', max: 30, windowSeconds: 600 };
 
 /** Counts one attempt and says whether it is still within the limit. */
 export async function withinLimit(store: Queries, limit: Limit, key: string): Promise<boolean> {

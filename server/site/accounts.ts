@@ -3,8 +3,9 @@ import { parseForm } from '../../protocol';
 import { isEmail, mailLink, REGISTER_ERRORS } from '../actions';
 import { hashSecret } from '../auth';
 import { nowSeconds } from '../clock';
-import { baseUrlOf, cookieOf } from '../endpoints';
+import { baseUrlOf, cookieOf, sendError } from '../endpoints';
 import {
+  CAPTCHA_LIMIT,
   captchaAnswer,
   captchaPng,
   hashPassword,
@@ -162,10 +163,14 @@ export function registerAccountPages(app: FastifyInstance, { store, config, mail
           : INVALID_LINK,
       );
     }
-    return reply.code(404).type('text/plain; charset=utf-8').send('error/Nicht gefunden');
+    return sendError(reply, 'notFound');
   });
 
   app.get('/img/captcha.png', async (request, reply) => {
+    // Every picture is a stored challenge; one address may not fill the table.
+    if (!(await withinLimit(store, CAPTCHA_LIMIT, request.ip))) {
+      return sendError(reply, 'rateLimited');
+    }
     const id = randomToken();
     const answer = captchaAnswer();
     const now = nowSeconds();
