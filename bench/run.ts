@@ -10,7 +10,26 @@ import { startSession } from '../server/auth';
 import { loadConfig } from '../server/config';
 import { openStore } from '../server/db';
 import { addUser } from '../server/testing';
-import { load } from './load';
+import { execFile } from 'node:child_process';
+import { fileURLToPath } from 'node:url';
+import type { LoadResult } from './load';
+
+const CLIENT = fileURLToPath(new URL('./client.ts', import.meta.url));
+
+function load(o: {
+  url: string;
+  body: string;
+  seconds: number;
+  connections: number;
+}): Promise<LoadResult> {
+  return new Promise((resolve, reject) =>
+    execFile(
+      process.execPath,
+      ['--import', 'tsx', CLIENT, o.url, o.body, String(o.seconds), String(o.connections)],
+      (error, stdout) => (error ? reject(error) : resolve(JSON.parse(stdout) as LoadResult)),
+    ),
+  );
+}
 
 const SECONDS = Number(process.env.BENCH_SECONDS ?? 3);
 const CONNECTIONS = Number(process.env.BENCH_CONNECTIONS ?? 32);
