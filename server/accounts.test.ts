@@ -358,6 +358,15 @@ describe.each(backends())('accounts on $name', (backend) => {
     expect((await server.store.errorlog.latest(50)).map((e) => e.user_id)).not.toContain(id);
   });
 
+  it('takes separator tokens in a password, which no answer ever carries, but not in a name', async () => {
+    const odd = 'pass[spalte]wort[|]1';
+    const reg = registration({ username: 'kai', email: 'k@x.de', password: odd, passwordc: odd });
+    expect((await server.post('/app-aktion.php', reg, { address: fresh() })).body).toBe('ok');
+    expect((await login('kai', odd)).split('/')[0]).toBe('userid');
+    const named = registration({ username: 'lea', displayname: 'Lea[zeile]', email: 'l@x.de' });
+    expect((await server.post('/app-aktion.php', named, { address: fresh() })).status).toBe(400);
+  });
+
   it('limits logins and registrations per address', async () => {
     const address = fresh();
     for (let i = 0; i < 10; i++) {

@@ -11,7 +11,8 @@ const cases = registeredActions().map((def) => {
     .filter((f) => f.name !== 'file')
     .map((f) => [f.name, f.fixed ?? (f.name === 'userid' ? '1' : 'wert')] as const);
   const free = fields.find(
-    ([name]) => name !== ENDPOINTS[def.endpoint].operationField && !def.structured?.includes(name),
+    ([name]) =>
+      name !== ENDPOINTS[def.endpoint].operationField && !def.tokensAllowed?.includes(name),
   );
   return {
     name: `${def.endpoint}:${def.operation}`,

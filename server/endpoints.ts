@@ -56,7 +56,7 @@ async function handleForm(
     if (name === SESSION_FIELD) continue;
     if (value.length > (def.maxLength?.[name] ?? DEFAULT_MAX_LENGTH))
       return sendError(reply, 'valueTooLong');
-    if (!def.structured?.includes(name) && holdsToken(value))
+    if (!def.tokensAllowed?.includes(name) && holdsToken(value))
       return sendError(reply, 'tokenInValue');
   }
 

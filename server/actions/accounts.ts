@@ -232,12 +232,14 @@ registerActions(
     operation: 'login',
     auth: 'none',
     maxLength: { username: 254, password: 200 },
+    tokensAllowed: ['password'],
     handle: login,
   },
   {
     endpoint: 'aktion',
     operation: 'register',
     auth: 'none',
+    tokensAllowed: ['password', 'passwordc'],
     maxLength: {
       username: 100,
       displayname: 100,

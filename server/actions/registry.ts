@@ -31,8 +31,11 @@ export interface ActionDef {
   auth: 'none' | 'session';
   /** Longest accepted value per field; others get the default. */
   maxLength?: Readonly<Record<string, number>>;
-  /** Fields that carry separator-structured data of the app (favourite shops); all others refuse tokens. */
-  structured?: readonly string[];
+  /**
+   * Fields that may hold separator tokens: data the app structures with them (favourite
+   * shops), or secrets that never go into an answer (passwords). All others refuse them.
+   */
+  tokensAllowed?: readonly string[];
   handle(ctx: ActionContext): Promise<Answer>;
 }
 
