@@ -5,7 +5,7 @@ import fastifyStatic from '@fastify/static';
 import fastifyCors from '@fastify/cors';
 import type { Config } from './config';
 import type { Store } from './db';
-import { registerEndpoints, sendError } from './endpoints';
+import { ACTION_BODY_LIMIT, registerEndpoints, sendError } from './endpoints';
 import { registerSite } from './site';
 import './actions';
 import { createMailer, type Mailer } from './services';
@@ -50,7 +50,7 @@ export async function buildServer({
 }: ServerOptions): Promise<FastifyInstance> {
   const app = Fastify({
     logger: loggerOptions(config, logStream),
-    bodyLimit: 1024 * 1024,
+    bodyLimit: ACTION_BODY_LIMIT,
     trustProxy: config.trustProxy,
   });
 

@@ -14,6 +14,21 @@ export interface NewUser {
 const key = (text: string | null) => (text === null ? null : text.toLowerCase());
 
 export function userQueries(db: Db) {
+  /** Whether another account than exceptId already has this name or address, ignoring case. */
+  async function taken(
+    column: 'username_key' | 'email_key',
+    value: string,
+    exceptId: number,
+  ): Promise<boolean> {
+    const row = await db
+      .selectFrom('users')
+      .select('id')
+      .where(column, '=', value.toLowerCase())
+      .where('id', '!=', exceptId)
+      .executeTakeFirst();
+    return !!row;
+  }
+
   return {
     async create(user: NewUser): Promise<number> {
       const row = await db
@@ -50,24 +65,8 @@ export function userQueries(db: Db) {
           .executeTakeFirst()) ?? null
       );
     },
-    async usernameTaken(username: string, exceptId = 0): Promise<boolean> {
-      const row = await db
-        .selectFrom('users')
-        .select('id')
-        .where('username_key', '=', username.toLowerCase())
-        .where('id', '!=', exceptId)
-        .executeTakeFirst();
-      return !!row;
-    },
-    async emailTaken(email: string, exceptId = 0): Promise<boolean> {
-      const row = await db
-        .selectFrom('users')
-        .select('id')
-        .where('email_key', '=', email.toLowerCase())
-        .where('id', '!=', exceptId)
-        .executeTakeFirst();
-      return !!row;
-    },
+    usernameTaken: (username: string, exceptId = 0) => taken('username_key', username, exceptId),
+    emailTaken: (email: string, exceptId = 0) => taken('email_key', email, exceptId),
     /** Turns a guest into a registered account, keeping its id and so all its data. */
     async register(
       id: number,
