@@ -12,8 +12,18 @@ export function encodeForm(fields: readonly Field[]): string {
     .join('&');
 }
 
-export type ParsedForm =
-  { ok: true; fields: Field[] } | { ok: false; problem: 'encoding' | 'duplicate'; name?: string };
+export type FormProblem = 'encoding' | 'duplicate' | 'control';
+
+export type ParsedForm = { ok: true; fields: Field[] } | { ok: false; problem: FormProblem };
+
+// Every control character but tab and the two line breaks: a NUL cuts texts in C code and
+// PostgreSQL refuses it outright, the others only ever arrive from tampering.
+// eslint-disable-next-line no-control-regex -- matching control characters is the point
+const CONTROL = /[\u0000-\u0008\u000B\u000C\u000E-\u001F\u007F-\u009F]/u;
+
+export function holdsControl(text: string): boolean {
+  return CONTROL.test(text);
+}
 
 function decodeComponent(text: string): string | null {
   try {
@@ -25,8 +35,8 @@ function decodeComponent(text: string): string | null {
 }
 
 /**
- * Strict reading of a form body: invalid percent-encoding and fields sent twice are
- * refused, so that no half-decoded value ever reaches a handler.
+ * Strict reading of a form body or query: invalid percent-encoding, fields sent twice and
+ * control characters are refused, so that no half-decoded value ever reaches a handler.
  */
 export function parseForm(body: string): ParsedForm {
   const fields: Field[] = [];
@@ -38,7 +48,8 @@ export function parseForm(body: string): ParsedForm {
     const name = decodeComponent(eq < 0 ? part : part.slice(0, eq));
     const value = decodeComponent(eq < 0 ? '' : part.slice(eq + 1));
     if (name === null || value === null) return { ok: false, problem: 'encoding' };
-    if (seen.has(name)) return { ok: false, problem: 'duplicate', name };
+    if (holdsControl(name) || holdsControl(value)) return { ok: false, problem: 'control' };
+    if (seen.has(name)) return { ok: false, problem: 'duplicate' };
     seen.add(name);
     fields.push([name, value]);
   }

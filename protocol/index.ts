@@ -1,7 +1,14 @@
 export * from './tokens';
 export { split, at, rows } from './split';
 export { neutralise, holdsToken } from './neutralise';
-export { encodeForm, parseForm, type Field, type ParsedForm } from './form';
+export {
+  encodeForm,
+  parseForm,
+  holdsControl,
+  type Field,
+  type ParsedForm,
+  type FormProblem,
+} from './form';
 export {
   CATALOGUE,
   ENDPOINTS,

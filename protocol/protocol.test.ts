@@ -68,6 +68,8 @@ describe('form encoding', () => {
     '100%',
     '%41',
     'Zeile 1\nZeile 2\r\n',
+    'Spalte\tSpalte',
+    'Absatz\u2029',
     'Grüße ✓ 日本 🎁',
     ' ',
     '',
@@ -83,6 +85,13 @@ describe('form encoding', () => {
     ['a=%zz', 'encoding'],
     ['a=%C3', 'encoding'],
     ['a=1&a=2', 'duplicate'],
+    ['a=%FF', 'encoding'],
+    ['a=%ED%A0%80', 'encoding'],
+    ['a=x%00y', 'control'],
+    ['a%01=x', 'control'],
+    ['a=%1B%5B2J', 'control'],
+    ['a=%7F', 'control'],
+    ['a=%C2%85', 'control'],
   ])('refuses %j', (body, problem) => {
     expect(parseForm(body)).toMatchObject({ ok: false, problem });
   });

@@ -1,56 +1,15 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Field } from '../protocol';
 import { REGISTER_ERRORS } from './actions';
 import {
   backends,
-  linkIn,
+  fresh,
+  loginFields,
+  registration,
   rowCounts,
-  smtpPeer,
   testServer,
-  type SmtpPeer,
+  userFields,
   type TestServer,
 } from './testing';
-
-let nextAddress = 1;
-/** Each case comes from an address of its own, so that rate limits do not interfere. */
-const fresh = () => `10.1.${Math.floor(nextAddress / 250)}.${(nextAddress++ % 250) + 1}`;
-
-function registration(over: Record<string, string> = {}): Field[] {
-  const f = {
-    username: 'anna',
-    displayname: 'Anna',
-    email: 'anna@example.org',
-    password: 'geheim123',
-    passwordc: 'geheim123',
-    captcha: '',
-    ...over,
-  };
-  const fields: Field[] = [
-    ['username', f.username],
-    ['displayname', f.displayname],
-    ['email', f.email],
-    ['password', f.password],
-    ['passwordc', f.passwordc],
-    ['captcha', f.captcha],
-    ['aktion', 'register'],
-  ];
-  if (over.userid) fields.push(['userid', over.userid]);
-  if (over.sessiontoken) fields.push(['sessiontoken', over.sessiontoken]);
-  return fields;
-}
-
-const loginFields = (username: string, password: string): Field[] => [
-  ['username', username],
-  ['password', password],
-  ['login', ''],
-];
-
-const userFields = (userid: string, sessiontoken?: string): Field[] => [
-  ['aktion', 'getuserdaten'],
-  ['userid', userid],
-  ['device', 'Android'],
-  ...(sessiontoken === undefined ? [] : ([['sessiontoken', sessiontoken]] as Field[])),
-];
 
 async function accountsOnly(server: TestServer) {
   const { users, sessions, mailtokens } = await rowCounts(server.store);
@@ -366,30 +325,6 @@ describe.each(backends())('accounts on $name', (backend) => {
     const named = registration({ username: 'lea', displayname: 'Lea[zeile]', email: 'l@x.de' });
     expect((await server.post('/app-aktion.php', named, { address: fresh() })).status).toBe(400);
   });
-
-  it('limits logins and registrations per address', async () => {
-    const address = fresh();
-    for (let i = 0; i < 10; i++) {
-      expect(
-        (await server.post('/app-login.php', loginFields('anna', 'falsch'), { address })).body,
-      ).toBe('passwortfalsch');
-    }
-    expect(
-      (await server.post('/app-login.php', loginFields('anna', 'geheim123'), { address })).body,
-    ).toBe('failed');
-    const other = fresh();
-    for (let i = 0; i < 10; i++)
-      await server.post('/app-aktion.php', registration({ username: 'anna' }), { address: other });
-    expect(
-      (
-        await server.post(
-          '/app-aktion.php',
-          registration({ username: 'frieda', email: 'f@x.de' }),
-          { address: other },
-        )
-      ).body,
-    ).toBe('error/' + REGISTER_ERRORS.rate);
-  });
 });
 
 describe('the captcha', () => {
@@ -437,6 +372,22 @@ describe('the captcha', () => {
     expect((await reg('hanna', '', '')).body).toBe('ok');
   });
 
+  it.each([
+    ['an answer without the picture', 'ABCD', ''],
+    ['an empty challenge cookie', 'ABCD', 'captcha='],
+    ['an empty challenge cookie and no answer', '', 'captcha='],
+    ['an unknown challenge', 'ABCD', 'captcha=erfunden'],
+  ])('refuses a web registration with %s', async (_name, captcha, cookie) => {
+    const username = 'web' + Math.random().toString(36).slice(2, 8);
+    const res = await server.post(
+      '/app-aktion.php',
+      registration({ username, email: `${username}@x.de`, captcha }),
+      { cookie, address: fresh() },
+    );
+    expect(res.body).toBe('error/' + REGISTER_ERRORS.captcha);
+    expect(await server.store.users.byLogin(username)).toBeNull();
+  });
+
   it('gives one address a bounded number of pictures, counted per client behind a proxy', async () => {
     const proxied = await testServer(undefined, { KORVANTI_TRUST_PROXY: '1' });
     try {
@@ -464,113 +415,4 @@ describe('the captcha', () => {
       await plain.close();
     }
   });
-});
-
-describe('with mail', () => {
-  let server: TestServer;
-  let smtp: SmtpPeer;
-  beforeAll(async () => {
-    smtp = await smtpPeer();
-    server = await testServer(undefined, {
-      SMTP_URL: smtp.url,
-      KORVANTI_BASE_URL: 'https://korvanti.example',
-    });
-  });
-  afterAll(async () => {
-    await server.close();
-    await smtp.close();
-  });
-
-  const get = (url: string) =>
-    server.app.inject({ method: 'GET', url: url.replace('https://korvanti.example', '') });
-  const login = async (name: string, password: string) =>
-    (await server.post('/app-login.php', loginFields(name, password), { address: fresh() })).body;
-
-  it('keeps a new account inactive until its mailed link is opened, once', async () => {
-    expect(
-      (
-        await server.post('/app-aktion.php', registration({ username: 'ida', email: 'ida@x.de' }), {
-          address: fresh(),
-        })
-      ).body,
-    ).toBe('ok');
-    expect(await login('ida', 'geheim123')).toBe('accountinaktiv');
-    expect(smtp.mails).toHaveLength(1);
-    expect(smtp.mails[0]).toContain('ida@x.de');
-    const link = linkIn(smtp.mails[0]!, 'aktivieren')!;
-    expect(link).toMatch(/^https:\/\/korvanti\.example\/\?seite=aktivieren&token=/);
-    expect((await get(link)).body).toContain('Dein Account ist aktiviert');
-    expect((await login('ida', 'geheim123')).split('/')[0]).toBe('userid');
-    expect((await get(link)).body).toContain('ungültig');
-  });
-
-  it('resets a password through a single-use link and ends every session', async () => {
-    await server.store.users.activate((await server.store.users.byLogin('ida'))!.id);
-    const [, id = '', secret = ''] = (await login('ida', 'geheim123')).split('/');
-    const ask = (email: string) =>
-      server.app.inject({
-        method: 'POST',
-        url: '/?seite=pwvergessen',
-        headers: { 'content-type': 'application/x-www-form-urlencoded' },
-        remoteAddress: fresh(),
-        payload: 'email=' + encodeURIComponent(email),
-      });
-    const unknown = await ask('niemand@x.de');
-    const known = await ask('IDA@x.de');
-    expect(unknown.body).toBe(known.body);
-    expect(smtp.mails).toHaveLength(2);
-    const link = linkIn(smtp.mails[1]!, 'pwneu')!;
-    const token = new URL(link).searchParams.get('token')!;
-    expect((await get(link)).body).toContain('name="password"');
-    expect(known.headers['referrer-policy']).toBe('no-referrer');
-
-    const set = (password: string, passwordc = password) =>
-      server.app.inject({
-        method: 'POST',
-        url: '/?seite=pwneu',
-        headers: { 'content-type': 'application/x-www-form-urlencoded' },
-        payload: new URLSearchParams({ token, password, passwordc }).toString(),
-      });
-    expect((await set('kurz')).body).toContain(REGISTER_ERRORS.password);
-    expect((await set('neuesPasswort1')).body).toContain('neues Passwort ist gespeichert');
-    expect((await server.post('/app-aktion.php', userFields(id, secret))).body).toBe('');
-    expect(await login('ida', 'geheim123')).toBe('passwortfalsch');
-    expect((await login('ida', 'neuesPasswort1')).split('/')[0]).toBe('userid');
-    expect((await set('nochEinPasswort')).body).toContain('ungültig');
-  });
-
-  it('writes no password, secret or link token into its log', async () => {
-    const log = server.logs.join('');
-    expect(log).toContain('app-login.php');
-    for (const secret of ['geheim123', 'neuesPasswort1']) expect(log).not.toContain(secret);
-    for (const mail of smtp.mails) {
-      const token = /token=([A-Za-z0-9_-]+)/.exec(
-        mail.replace(/=\r?\n/g, '').replace(/=3D/g, '='),
-      )?.[1];
-      expect(token).toBeTruthy();
-      expect(log).not.toContain(token!);
-    }
-  });
-});
-
-it('says without mail that reset by e-mail is not set up', async () => {
-  const server = await testServer();
-  try {
-    const res = await server.app.inject({ method: 'GET', url: '/?seite=pwvergessen' });
-    expect(res.body).toContain('nicht eingerichtet');
-    expect(
-      (
-        await server.post('/app-aktion.php', registration({ username: 'jan', email: 'j@x.de' }), {
-          address: fresh(),
-        })
-      ).body,
-    ).toBe('ok');
-    expect(
-      (
-        await server.post('/app-login.php', loginFields('jan', 'geheim123'), { address: fresh() })
-      ).body.split('/')[0],
-    ).toBe('userid');
-  } finally {
-    await server.close();
-  }
 });

@@ -1,14 +1,27 @@
 import fs from 'node:fs';
 import path from 'node:path';
+import { STATUS_CODES } from 'node:http';
+import type { Duplex } from 'node:stream';
 import Fastify, { type FastifyInstance, type FastifyServerOptions } from 'fastify';
 import fastifyStatic from '@fastify/static';
 import fastifyCors from '@fastify/cors';
-import type { Config } from './config';
-import type { Store } from './db';
-import { ACTION_BODY_LIMIT, registerEndpoints, sendError } from './endpoints';
+import { ConfigError, type Config } from './config';
+import { capConnections } from './connections';
+import { databaseUnavailable, type Store } from './db';
+import { registerEndpoints, sendError } from './endpoints';
+import { ERRORS, errorBody, isRefusal, type ErrorCode } from './errors';
+import { ACTION_BODY_LIMIT, registerFormParser } from './frame';
+import { HEADERS } from './headers';
 import { registerSite } from './site';
 import './actions';
-import { createMailer, type Mailer } from './services';
+import { createMailer, createOutbox, type Mailer } from './services';
+
+declare module 'fastify' {
+  interface FastifyInstance {
+    /** Resolves once every mail job started so far has run; tests wait on it. */
+    mailsSettled(): Promise<void>;
+  }
+}
 
 export interface ServerOptions {
   config: Config;
@@ -42,28 +55,93 @@ function loggerOptions(
   };
 }
 
+/**
+ * Which addresses X-Forwarded-For may name the client from: only what the configured
+ * proxies wrote, counted from the right. A hop count trusts the nearest peers whoever
+ * they are, so it fits only a server reachable through its proxies alone.
+ */
+function trustedHops(
+  setting: Config['trustProxy'],
+): boolean | string[] | ((address: string, hop: number) => boolean) {
+  if (typeof setting !== 'number') return setting;
+  return (_address, hop) => hop < setting;
+}
+
+/** Malformed HTTP never reaches a route; it is refused on the socket in the catalogue's form. */
+function refuseOnSocket(error: NodeJS.ErrnoException, socket: Duplex): void {
+  if (error.code === 'ECONNRESET' || !socket.writable) {
+    socket.destroy();
+    return;
+  }
+  const code: ErrorCode =
+    error.code === 'ERR_HTTP_REQUEST_TIMEOUT'
+      ? 'requestTimeout'
+      : error.code === 'HPE_HEADER_OVERFLOW'
+        ? 'headersTooLarge'
+        : 'badRequest';
+  const status = ERRORS[code].status;
+  const body = errorBody(code);
+  const headers = Object.entries({ ...HEADERS.answer, 'content-type': 'text/plain; charset=utf-8' })
+    .map(([name, value]) => `${name}: ${value}\r\n`)
+    .join('');
+  socket.end(
+    `HTTP/1.1 ${status} ${STATUS_CODES[status]}\r\n${headers}` +
+      `content-length: ${Buffer.byteLength(body)}\r\nconnection: close\r\n\r\n${body}`,
+  );
+}
+
 export async function buildServer({
   config,
   store,
   logStream,
-  mailer = createMailer(config.smtpUrl),
+  mailer = createMailer(config.smtpUrl, config.mailFrom),
 }: ServerOptions): Promise<FastifyInstance> {
+  if (mailer && !config.baseUrl)
+    throw new ConfigError('KORVANTI_BASE_URL is required when mail is sent');
+  let closing = false;
   const app = Fastify({
     logger: loggerOptions(config, logStream),
+    // Two lines per request cost half the throughput; operators switch them on when needed.
+    disableRequestLogging: !config.requestLog,
     bodyLimit: ACTION_BODY_LIMIT,
-    trustProxy: config.trustProxy,
+    trustProxy: trustedHops(config.trustProxy),
+    // A client trickling its headers or body is cut off; the sockets it holds are capped below.
+    requestTimeout: config.requestTimeoutMs,
+    connectionTimeout: config.requestTimeoutMs,
+    keepAliveTimeout: 10_000,
+    http: {
+      headersTimeout: config.headersTimeoutMs,
+      connectionsCheckingInterval: Math.min(5000, config.requestTimeoutMs / 2),
+    },
+    // Draining for shutdown is answered by the endpoints themselves, in plain text.
+    return503OnClosing: false,
+    clientErrorHandler: refuseOnSocket,
+    frameworkErrors: (_error, _request, reply) => sendError(reply, 'badRequest'),
+  });
+  capConnections(app.server, config.connectionsPerAddress);
+  store.reportFaultsTo((error) => app.log.error({ err: error }, 'database connection fault'));
+  const outbox = mailer ? createOutbox(mailer, app.log) : null;
+  app.addHook('preClose', (done) => {
+    closing = true;
+    done();
+  });
+  app.decorate('mailsSettled', () => outbox?.idle() ?? Promise.resolve());
+  // Jobs already running finish before the store closes behind the server.
+  app.addHook('onClose', async () => {
+    outbox?.close();
+    await outbox?.idle();
   });
 
   if (config.appOrigins.length > 0) {
     await app.register(fastifyCors, { origin: config.appOrigins, methods: ['POST'] });
   }
 
-  app.addHook('onSend', async (request, reply, payload) => {
-    if (request.url.includes('.php')) reply.header('cache-control', 'no-store');
-    return payload;
-  });
-
   app.setErrorHandler((error: { statusCode?: number }, request, reply) => {
+    if (isRefusal(error)) return sendError(reply, error.refusal);
+    if (databaseUnavailable(error)) {
+      request.log.warn({ err: error }, 'database unavailable');
+      return sendError(reply, 'unavailable');
+    }
     const status = error.statusCode ?? 500;
     if (status === 413) return sendError(reply, 'tooLarge');
     if (status >= 400 && status < 500) return sendError(reply, 'badRequest');
@@ -74,34 +152,40 @@ export async function buildServer({
 
   // Only form posts are spoken here; anything else is refused before a handler sees it.
   app.removeAllContentTypeParsers();
-  if (mailer && !config.baseUrl) {
-    app.log.warn(
-      'SMTP_URL ist gesetzt, KORVANTI_BASE_URL nicht: Links in Mails folgen dem Host der Anfrage',
-    );
-  }
-  registerEndpoints(app, store, config, mailer);
-  registerSite(app, { store, config, mailer });
+  registerFormParser(app);
+  const deps = { store, config, outbox, closing: () => closing };
+  registerEndpoints(app, deps);
+  registerSite(app, deps);
   registerApp(app, config.appDir);
   return app;
 }
 
+const HASHED_ASSET = /\/assets\/[^/]+-[A-Za-z0-9_-]{8,}\.\w+$/;
+
 function registerApp(app: FastifyInstance, appDir: string): void {
-  app.get('/app', async (_request, reply) => reply.redirect('/app/'));
+  app.get('/app', async (_request, reply) => reply.headers(HEADERS.site).redirect('/app/'));
   if (!fs.existsSync(path.join(appDir, 'index.html'))) {
     app.get('/app/', async (_request, reply) =>
       reply
+        .headers(HEADERS.site)
         .code(503)
         .type('text/plain; charset=utf-8')
-        .send('Die App ist noch nicht gebaut: bitte "npm run build" ausführen.'),
+        .send('The app is not built yet: run "npm run build".'),
     );
     return;
   }
   void app.register(fastifyStatic, {
     root: appDir,
     prefix: '/app/',
+    cacheControl: false,
     setHeaders(res, file) {
-      // The page must always be fresh; the hashed assets may stay in caches.
-      if (file.endsWith('.html')) res.setHeader('cache-control', 'no-cache');
+      for (const [name, value] of Object.entries(HEADERS.app)) res.setHeader(name, value);
+      // Hashed assets never change under their name; everything else must be checked anew,
+      // above all the page that names the assets.
+      res.setHeader(
+        'cache-control',
+        HASHED_ASSET.test(file) ? 'public, max-age=31536000, immutable' : 'no-cache',
+      );
     },
   });
 }

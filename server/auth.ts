@@ -1,4 +1,4 @@
-import { createHash, randomBytes } from 'node:crypto';
+import { hash, randomBytes } from 'node:crypto';
 import type { Queries, SessionOwner } from './db';
 import { nowSeconds } from './clock';
 
@@ -12,7 +12,8 @@ export function newSecret(): string {
 }
 
 export function hashSecret(secret: string): string {
-  return createHash('sha256').update(secret, 'utf8').digest('hex');
+  // One-shot hashing: no hash object per request on the hot path.
+  return hash('sha256', secret, 'hex');
 }
 
 export async function startSession(

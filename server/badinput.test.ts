@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { ENDPOINTS, variants, type Field } from '../protocol';
 import { registeredActions } from './actions';
-import { rowCounts, testServer, type TestServer } from './testing';
+import { backends, rowCounts, testServer, type TestServer } from './testing';
 
 // Every action the server has, with the fields its catalogue entry names; new actions
 // join this table by being registered.
@@ -22,7 +22,13 @@ const cases = registeredActions().map((def) => {
   };
 });
 
-type Bad = { kind: string; body: (c: (typeof cases)[number]) => string | null };
+type Bad = { kind: string; body: (c: (typeof cases)[number]) => string | Buffer | null };
+
+/** The case's fields with its free field's value replaced by a raw, already encoded text. */
+const withRaw = (c: (typeof cases)[number], raw: string) =>
+  c.free
+    ? enc(c.fields.filter(([n]) => n !== c.free)) + '&' + encodeURIComponent(c.free) + '=' + raw
+    : null;
 
 const enc = (fields: readonly Field[]) =>
   fields.map(([n, v]) => encodeURIComponent(n) + '=' + encodeURIComponent(v)).join('&');
@@ -53,12 +59,36 @@ const bad: Bad[] = [
     body: (c) => enc(c.fields) + '&' + (c.free ?? 'x') + '2=%E0%A4%A',
   },
   { kind: 'a field sent twice', body: (c) => enc([...c.fields, c.fields[c.fields.length - 1]!]) },
+  ...[
+    ['a NUL', 'a%00b'],
+    ['an escape sequence', '%1B%5B2J'],
+    ['a DEL', 'a%7F'],
+    ['a C1 control', 'a%C2%85b'],
+    ['an encoded lone surrogate', '%ED%A0%80'],
+    ['an encoded overlong slash', '%C0%AF'],
+  ].map(([what, raw]) => ({
+    kind: `${what} in a value`,
+    body: (c: (typeof cases)[number]) => withRaw(c, raw!),
+  })),
+  {
+    kind: 'a NUL in a field name',
+    body: (c) => enc(c.fields) + '&x%00y=1',
+  },
+  {
+    kind: 'raw invalid UTF-8',
+    body: (c) => {
+      const text = withRaw(c, 'GR');
+      return text === null
+        ? null
+        : Buffer.concat([Buffer.from(text), Buffer.from([0xc3, 0x28, 0xff])]);
+    },
+  },
 ];
 
-describe('bad input to every action', () => {
+describe.each(backends())('bad input to every action on $name', (backend) => {
   let server: TestServer;
   beforeAll(async () => {
-    server = await testServer();
+    server = await testServer(backend);
   });
   afterAll(() => server.close());
 

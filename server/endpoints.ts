@@ -1,25 +1,26 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
-import { ENDPOINTS, holdsToken, parseForm, SESSION_FIELD, type Endpoint } from '../protocol';
+import { ENDPOINTS, holdsToken, SESSION_FIELD, type Endpoint } from '../protocol';
 import { findAction, type Answer } from './actions';
 import { resolveSession } from './auth';
 import type { Store } from './db';
 import type { Config } from './config';
-import type { Mailer } from './services';
+import type { Outbox } from './services';
 import { ERRORS, errorBody, type ErrorCode } from './errors';
+import { bodyOf } from './frame';
+import { withHeaders } from './headers';
 
-export const ACTION_BODY_LIMIT = 1024 * 1024;
 const DEFAULT_MAX_LENGTH = 20_000;
 
 export function sendError(reply: FastifyReply, code: ErrorCode): FastifyReply {
-  return reply.code(ERRORS[code].status).send(errorBody(code));
+  return withHeaders(reply, 'answer')
+    .code(ERRORS[code].status)
+    .type('text/plain; charset=utf-8')
+    .send(errorBody(code));
 }
 
 function sendAnswer(reply: FastifyReply, answer: Answer): FastifyReply {
-  return typeof answer === 'string' ? reply.code(200).send(answer) : sendError(reply, answer.error);
-}
-
-export function baseUrlOf(request: FastifyRequest, config: Config): string {
-  return config.baseUrl ?? `${request.protocol}://${request.host}`;
+  if (typeof answer !== 'string') return sendError(reply, answer.error);
+  return withHeaders(reply, 'answer').code(200).type('text/plain; charset=utf-8').send(answer);
 }
 
 export function cookieOf(request: FastifyRequest, name: string): string | null {
@@ -30,19 +31,22 @@ export function cookieOf(request: FastifyRequest, name: string): string | null {
   return null;
 }
 
+export interface EndpointDeps {
+  store: Store;
+  config: Config;
+  outbox: Outbox | null;
+  /** True once the server drains for shutdown: new actions are refused with 503. */
+  closing(): boolean;
+}
+
 async function handleForm(
   endpoint: Endpoint,
   request: FastifyRequest,
   reply: FastifyReply,
-  store: Store,
-  config: Config,
-  mailer: Mailer | null,
+  deps: EndpointDeps,
 ): Promise<FastifyReply> {
-  const body = typeof request.body === 'string' ? request.body : '';
-  const parsed = parseForm(body);
-  if (!parsed.ok)
-    return sendError(reply, parsed.problem === 'encoding' ? 'badEncoding' : 'duplicateField');
-  const fields = new Map(parsed.fields);
+  if (deps.closing()) return sendError(reply.header('connection', 'close'), 'unavailable');
+  const fields = bodyOf(request);
   const operationField = ENDPOINTS[endpoint].operationField;
   const operation = operationField ? (fields.get(operationField) ?? '') : endpoint;
   const def = findAction(endpoint, operation);
@@ -60,36 +64,25 @@ async function handleForm(
       return sendError(reply, 'tokenInValue');
   }
 
-  const session = await resolveSession(store, fields.get(SESSION_FIELD));
+  const session = await resolveSession(deps.store, fields.get(SESSION_FIELD));
   if (def.auth === 'session' && !session) return sendError(reply, 'unauthenticated');
 
   const answer = await def.handle({
     fields,
     field: (name) => fields.get(name) ?? '',
     session,
-    store,
-    config,
+    store: deps.store,
+    config: deps.config,
     address: request.ip,
-    baseUrl: baseUrlOf(request, config),
     cookie: (name) => cookieOf(request, name),
-    mailer,
+    outbox: deps.outbox,
     log: request.log,
   });
   return sendAnswer(reply, answer);
 }
 
 /** The app's endpoints at their fixed paths; each dispatches through the action registry. */
-export function registerEndpoints(
-  app: FastifyInstance,
-  store: Store,
-  config: Config,
-  mailer: Mailer | null,
-): void {
-  app.addContentTypeParser(
-    'application/x-www-form-urlencoded',
-    { parseAs: 'string', bodyLimit: ACTION_BODY_LIMIT },
-    (_request, body, done) => done(null, body),
-  );
+export function registerEndpoints(app: FastifyInstance, deps: EndpointDeps): void {
   for (const endpoint of Object.keys(ENDPOINTS) as Endpoint[]) {
     // Uploads arrive as multipart; their parser comes with the first upload handler.
     if (endpoint === 'upload') {
@@ -97,7 +90,7 @@ export function registerEndpoints(
       continue;
     }
     app.post(ENDPOINTS[endpoint].path, (request, reply) =>
-      handleForm(endpoint, request, reply, store, config, mailer),
+      handleForm(endpoint, request, reply, deps),
     );
   }
 }

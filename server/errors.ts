@@ -6,6 +6,7 @@ export const ERRORS = {
   unknownAction: { status: 400, message: 'Unbekannte Aktion' },
   badRequest: { status: 400, message: 'Die Anfrage ist fehlerhaft.' },
   badEncoding: { status: 400, message: 'Die Anfrage ist fehlerhaft kodiert.' },
+  controlChar: { status: 400, message: 'Eine Eingabe enthält unzulässige Steuerzeichen.' },
   duplicateField: { status: 400, message: 'Ein Feld der Anfrage kommt doppelt vor.' },
   missingField: { status: 400, message: 'Die Anfrage ist unvollständig.' },
   unknownField: { status: 400, message: 'Die Anfrage enthält unbekannte Felder.' },
@@ -15,15 +16,41 @@ export const ERRORS = {
     message: 'Eine Eingabe enthält eine unzulässige Zeichenfolge in eckigen Klammern.',
   },
   tooLarge: { status: 413, message: 'Die Anfrage ist zu groß.' },
+  headersTooLarge: { status: 431, message: 'Die Anfrage ist zu groß.' },
+  requestTimeout: {
+    status: 408,
+    message: 'Die Anfrage kam nicht rechtzeitig an. Bitte versuche es noch einmal.',
+  },
   unauthenticated: { status: 401, message: 'Bitte melde dich erneut an.' },
   forbidden: { status: 403, message: 'Keine Berechtigung' },
   notFound: { status: 404, message: 'Nicht gefunden' },
   rateLimited: { status: 429, message: 'Zu viele Anfragen. Bitte warte einen Moment.' },
   internal: { status: 500, message: 'Interner Fehler. Bitte versuche es später noch einmal.' },
+  unavailable: {
+    status: 503,
+    message: 'Der Dienst ist gerade nicht erreichbar. Bitte versuche es gleich noch einmal.',
+  },
 } as const satisfies Record<string, { status: number; message: string }>;
 
 export type ErrorCode = keyof typeof ERRORS;
 
 export function errorBody(code: ErrorCode): string {
   return 'error/' + ERRORS[code].message;
+}
+
+/** Thrown where a handler cannot answer itself (a body parser, a deep helper). */
+export interface Refusal extends Error {
+  refusal: ErrorCode;
+  statusCode: number;
+}
+
+export function refusal(code: ErrorCode): Refusal {
+  return Object.assign(new Error(ERRORS[code].message), {
+    refusal: code,
+    statusCode: ERRORS[code].status,
+  });
+}
+
+export function isRefusal(error: unknown): error is Refusal {
+  return typeof error === 'object' && error !== null && 'refusal' in error;
 }

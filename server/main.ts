@@ -1,10 +1,27 @@
-import { loadConfig } from './config';
-import { openStore } from './db';
+import { ConfigError, loadConfig } from './config';
+import { DatabaseInUseError, openStore } from './db';
 import { buildServer } from './app';
 
-const config = loadConfig();
-const store = await openStore({ databaseUrl: config.databaseUrl, dataDir: config.dataDir });
-const app = await buildServer({ config, store });
+function refuseToStart(error: unknown): never {
+  if (error instanceof ConfigError || error instanceof DatabaseInUseError) {
+    process.stderr.write(`Korvanti cannot start: ${error.message}\n`);
+    process.exit(1);
+  }
+  throw error;
+}
+
+const config = (() => {
+  try {
+    return loadConfig();
+  } catch (error) {
+    return refuseToStart(error);
+  }
+})();
+
+const store = await openStore({ databaseUrl: config.databaseUrl, dataDir: config.dataDir }).catch(
+  refuseToStart,
+);
+const app = await buildServer({ config, store }).catch(refuseToStart);
 
 for (const signal of ['SIGINT', 'SIGTERM'] as const) {
   process.once(signal, () => {
@@ -15,5 +32,5 @@ for (const signal of ['SIGINT', 'SIGTERM'] as const) {
 await app.listen({ port: config.port, host: config.host });
 app.log.info(
   { database: store.dialect, dataDir: config.databaseUrl ? undefined : config.dataDir },
-  `Korvanti läuft auf http://localhost:${config.port}/app/`,
+  `Korvanti is listening on http://localhost:${config.port}/app/`,
 );

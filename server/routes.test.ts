@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Field } from '../protocol';
-import { ERRORLOG_LIMIT } from './actions/shell';
+import { ERRORLOG_LIMIT } from './services';
 import { startSession, SESSION_IDLE_SECONDS, hashSecret } from './auth';
 import { addUser, backends, rowCounts, testServer, type TestServer } from './testing';
 
@@ -130,14 +130,14 @@ describe.each(backends())('action server on $name', (backend) => {
   it('limits error reports per address', async () => {
     const fresh = await testServer(backend);
     try {
-      for (let i = 0; i < ERRORLOG_LIMIT; i++) {
+      for (let i = 0; i < ERRORLOG_LIMIT.max; i++) {
         expect((await fresh.post('/app-aktion.php', errorlogFields('n' + i))).status).toBe(200);
       }
       expect(await fresh.post('/app-aktion.php', errorlogFields('zu viel'))).toEqual({
         status: 429,
         body: 'error/Zu viele Anfragen. Bitte warte einen Moment.',
       });
-      expect((await rowCounts(fresh.store)).errorlog).toBe(ERRORLOG_LIMIT);
+      expect((await rowCounts(fresh.store)).errorlog).toBe(ERRORLOG_LIMIT.max);
     } finally {
       await fresh.close();
     }
@@ -193,8 +193,22 @@ describe.each(backends())('action server on $name', (backend) => {
 });
 
 describe('logs and CORS', () => {
-  it('writes no secret, password or token into its log', async () => {
+  it('writes no line per request at the default settings', async () => {
     const server = await testServer();
+    try {
+      await server.post('/app-aktion.php', [
+        ['aktion', 'getuseridfromtoken'],
+        ['usertoken', 'x'],
+      ]);
+      await server.app.inject({ method: 'GET', url: '/gibtsnicht' });
+      expect(server.logs.join('')).not.toMatch(/app-aktion|gibtsnicht|incoming request/);
+    } finally {
+      await server.close();
+    }
+  });
+
+  it('writes no secret, password or token into its log, even with request logs on', async () => {
+    const server = await testServer(undefined, { KORVANTI_REQUEST_LOG: '1' });
     try {
       const secrets = ['geheimes-passwort-123', 'SITZUNG-xyz-789', 'reset-token-456'];
       await server.post('/app-login.php', [

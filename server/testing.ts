@@ -1,6 +1,7 @@
 // Helpers for the server's own tests: an in-process server over a fresh store, on
 // SQLite always and on PostgreSQL when KORVANTI_TEST_PG names a database.
 import fs from 'node:fs';
+import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { randomBytes } from 'node:crypto';
@@ -10,6 +11,7 @@ import { encodeForm, type Field } from '../protocol';
 import { loadConfig, type Config } from './config';
 import { openStore, TABLES, type Store } from './db';
 import { buildServer } from './app';
+import type { Mail, Mailer } from './services';
 
 export interface Backend {
   name: 'sqlite' | 'postgres';
@@ -40,7 +42,8 @@ export async function freshStore(backend: Backend): Promise<FreshStore> {
   const store = await openStore({
     databaseUrl: backend.databaseUrl,
     dataDir,
-    ...(schema ? { schema } : {}),
+    // The schema names the connections too, so that a fault test can end just its own.
+    ...(schema ? { schema, applicationName: schema } : {}),
   });
   return {
     store,
@@ -78,12 +81,37 @@ export function addUser(store: Store, username: string): Promise<number> {
   });
 }
 
+/** A mail server in memory: keeps what it is given, or fails while `down` is set. */
+export interface MemoryMailer extends Mailer {
+  mails: Mail[];
+  down: boolean;
+  /** Milliseconds each delivery takes. */
+  delayMs: number;
+}
+
+export function memoryMailer(): MemoryMailer {
+  const mailer: MemoryMailer = {
+    mails: [],
+    down: false,
+    delayMs: 0,
+    async send(mail) {
+      if (mailer.delayMs) await new Promise((r) => setTimeout(r, mailer.delayMs));
+      if (mailer.down) throw new Error('connect ECONNREFUSED 127.0.0.1:25');
+      mailer.mails.push(mail);
+    },
+  };
+  return mailer;
+}
+
 export interface TestServer {
   app: FastifyInstance;
   store: Store;
   config: Config;
+  dataDir: string;
   /** Every log line written so far. */
   logs: string[];
+  /** Resolves once every mail job started so far has run. */
+  mailsSettled(): Promise<void>;
   post(
     pathname: string,
     fields: readonly Field[],
@@ -95,6 +123,7 @@ export interface TestServer {
 export async function testServer(
   backend: Backend = backends()[0]!,
   env: NodeJS.ProcessEnv = {},
+  options: { mailer?: Mailer } = {},
 ): Promise<TestServer> {
   const fresh = await freshStore(backend);
   const { store, dataDir } = fresh;
@@ -106,12 +135,19 @@ export async function testServer(
     ...env,
   });
   const { logs, logStream } = logCapture();
-  const app = await buildServer({ config, store, logStream });
+  const app = await buildServer({
+    config,
+    store,
+    logStream,
+    ...(options.mailer ? { mailer: options.mailer } : {}),
+  });
   return {
     app,
     store,
     config,
+    dataDir,
     logs,
+    mailsSettled: () => app.mailsSettled(),
     async post(pathname, fields, options = {}) {
       const res = await app.inject({
         method: 'POST',
@@ -185,4 +221,121 @@ export function linkIn(mail: string, seite: string): string | null {
   return (
     new RegExp(`https?://[^\\s]+/\\?seite=${seite}&token=[A-Za-z0-9_-]+`).exec(text)?.[0] ?? null
   );
+}
+
+let nextAddress = 1;
+/** A client address of its own for each case, so that rate limits do not interfere. */
+export const fresh = () =>
+  `10.${(process.pid % 200) + 1}.${Math.floor(nextAddress / 250) % 250}.${(nextAddress++ % 250) + 1}`;
+
+/** The fields of "register" in the app's order; userid and the session only when given. */
+export function registration(over: Record<string, string> = {}): Field[] {
+  const f = {
+    username: 'anna',
+    displayname: 'Anna',
+    email: 'anna@example.org',
+    password: 'geheim123',
+    passwordc: 'geheim123',
+    captcha: '',
+    ...over,
+  };
+  const fields: Field[] = [
+    ['username', f.username],
+    ['displayname', f.displayname],
+    ['email', f.email],
+    ['password', f.password],
+    ['passwordc', f.passwordc],
+    ['captcha', f.captcha],
+    ['aktion', 'register'],
+  ];
+  if (over.userid) fields.push(['userid', over.userid]);
+  if (over.sessiontoken) fields.push(['sessiontoken', over.sessiontoken]);
+  return fields;
+}
+
+export const loginFields = (username: string, password: string): Field[] => [
+  ['username', username],
+  ['password', password],
+  ['login', ''],
+];
+
+export const userFields = (userid: string, sessiontoken?: string): Field[] => [
+  ['aktion', 'getuserdaten'],
+  ['userid', userid],
+  ['device', 'Android'],
+  ...(sessiontoken === undefined ? [] : ([['sessiontoken', sessiontoken]] as Field[])),
+];
+
+/** A guest account with its session, as the phone app starts one. */
+export async function guest(server: TestServer): Promise<{ id: string; secret: string }> {
+  const answer = await server.post(
+    '/app-aktion.php',
+    [
+      ['aktion', 'newuserohnelogin'],
+      ['device', 'Android'],
+      ['appversion', '1.1.94'],
+    ],
+    { address: fresh() },
+  );
+  const [id = '', secret = ''] = answer.body.split('/');
+  return { id, secret };
+}
+
+/** A TCP relay to a real server that a test can take down and bring back on the same port. */
+export interface Relay {
+  port: number;
+  /** Cuts every open connection and stops accepting new ones. */
+  down(): Promise<void>;
+  up(): Promise<void>;
+  close(): Promise<void>;
+}
+
+export async function tcpRelay(targetHost: string, targetPort: number): Promise<Relay> {
+  const sockets = new Set<net.Socket>();
+  let server: net.Server | null = null;
+  let port = 0;
+  const start = () =>
+    new Promise<void>((resolve, reject) => {
+      const s = net.createServer((client) => {
+        const upstream = net.connect(targetPort, targetHost);
+        for (const socket of [client, upstream]) {
+          sockets.add(socket);
+          socket.on('close', () => sockets.delete(socket));
+          socket.on('error', () => socket.destroy());
+        }
+        client.pipe(upstream).pipe(client);
+        client.on('close', () => upstream.destroy());
+        upstream.on('close', () => client.destroy());
+      });
+      s.once('error', reject);
+      s.listen(port, '127.0.0.1', () => {
+        const address = s.address();
+        port = typeof address === 'object' && address ? address.port : 0;
+        server = s;
+        resolve();
+      });
+    });
+  const stop = () =>
+    new Promise<void>((resolve) => {
+      for (const socket of sockets) socket.destroy();
+      if (!server) return resolve();
+      server.close(() => resolve());
+      server = null;
+    });
+  await start();
+  return {
+    get port() {
+      return port;
+    },
+    down: stop,
+    up: start,
+    close: stop,
+  };
+}
+
+/** Resolves with the server's address once it listens on a free loopback port. */
+export async function listening(server: TestServer): Promise<{ host: string; port: number }> {
+  await server.app.listen({ port: 0, host: '127.0.0.1' });
+  const address = server.app.server.address();
+  return { host: '127.0.0.1', port: typeof address === 'object' && address ? address.port : 0 };
 }

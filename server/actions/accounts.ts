@@ -1,151 +1,21 @@
 import { row } from '../answers';
-import { startSession, hashSecret } from '../auth';
+import { startSession } from '../auth';
 import { nowSeconds } from '../clock';
-import type { Queries } from '../db';
 import {
   dummyHash,
+  forgive,
   GUEST_LIMIT,
-  hashPassword,
+  LOGIN_ACCOUNT_LIMIT,
   LOGIN_LIMIT,
   randomToken,
-  REGISTER_LIMIT,
   verifyPassword,
   withinLimit,
-  type Mailer,
 } from '../services';
+import { ownUser, refuse } from './common';
+import { REGISTER_ERRORS } from './registration';
 import { registerActions, type ActionContext, type Answer } from './registry';
 
 export const PLACEHOLDER_PICTURE = 'img/no-profil-pic-48.png';
-export const ACTIVATION_SECONDS = 7 * 24 * 3600;
-
-const USERNAME = /^[\p{L}\p{N}._-]{3,40}$/u;
-const EMAIL = /^[^\s@/]+@[^\s@/]+\.[^\s@/]+$/;
-
-// Refusals of "register", each telling the user what to fix.
-export const REGISTER_ERRORS = {
-  username:
-    'Der Benutzername muss 3 bis 40 Zeichen lang sein und darf nur Buchstaben, Ziffern, Punkt, Bindestrich und Unterstrich enthalten.',
-  displayname: 'Der angezeigte Name muss 1 bis 60 Zeichen lang sein.',
-  email: 'Bitte gib eine gültige E-Mail-Adresse an.',
-  password: 'Das Passwort muss mindestens 8 Zeichen lang sein.',
-  passwordc: 'Die beiden Passwörter stimmen nicht überein.',
-  usernameTaken: 'Dieser Benutzername ist schon vergeben. Bitte wähle einen anderen.',
-  emailTaken: 'Diese E-Mail-Adresse ist schon registriert.',
-  captcha:
-    'Der Sicherheitscode war falsch oder abgelaufen. Tippe auf das Bild für einen neuen Code.',
-  takeover: 'Die Daten dieses Gast-Kontos können nur auf dem Gerät des Gasts übernommen werden.',
-  rate: 'Zu viele Registrierungen von dieser Adresse. Bitte versuche es später noch einmal.',
-} as const;
-
-const refuse = (message: string) => 'error/' + message;
-
-export function isEmail(text: string): boolean {
-  return text.length <= 254 && EMAIL.test(text);
-}
-
-/** The account a request's `userid` names must be the session's own. */
-function ownUser(ctx: ActionContext): number | null {
-  const session = ctx.session;
-  return session && ctx.field('userid') === String(session.userId) ? session.userId : null;
-}
-
-/** Mails a single-use link; the token itself is kept only as a hash. */
-export async function mailLink(
-  store: Queries,
-  mailer: Mailer,
-  o: {
-    userId: number;
-    kind: 'activate' | 'reset';
-    seconds: number;
-    to: string;
-    subject: string;
-    text: (link: string) => string;
-    link: (token: string) => string;
-  },
-): Promise<void> {
-  const token = randomToken(32);
-  await store.mailtokens.create({
-    tokenHash: hashSecret(token),
-    userId: o.userId,
-    kind: o.kind,
-    expiresAt: nowSeconds() + o.seconds,
-  });
-  await mailer.send({ to: o.to, subject: o.subject, text: o.text(o.link(token)) });
-}
-
-/** One challenge of the picture, bound to the cookie that names it, answerable once. */
-async function captchaPasses(ctx: ActionContext): Promise<boolean> {
-  const id = ctx.cookie('captcha');
-  if (!id) return true; // the phone app shows no captcha; the rate limit covers it
-  const challenge = await ctx.store.captchas.byId(id);
-  if (!challenge || challenge.expires_at < nowSeconds()) return false;
-  if (!(await ctx.store.captchas.use(id))) return false;
-  return challenge.answer.toUpperCase() === ctx.field('captcha').trim().toUpperCase();
-}
-
-async function register(ctx: ActionContext): Promise<Answer> {
-  const username = ctx.field('username').trim();
-  const displayname = ctx.field('displayname').trim();
-  const email = ctx.field('email').trim();
-  const password = ctx.field('password');
-  if (!USERNAME.test(username)) return refuse(REGISTER_ERRORS.username);
-  if (displayname.length < 1 || displayname.length > 60) return refuse(REGISTER_ERRORS.displayname);
-  if (!isEmail(email)) return refuse(REGISTER_ERRORS.email);
-  if (password.length < 8) return refuse(REGISTER_ERRORS.password);
-  if (password !== ctx.field('passwordc')) return refuse(REGISTER_ERRORS.passwordc);
-
-  const takeover = ctx.field('userid');
-  let guestId: number | null = null;
-  if (takeover) {
-    guestId = ownUser(ctx);
-    const guest = guestId ? await ctx.store.users.byId(guestId) : null;
-    if (!guest || guest.username !== null) return refuse(REGISTER_ERRORS.takeover);
-  }
-  if (!(await withinLimit(ctx.store, REGISTER_LIMIT, ctx.address)))
-    return refuse(REGISTER_ERRORS.rate);
-  if (!(await captchaPasses(ctx))) return refuse(REGISTER_ERRORS.captcha);
-
-  const passwordHash = await hashPassword(password, ctx.config.scryptN);
-  const active = ctx.mailer === null;
-  // The account's id, or the refusal that stopped it.
-  const result: number | string = await ctx.store
-    .transaction(async (tx): Promise<number | string> => {
-      if (await tx.users.usernameTaken(username, guestId ?? 0))
-        return REGISTER_ERRORS.usernameTaken;
-      if (await tx.users.emailTaken(email, guestId ?? 0)) return REGISTER_ERRORS.emailTaken;
-      const account = { username, displayname, email, passwordHash, active };
-      if (guestId !== null) {
-        // The guest becomes the account: its id and with it all its data stay; its sessions end.
-        await tx.users.register(guestId, account);
-        await tx.sessions.removeAllOf(guestId);
-        return guestId;
-      }
-      return tx.users.create({
-        ...account,
-        token: randomToken(),
-        device: '',
-        createdAt: nowSeconds(),
-      });
-    })
-    // Losing a race on the unique index reads like the check above.
-    .catch(() => REGISTER_ERRORS.usernameTaken);
-  if (typeof result === 'string') return refuse(result);
-  const accountId = result;
-
-  if (ctx.mailer) {
-    await mailLink(ctx.store, ctx.mailer, {
-      userId: accountId,
-      kind: 'activate',
-      seconds: ACTIVATION_SECONDS,
-      to: email,
-      subject: 'Korvanti: bitte bestätige deine Registrierung',
-      link: (token) => `${ctx.baseUrl}/?seite=aktivieren&token=${token}`,
-      text: (link) =>
-        `Hallo ${displayname},\n\nbitte öffne diesen Link, um deinen Korvanti-Account zu aktivieren:\n${link}\n\nWenn du dich nicht registriert hast, ignoriere diese Mail einfach.`,
-    });
-  }
-  return 'ok';
-}
 
 async function login(ctx: ActionContext): Promise<Answer> {
   if (!(await withinLimit(ctx.store, LOGIN_LIMIT, ctx.address))) return 'failed';
@@ -156,7 +26,12 @@ async function login(ctx: ActionContext): Promise<Answer> {
     await verifyPassword(ctx.field('password'), await dummyHash(ctx.config.scryptN));
     return 'emailorbenutzerwrong';
   }
+  // Guesses at one account from many addresses: each try holds a place in the account's
+  // window and only a right password gives it back, so parallel tries cannot slip through.
+  const account = String(user.id);
+  if (!(await withinLimit(ctx.store, LOGIN_ACCOUNT_LIMIT, account))) return 'failed';
   if (!(await verifyPassword(ctx.field('password'), user.password_hash))) return 'passwortfalsch';
+  await forgive(ctx.store, LOGIN_ACCOUNT_LIMIT, account);
   if (!user.active) return 'accountinaktiv';
   const secret = await startSession(ctx.store, user.id, 'login');
   return `userid/${user.id}/${secret}`;
@@ -234,21 +109,6 @@ registerActions(
     maxLength: { username: 254, password: 200 },
     tokensAllowed: ['password'],
     handle: login,
-  },
-  {
-    endpoint: 'aktion',
-    operation: 'register',
-    auth: 'none',
-    tokensAllowed: ['password', 'passwordc'],
-    maxLength: {
-      username: 100,
-      displayname: 100,
-      email: 300,
-      password: 200,
-      passwordc: 200,
-      captcha: 20,
-    },
-    handle: register,
   },
   { endpoint: 'aktion', operation: 'newuserohnelogin', auth: 'none', handle: guestStart },
   { endpoint: 'aktion', operation: 'getuserdaten', auth: 'none', handle: userRecord },

@@ -1,5 +1,6 @@
 // Each subsystem's module registers its actions when it is loaded.
 import './shell';
+import './registration';
 import './accounts';
 
 export {
@@ -9,4 +10,6 @@ export {
   type ActionContext,
   type Answer,
 } from './registry';
-export { isEmail, mailLink, REGISTER_ERRORS, PLACEHOLDER_PICTURE } from './accounts';
+export { isEmail, REGISTER_ERRORS } from './registration';
+export { PLACEHOLDER_PICTURE } from './accounts';
+export { mailAccount, ACTIVATION_SECONDS, RESET_SECONDS, type MailDeps } from './mails';

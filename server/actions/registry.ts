@@ -3,7 +3,7 @@ import { variants, type Endpoint, SESSION_FIELD } from '../../protocol';
 import type { Store, SessionOwner } from '../db';
 import type { Config } from '../config';
 import type { ErrorCode } from '../errors';
-import type { Mailer } from '../services';
+import type { Outbox } from '../services';
 
 export interface ActionContext {
   /** The request's fields, already checked against the catalogue. */
@@ -13,11 +13,11 @@ export interface ActionContext {
   session: SessionOwner | null;
   store: Store;
   config: Config;
+  /** The client's address: the socket's, or the one the trusted proxies name. */
   address: string;
-  /** Public base address for links: the setting, or the address this request came to. */
-  baseUrl: string;
   cookie(name: string): string | null;
-  mailer: Mailer | null;
+  /** Mails go out through it after the answer; null without SMTP. */
+  outbox: Outbox | null;
   log: FastifyBaseLogger;
 }
 

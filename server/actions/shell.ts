@@ -1,11 +1,8 @@
 import { withValue } from '../answers';
 import { resolveSession } from '../auth';
 import { nowSeconds } from '../clock';
+import { ERRORLOG_LIMIT, withinLimit } from '../services';
 import { registerActions } from './registry';
-
-/** Error reports one address may send in ERRORLOG_WINDOW seconds; the rest are refused unread. */
-export const ERRORLOG_LIMIT = 20;
-export const ERRORLOG_WINDOW = 600;
 const MELDUNG_MAX = 2000;
 const SHORT_MAX = 100;
 
@@ -34,22 +31,18 @@ registerActions(
       countappopen: SHORT_MAX,
     },
     async handle({ field, store, address }) {
-      const now = nowSeconds();
-      return store.transaction(async (tx) => {
-        if ((await tx.errorlog.countSince(address, now - ERRORLOG_WINDOW)) >= ERRORLOG_LIMIT) {
-          return { error: 'rateLimited' } as const;
-        }
-        await tx.errorlog.add({
-          createdAt: now,
-          address,
-          userId: field('userid'),
-          device: field('device'),
-          appversion: field('appversion'),
-          countappopen: field('countappopen'),
-          meldung: field('meldung'),
-        });
-        return 'ok';
+      // Reports over the limit are refused unread.
+      if (!(await withinLimit(store, ERRORLOG_LIMIT, address))) return { error: 'rateLimited' };
+      await store.errorlog.add({
+        createdAt: nowSeconds(),
+        address,
+        userId: field('userid'),
+        device: field('device'),
+        appversion: field('appversion'),
+        countappopen: field('countappopen'),
+        meldung: field('meldung'),
       });
+      return 'ok';
     },
   },
 );

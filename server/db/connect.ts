@@ -12,6 +12,11 @@ pg.types.setTypeParser(20, (value) => Number.parseInt(value, 10));
 export interface Connection {
   db: Kysely<Schema>;
   dialect: Dialect;
+  /**
+   * Where faults of the connection itself go (the database restarted, a backend was
+   * killed). Queries meanwhile fail and are answered 503; the pool connects anew by itself.
+   */
+  reportFaultsTo(listener: (error: Error) => void): void;
 }
 
 export interface ConnectOptions {
@@ -20,7 +25,14 @@ export interface ConnectOptions {
   dataDir: string;
   /** PostgreSQL only: a schema to work in (tests use one of their own). */
   schema?: string;
+  /** PostgreSQL only: the name its connections show in pg_stat_activity. */
+  applicationName?: string;
 }
+
+/** A second server process on one SQLite file; the first one keeps it. */
+export class DatabaseInUseError extends Error {}
+
+export const SQLITE_FILE = 'korvanti.sqlite';
 
 /**
  * Kysely prepares every query afresh; on the hot path (the session lookup of every
@@ -41,35 +53,76 @@ function cachingStatements(file: SQLite.Database): SqliteDatabase {
   };
 }
 
-export async function connect(options: ConnectOptions): Promise<Connection> {
-  if (options.databaseUrl) {
-    if (options.schema) {
-      // The schema must exist before any pooled connection puts it on its search path.
-      const client = new pg.Client({ connectionString: options.databaseUrl });
-      await client.connect();
-      try {
-        await client.query(`CREATE SCHEMA IF NOT EXISTS "${options.schema.replace(/"/g, '')}"`);
-      } finally {
-        await client.end();
-      }
+async function connectPostgres(url: string, options: ConnectOptions): Promise<Connection> {
+  if (options.schema) {
+    // The schema must exist before any pooled connection puts it on its search path.
+    const client = new pg.Client({ connectionString: url });
+    await client.connect();
+    try {
+      await client.query(`CREATE SCHEMA IF NOT EXISTS "${options.schema.replace(/"/g, '')}"`);
+    } finally {
+      await client.end();
     }
-    const pool = new pg.Pool({
-      connectionString: options.databaseUrl,
-      max: 10,
-      ...(options.schema ? { options: `-c search_path=${options.schema}` } : {}),
-    });
-    const db = new Kysely<Schema>({ dialect: new PostgresDialect({ pool }) });
-    await migrate(db as Kysely<unknown>, 'postgres', options.schema);
-    return { db, dialect: 'postgres' };
   }
+  let onFault = (error: Error): void =>
+    void process.stderr.write(`database connection fault: ${error.message}\n`);
+  const pool = new pg.Pool({
+    connectionString: url,
+    max: 10,
+    // While the database is away a request fails after this, instead of waiting forever.
+    connectionTimeoutMillis: 5000,
+    ...(options.applicationName ? { application_name: options.applicationName } : {}),
+    ...(options.schema ? { options: `-c search_path=${options.schema}` } : {}),
+  });
+  // An idle connection that dies (restart, pg_terminate_backend) is reported here; without
+  // a listener Node ends the whole process. The pool drops it and connects anew on demand.
+  pool.on('error', (error) => onFault(error));
+  // A connection in use by a transaction reports on itself.
+  pool.on('connect', (client) => client.on('error', (error) => onFault(error)));
+  const db = new Kysely<Schema>({ dialect: new PostgresDialect({ pool }) });
+  await migrate(db as Kysely<unknown>, 'postgres', options.schema);
+  return {
+    db,
+    dialect: 'postgres',
+    reportFaultsTo: (listener) => {
+      onFault = listener;
+    },
+  };
+}
+
+function openSqliteFile(file: string): SQLite.Database {
+  const db = new SQLite(file);
+  // One process owns the file: its lock is held from here until it closes. A second
+  // process would fight it for every write ("database is locked"); several processes
+  // belong on PostgreSQL.
+  db.pragma('busy_timeout = 0');
+  db.pragma('locking_mode = EXCLUSIVE');
+  try {
+    db.exec('BEGIN EXCLUSIVE; COMMIT');
+  } catch (error) {
+    db.close();
+    if ((error as { code?: string }).code?.startsWith('SQLITE_BUSY'))
+      throw new DatabaseInUseError(
+        `another process already uses ${file}; run one server process per SQLite file, or several on PostgreSQL (DATABASE_URL)`,
+      );
+    throw error;
+  }
+  db.pragma('journal_mode = WAL');
+  // In WAL mode a commit survives a crash of the process without a sync of its own; only a
+  // power cut may take the last commits (never the file's consistency).
+  db.pragma('synchronous = NORMAL');
+  db.pragma('foreign_keys = ON');
+  return db;
+}
+
+export async function connect(options: ConnectOptions): Promise<Connection> {
+  if (options.databaseUrl) return connectPostgres(options.databaseUrl, options);
   fs.mkdirSync(options.dataDir, { recursive: true });
-  const file = new SQLite(path.join(options.dataDir, 'korvanti.sqlite'));
-  file.pragma('journal_mode = WAL');
-  file.pragma('foreign_keys = ON');
-  file.pragma('busy_timeout = 5000');
+  const file = openSqliteFile(path.join(options.dataDir, SQLITE_FILE));
   const db = new Kysely<Schema>({
     dialect: new SqliteDialect({ database: cachingStatements(file) }),
   });
   await migrate(db as Kysely<unknown>, 'sqlite');
-  return { db, dialect: 'sqlite' };
+  // An embedded file has no connection to lose.
+  return { db, dialect: 'sqlite', reportFaultsTo: () => {} };
 }

@@ -3,9 +3,3 @@ import type { Schema } from './schema';
 
 /** A connection or a running transaction; every query module works on either. */
 export type Db = Kysely<Schema> | Transaction<Schema>;
-
-export async function count(query: {
-  executeTakeFirstOrThrow(): Promise<{ n: number | string | bigint }>;
-}): Promise<number> {
-  return Number((await query.executeTakeFirstOrThrow()).n);
-}

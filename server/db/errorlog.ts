@@ -1,4 +1,4 @@
-import { count, type Db } from './db';
+import type { Db } from './db';
 
 export interface ErrorlogEntry {
   createdAt: number;
@@ -25,15 +25,6 @@ export function errorlogQueries(db: Db) {
           meldung: entry.meldung,
         })
         .execute();
-    },
-    async countSince(address: string, since: number): Promise<number> {
-      return count(
-        db
-          .selectFrom('errorlog')
-          .select((eb) => eb.fn.countAll<number>().as('n'))
-          .where('address', '=', address)
-          .where('created_at', '>=', since),
-      );
     },
     /** The reports that name the user, when the account goes. */
     async removeOf(userId: number): Promise<void> {

@@ -1,25 +1,51 @@
-import { count, type Db } from './db';
+import type { Db } from './db';
 
 // Short-lived server state that must be shared by every process: rate-limit counters,
 // captcha challenges, and single-use links sent by mail.
 
-export function attemptQueries(db: Db) {
+export function counterQueries(db: Db) {
   return {
-    async add(kind: string, key: string, at: number): Promise<void> {
-      await db.insertInto('attempts').values({ kind, key, at }).execute();
+    /**
+     * Counts one hit of a limit and returns the hits of the current window, this one
+     * included. One statement, so that parallel requests on any number of processes each
+     * see a different count.
+     */
+    async hit(kind: string, key: string, windowStart: number): Promise<number> {
+      const row = await db
+        .insertInto('counters')
+        .values({ kind, key, window_start: windowStart, n: 1 })
+        .onConflict((oc) =>
+          oc
+            .columns(['kind', 'key', 'window_start'])
+            .doUpdateSet({ n: (eb) => eb(eb.ref('counters.n'), '+', 1) }),
+        )
+        .returning('n')
+        .executeTakeFirstOrThrow();
+      return Number(row.n);
     },
-    async countSince(kind: string, key: string, since: number): Promise<number> {
-      return count(
-        db
-          .selectFrom('attempts')
-          .select((eb) => eb.fn.countAll<number>().as('n'))
-          .where('kind', '=', kind)
-          .where('key', '=', key)
-          .where('at', '>=', since),
-      );
+    /** Takes a hit back, for limits that count only what went wrong. */
+    async undo(kind: string, key: string, windowStart: number): Promise<void> {
+      await db
+        .updateTable('counters')
+        .set({ n: (eb) => eb(eb.ref('n'), '-', 1) })
+        .where('kind', '=', kind)
+        .where('key', '=', key)
+        .where('window_start', '=', windowStart)
+        .where('n', '>', 0)
+        .execute();
+    },
+    async current(kind: string, key: string, windowStart: number): Promise<number> {
+      const row = await db
+        .selectFrom('counters')
+        .select('n')
+        .where('kind', '=', kind)
+        .where('key', '=', key)
+        .where('window_start', '=', windowStart)
+        .executeTakeFirst();
+      return Number(row?.n ?? 0);
     },
     async prune(before: number): Promise<void> {
-      await db.deleteFrom('attempts').where('at', '<', before).execute();
+      await db.deleteFrom('counters').where('window_start', '<', before).execute();
     },
   };
 }

@@ -20,6 +20,8 @@ export interface UsersTable {
   ein_ben_komm: Generated<string>;
   /** Address of the profile picture; empty until one is uploaded. */
   bild: Generated<string>;
+  /** An unactivated account holds its name and address until then (Unix seconds). */
+  activate_until: number | null;
 }
 
 export interface SessionsTable {
@@ -47,11 +49,12 @@ export interface CaptchasTable {
   used: Generated<number>;
 }
 
-export interface AttemptsTable {
-  id: Generated<number>;
+/** Rate-limit counters: hits of one limit and key within the window starting then. */
+export interface CountersTable {
   kind: string;
   key: string;
-  at: number;
+  window_start: number;
+  n: number;
 }
 
 export interface ErrorlogTable {
@@ -71,7 +74,7 @@ export interface Schema {
   errorlog: ErrorlogTable;
   mailtokens: MailtokensTable;
   captchas: CaptchasTable;
-  attempts: AttemptsTable;
+  counters: CountersTable;
 }
 
 /** Every table the store owns, for tests that check nothing was written. */
@@ -79,4 +82,7 @@ export const TABLES = [
   'users',
   'sessions',
   'errorlog',
+  'mailtokens',
+  'captchas',
+  'counters',
 ] as const satisfies readonly (keyof Schema)[];

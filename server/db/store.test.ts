@@ -76,22 +76,45 @@ describe.each(backends())('store on $name', (backend) => {
     expect(Number(n.n)).toBe(0);
   });
 
-  it('counts error reports per address within a window', async () => {
+  it('ends the outstanding links of a user with a new password or its activation', async () => {
     await open();
-    const entry = {
-      address: '10.0.0.1',
-      userId: '',
-      device: '',
-      appversion: '',
-      countappopen: '',
-      meldung: 'x',
-    };
-    await store.errorlog.add({ ...entry, createdAt: 100 });
-    await store.errorlog.add({ ...entry, createdAt: 200 });
-    await store.errorlog.add({ ...entry, address: '10.0.0.2', createdAt: 200 });
-    expect(await store.errorlog.countSince('10.0.0.1', 150)).toBe(1);
-    expect(await store.errorlog.countSince('10.0.0.1', 0)).toBe(2);
-    expect(await store.errorlog.countSince('10.0.0.3', 0)).toBe(0);
+    const id = await store.users.create(user({ active: false, activateUntil: 2_000_000_000 }));
+    const other = await store.users.create(user({ username: 'bea', email: 'b@x.de' }));
+    for (const [hash, userId, kind] of [
+      ['r1', id, 'reset'],
+      ['r2', id, 'reset'],
+      ['a1', id, 'activate'],
+      ['r3', other, 'reset'],
+    ] as const) {
+      await store.mailtokens.create({ tokenHash: hash, userId, kind, expiresAt: 2_000_000_000 });
+    }
+    await store.transaction((tx) => tx.users.setPassword(id, 'scrypt$neu'));
+    const left = async () =>
+      (
+        await store.db.selectFrom('mailtokens').select('token_hash').orderBy('token_hash').execute()
+      ).map((r) => r.token_hash);
+    expect(await left()).toEqual(['a1', 'r3']);
+    await store.transaction((tx) => tx.users.activate(id));
+    expect(await left()).toEqual(['r3']);
+    expect(await store.users.byId(id)).toMatchObject({ active: 1, activate_until: null });
+  });
+
+  it('counts hits per limit, key and window in one step, even when they race', async () => {
+    await open();
+    // Fifty parallel hits each see a count of their own: none can read "under the limit"
+    // before the others have written.
+    const seen = await Promise.all(
+      Array.from({ length: 50 }, () => store.counters.hit('login', '10.0.0.1', 600)),
+    );
+    expect([...seen].sort((a, b) => a - b)).toEqual(Array.from({ length: 50 }, (_, i) => i + 1));
+    expect(await store.counters.hit('login', '10.0.0.2', 600)).toBe(1);
+    expect(await store.counters.hit('login', '10.0.0.1', 1200)).toBe(1);
+    expect(await store.counters.hit('reset', '10.0.0.1', 600)).toBe(1);
+    await store.counters.undo('login', '10.0.0.1', 600);
+    expect(await store.counters.current('login', '10.0.0.1', 600)).toBe(49);
+    await store.counters.prune(1200);
+    expect(await store.counters.current('login', '10.0.0.1', 600)).toBe(0);
+    expect(await store.counters.current('login', '10.0.0.1', 1200)).toBe(1);
   });
 });
 

@@ -6,14 +6,14 @@ import type { Db } from './db';
 import { userQueries } from './users';
 import { sessionQueries } from './sessions';
 import { errorlogQueries } from './errorlog';
-import { attemptQueries, captchaQueries, mailtokenQueries } from './guards';
+import { counterQueries, captchaQueries, mailtokenQueries } from './guards';
 
 function queries(db: Db) {
   return {
     users: userQueries(db),
     sessions: sessionQueries(db),
     errorlog: errorlogQueries(db),
-    attempts: attemptQueries(db),
+    counters: counterQueries(db),
     captchas: captchaQueries(db),
     mailtokens: mailtokenQueries(db),
   };
@@ -27,14 +27,17 @@ export interface Store extends Queries {
   /** Runs a batch of writes atomically; the callback gets the same queries bound to the transaction. */
   transaction<T>(work: (tx: Queries) => Promise<T>): Promise<T>;
   close(): Promise<void>;
+  /** Where faults of the database connection are reported; stderr until set. */
+  reportFaultsTo(listener: (error: Error) => void): void;
 }
 
 export async function openStore(options: ConnectOptions): Promise<Store> {
-  const { db, dialect } = await connect(options);
+  const { db, dialect, reportFaultsTo } = await connect(options);
   return {
     ...queries(db),
     dialect,
     db,
+    reportFaultsTo,
     transaction: (work) => db.transaction().execute((tx) => work(queries(tx))),
     close: () => db.destroy(),
   };

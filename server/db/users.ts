@@ -7,26 +7,43 @@ export interface NewUser {
   passwordHash: string | null;
   token: string;
   active: boolean;
+  /** For an inactive account: until when it holds its name and address. */
+  activateUntil?: number | null;
   device: string;
   createdAt: number;
+}
+
+export interface Registration {
+  username: string;
+  displayname: string;
+  email: string;
+  passwordHash: string;
+  active: boolean;
+  activateUntil: number | null;
 }
 
 const key = (text: string | null) => (text === null ? null : text.toLowerCase());
 
 export function userQueries(db: Db) {
-  /** Whether another account than exceptId already has this name or address, ignoring case. */
-  async function taken(
-    column: 'username_key' | 'email_key',
-    value: string,
-    exceptId: number,
-  ): Promise<boolean> {
-    const row = await db
-      .selectFrom('users')
-      .select('id')
-      .where(column, '=', value.toLowerCase())
-      .where('id', '!=', exceptId)
-      .executeTakeFirst();
-    return !!row;
+  /** Another account than exceptId that has this name or address, ignoring case. */
+  async function holder(column: 'username_key' | 'email_key', value: string, exceptId: number) {
+    return (
+      (await db
+        .selectFrom('users')
+        .select(['id', 'username', 'displayname', 'email', 'active', 'activate_until'])
+        .where(column, '=', value.toLowerCase())
+        .where('id', '!=', exceptId)
+        .executeTakeFirst()) ?? null
+    );
+  }
+
+  /** Every outstanding link of one kind ends when one was used or made pointless. */
+  async function endLinks(userId: number, kind: 'activate' | 'reset'): Promise<void> {
+    await db
+      .deleteFrom('mailtokens')
+      .where('user_id', '=', userId)
+      .where('kind', '=', kind)
+      .execute();
   }
 
   return {
@@ -42,6 +59,7 @@ export function userQueries(db: Db) {
           password_hash: user.passwordHash,
           token: user.token,
           active: user.active ? 1 : 0,
+          activate_until: user.activateUntil ?? null,
           device: user.device,
           created_at: user.createdAt,
         })
@@ -65,20 +83,46 @@ export function userQueries(db: Db) {
           .executeTakeFirst()) ?? null
       );
     },
-    usernameTaken: (username: string, exceptId = 0) => taken('username_key', username, exceptId),
-    emailTaken: (email: string, exceptId = 0) => taken('email_key', email, exceptId),
-    /** Turns a guest into a registered account, keeping its id and so all its data. */
-    async register(
-      id: number,
-      u: {
-        username: string;
-        displayname: string;
-        email: string;
-        passwordHash: string;
-        active: boolean;
-      },
-    ) {
+    usernameHolder: (username: string, exceptId = 0) => holder('username_key', username, exceptId),
+    emailHolder: (email: string, exceptId = 0) => holder('email_key', email, exceptId),
+    /**
+     * Unactivated accounts past their time give up the name and address they held, so
+     * that nobody can block someone else's address by registering it. The row turns back
+     * into a guest's: whatever a taken-over guest kept stays with it.
+     */
+    async releaseExpired(now: number, username: string, email: string): Promise<void> {
+      const expired = await db
+        .selectFrom('users')
+        .select('id')
+        .where('active', '=', 0)
+        .where('activate_until', '<', now)
+        .where((eb) =>
+          eb.or([eb('username_key', '=', key(username)), eb('email_key', '=', key(email))]),
+        )
+        .execute();
+      if (expired.length === 0) return;
+      const ids = expired.map((r) => r.id);
+      await db.deleteFrom('mailtokens').where('user_id', 'in', ids).execute();
       await db
+        .updateTable('users')
+        .set({
+          username: null,
+          username_key: null,
+          email: null,
+          email_key: null,
+          password_hash: null,
+          active: 1,
+          activate_until: null,
+        })
+        .where('id', 'in', ids)
+        .execute();
+    },
+    /**
+     * Turns a guest into a registered account, keeping its id and so all its data. One
+     * conditional update: of two registrations racing for one guest exactly one wins.
+     */
+    async registerGuest(id: number, u: Registration): Promise<boolean> {
+      const result = await db
         .updateTable('users')
         .set({
           username: u.username,
@@ -88,22 +132,34 @@ export function userQueries(db: Db) {
           email_key: key(u.email),
           password_hash: u.passwordHash,
           active: u.active ? 1 : 0,
+          activate_until: u.activateUntil,
         })
         .where('id', '=', id)
-        .execute();
+        .where('username', 'is', null)
+        .where('password_hash', 'is', null)
+        .executeTakeFirst();
+      return Number(result.numUpdatedRows) === 1;
     },
     async setDisplayname(id: number, displayname: string): Promise<void> {
       await db.updateTable('users').set({ displayname }).where('id', '=', id).execute();
     },
+    /** A new password; every reset link still out for the old one ends with it. */
     async setPassword(id: number, passwordHash: string): Promise<void> {
       await db
         .updateTable('users')
         .set({ password_hash: passwordHash })
         .where('id', '=', id)
         .execute();
+      await endLinks(id, 'reset');
     },
+    /** Activation ends every activation link of the account. */
     async activate(id: number): Promise<void> {
-      await db.updateTable('users').set({ active: 1 }).where('id', '=', id).execute();
+      await db
+        .updateTable('users')
+        .set({ active: 1, activate_until: null })
+        .where('id', '=', id)
+        .execute();
+      await endLinks(id, 'activate');
     },
     /** Everything of the user goes with the row: sessions and links cascade. */
     async remove(id: number): Promise<void> {

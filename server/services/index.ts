@@ -1,13 +1,19 @@
 export { hashPassword, verifyPassword, dummyHash, SCRYPT_N } from './passwords';
 export {
   withinLimit,
+  forgive,
   LOGIN_LIMIT,
+  LOGIN_ACCOUNT_LIMIT,
   REGISTER_LIMIT,
+  REGISTER_DAY_LIMIT,
   GUEST_LIMIT,
   RESET_LIMIT,
   CAPTCHA_LIMIT,
+  ERRORLOG_LIMIT,
+  MAIL_LIMIT,
   type Limit,
 } from './ratelimit';
 export { randomToken } from './tokens';
 export { captchaAnswer, captchaPng, captchaSvg, CAPTCHA_LENGTH } from './captcha';
 export { createMailer, type Mailer, type Mail } from './mail';
+export { createOutbox, type Outbox } from './outbox';

@@ -1,25 +1,39 @@
 import type { Queries } from '../db';
 import { nowSeconds } from '../clock';
 
+/** At most `max` hits per key within each window of `windowSeconds`. */
 export interface Limit {
   kind: string;
   max: number;
   windowSeconds: number;
 }
 
+// Per client address.
 export const LOGIN_LIMIT: Limit = { kind: 'login', max: 10, windowSeconds: 60 };
 export const REGISTER_LIMIT: Limit = { kind: 'register', max: 10, windowSeconds: 60 };
+export const REGISTER_DAY_LIMIT: Limit = { kind: 'register-day', max: 50, windowSeconds: 86_400 };
 export const GUEST_LIMIT: Limit = { kind: 'guest', max: 20, windowSeconds: 3600 };
 export const RESET_LIMIT: Limit = { kind: 'reset', max: 5, windowSeconds: 3600 };
 export const CAPTCHA_LIMIT: Limit = { kind: 'captcha', max: 30, windowSeconds: 600 };
+export const ERRORLOG_LIMIT: Limit = { kind: 'errorlog', max: 20, windowSeconds: 600 };
+// Per account: wrong passwords from any number of addresses. The lock-out ends with the
+// window, so a guesser cannot keep the owner out for long.
+export const LOGIN_ACCOUNT_LIMIT: Limit = { kind: 'login-account', max: 10, windowSeconds: 900 };
+// Per recipient: mails to one address, however many senders ask for them.
+export const MAIL_LIMIT: Limit = { kind: 'mail', max: 3, windowSeconds: 3600 };
 
-/** Counts one attempt and says whether it is still within the limit. */
+const windowStart = (limit: Limit, now: number) => now - (now % limit.windowSeconds);
+
+/** Counts one hit and says whether it is still within the limit. */
 export async function withinLimit(store: Queries, limit: Limit, key: string): Promise<boolean> {
   const now = nowSeconds();
-  const used = await store.attempts.countSince(limit.kind, key, now - limit.windowSeconds);
-  if (used >= limit.max) return false;
-  await store.attempts.add(limit.kind, key, now);
-  // Now and then the counters of past windows go; none lasts longer than a day.
-  if (Math.random() < 0.01) await store.attempts.prune(now - 24 * 3600);
-  return true;
+  const hits = await store.counters.hit(limit.kind, key, windowStart(limit, now));
+  // Now and then the counters of past windows go; the longest window is a day.
+  if (Math.random() < 0.01) await store.counters.prune(now - 2 * 86_400);
+  return hits <= limit.max;
+}
+
+/** Takes back a hit that turned out fine, for limits that count only failures. */
+export async function forgive(store: Queries, limit: Limit, key: string): Promise<void> {
+  await store.counters.undo(limit.kind, key, windowStart(limit, nowSeconds()));
 }

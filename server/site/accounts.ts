@@ -1,9 +1,9 @@
-import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
-import { parseForm } from '../../protocol';
-import { isEmail, mailLink, REGISTER_ERRORS } from '../actions';
+import type { FastifyInstance, FastifyReply } from 'fastify';
+import { isEmail, mailAccount, REGISTER_ERRORS } from '../actions';
 import { hashSecret } from '../auth';
 import { nowSeconds } from '../clock';
-import { baseUrlOf, cookieOf, sendError } from '../endpoints';
+import { cookieOf, sendError } from '../endpoints';
+import { bodyOf, queryOf, type Fields } from '../frame';
 import {
   CAPTCHA_LIMIT,
   captchaAnswer,
@@ -14,9 +14,8 @@ import {
   withinLimit,
 } from '../services';
 import type { SiteDeps } from './index';
-import { esc, page } from './page';
+import { esc, page, sendAsset, sendPage } from './page';
 
-export const RESET_SECONDS = 3600;
 export const CAPTCHA_SECONDS = 600;
 
 const INVALID_LINK = '<p>Dieser Link ist ungültig, schon benutzt oder abgelaufen.</p>';
@@ -24,23 +23,15 @@ const NOT_SET_UP =
   '<p>Das Zurücksetzen des Passworts per E-Mail ist auf diesem Server nicht eingerichtet. Bitte wende dich an den Betreiber.</p>';
 
 function send(reply: FastifyReply, title: string, body: string): FastifyReply {
-  // Reset links carry their token in the address; it must not leak to other sites.
-  return reply
-    .header('referrer-policy', 'no-referrer')
-    .header('cache-control', 'no-store')
-    .type('text/html; charset=utf-8')
-    .send(page(title + ' – Korvanti', `<h1>${esc(title)}</h1>${body}`));
-}
-
-function formFields(request: FastifyRequest): Map<string, string> {
-  const parsed = parseForm(typeof request.body === 'string' ? request.body : '');
-  return new Map(parsed.ok ? parsed.fields : []);
+  // Reset links carry their token in the address: never cached, never passed on.
+  return sendPage(reply, page(title + ' – Korvanti', `<h1>${esc(title)}</h1>${body}`), 'no-store');
 }
 
 const requestForm = (note = '') => `${note}
+<p>Gib die E-Mail-Adresse deines Accounts an. Wir schicken dir einen Link, mit dem du ein neues Passwort setzt – oder, wenn dein Account noch nicht aktiviert ist, den Link zum Aktivieren noch einmal.</p>
 <form method="post" action="/?seite=pwvergessen">
   <label>E-Mail-Adresse deines Accounts <input type="email" name="email" required autocomplete="email"></label>
-  <button type="submit">Link zum Zurücksetzen senden</button>
+  <button type="submit">Link senden</button>
 </form>`;
 
 const resetForm = (token: string, note = '') => `${note}
@@ -51,32 +42,32 @@ const resetForm = (token: string, note = '') => `${note}
   <button type="submit">Passwort speichern</button>
 </form>`;
 
-type Query = Record<string, string | undefined>;
+const hint = (text: string) => `<p class="hinweis">${esc(text)}</p>`;
 
 /** The pages behind "Zugangsdaten vergessen" and the mailed links; null for any other "/". */
-export function registerAccountPages(app: FastifyInstance, { store, config, mailer }: SiteDeps) {
-  async function getPage(
-    _request: FastifyRequest,
-    reply: FastifyReply,
-    query: Query,
-  ): Promise<FastifyReply | null> {
-    switch (query.seite) {
+export function registerAccountPages(app: FastifyInstance, { store, config, outbox }: SiteDeps) {
+  async function getPage(reply: FastifyReply, query: Fields): Promise<FastifyReply | null> {
+    const token = query.get('token') ?? '';
+    switch (query.get('seite')) {
       case 'pwvergessen':
-        return send(reply, 'Zugangsdaten vergessen', mailer ? requestForm() : NOT_SET_UP);
+        return send(reply, 'Zugangsdaten vergessen', outbox ? requestForm() : NOT_SET_UP);
       case 'pwneu': {
-        const token = query.token ?? '';
         const valid =
           token && (await store.mailtokens.find(hashSecret(token), 'reset', nowSeconds()));
         return send(reply, 'Neues Passwort', valid ? resetForm(token) : INVALID_LINK);
       }
       case 'aktivieren': {
-        const token = query.token ?? '';
         const link = token
           ? await store.mailtokens.find(hashSecret(token), 'activate', nowSeconds())
           : null;
-        if (!link || !(await store.mailtokens.take(link.token_hash)))
-          return send(reply, 'Account aktivieren', INVALID_LINK);
-        await store.users.activate(link.user_id);
+        const done =
+          link !== null &&
+          (await store.transaction(async (tx) => {
+            if (!(await tx.mailtokens.take(link.token_hash))) return false;
+            await tx.users.activate(link.user_id);
+            return true;
+          }));
+        if (!done) return send(reply, 'Account aktivieren', INVALID_LINK);
         return send(
           reply,
           'Account aktiviert',
@@ -88,82 +79,72 @@ export function registerAccountPages(app: FastifyInstance, { store, config, mail
     }
   }
 
+  async function requestLink(reply: FastifyReply, fields: Fields, address: string) {
+    const title = 'Zugangsdaten vergessen';
+    if (!outbox) return send(reply, title, NOT_SET_UP);
+    const email = (fields.get('email') ?? '').trim();
+    if (!isEmail(email)) return send(reply, title, requestForm(hint(REGISTER_ERRORS.email)));
+    if (!(await withinLimit(store, RESET_LIMIT, address)))
+      return send(reply, title, hint('Zu viele Anfragen. Bitte versuche es später noch einmal.'));
+    // Whether the address is known is settled after the answer, so that the answer is the
+    // same, and as fast, either way.
+    mailAccount(
+      { store, outbox, config },
+      async () => {
+        const user = await store.users.emailHolder(email);
+        return user?.email?.toLowerCase() === email.toLowerCase() ? user : null;
+      },
+      'reset',
+    );
+    return send(
+      reply,
+      title,
+      '<p>Wenn diese Adresse bei uns registriert ist, ist jetzt eine Mail mit einem Link unterwegs. Ein Link zum Zurücksetzen gilt eine Stunde.</p>',
+    );
+  }
+
+  async function setPassword(reply: FastifyReply, fields: Fields) {
+    const title = 'Neues Passwort';
+    const token = fields.get('token') ?? '';
+    const password = fields.get('password') ?? '';
+    const link = token
+      ? await store.mailtokens.find(hashSecret(token), 'reset', nowSeconds())
+      : null;
+    if (!link) return send(reply, title, INVALID_LINK);
+    if (password.length < 8)
+      return send(reply, title, resetForm(token, hint(REGISTER_ERRORS.password)));
+    if (password !== fields.get('passwordc'))
+      return send(reply, title, resetForm(token, hint(REGISTER_ERRORS.passwordc)));
+    const passwordHash = await hashPassword(password, config.scryptN);
+    const done = await store.transaction(async (tx) => {
+      if (!(await tx.mailtokens.take(link.token_hash))) return false;
+      // Ends every other reset link of the user as well.
+      await tx.users.setPassword(link.user_id, passwordHash);
+      // A new password ends every sign-in made with the old one.
+      await tx.sessions.removeAllOf(link.user_id);
+      return true;
+    });
+    return send(
+      reply,
+      title,
+      done
+        ? '<p>Dein neues Passwort ist gespeichert. Melde dich damit in der App wieder an.</p>'
+        : INVALID_LINK,
+    );
+  }
+
   app.post('/', async (request, reply) => {
-    const query = request.query as Query;
-    const fields = formFields(request);
-    if (query.seite === 'pwvergessen') {
-      if (!mailer) return send(reply, 'Zugangsdaten vergessen', NOT_SET_UP);
-      const email = (fields.get('email') ?? '').trim();
-      if (!isEmail(email))
-        return send(
-          reply,
-          'Zugangsdaten vergessen',
-          requestForm(`<p class="hinweis">${REGISTER_ERRORS.email}</p>`),
-        );
-      if (!(await withinLimit(store, RESET_LIMIT, request.ip))) {
-        return send(
-          reply,
-          'Zugangsdaten vergessen',
-          '<p>Zu viele Anfragen. Bitte versuche es später noch einmal.</p>',
-        );
-      }
-      const user = await store.users.byLogin(email);
-      if (user?.email && user.email.toLowerCase() === email.toLowerCase()) {
-        await mailLink(store, mailer, {
-          userId: user.id,
-          kind: 'reset',
-          seconds: RESET_SECONDS,
-          to: user.email,
-          subject: 'Korvanti: Passwort zurücksetzen',
-          link: (token) => `${baseUrlOf(request, config)}/?seite=pwneu&token=${token}`,
-          text: (link) =>
-            `Hallo ${user.displayname},\n\nüber diesen Link kannst du eine Stunde lang ein neues Passwort setzen:\n${link}\n\nWenn du das nicht angefordert hast, ignoriere diese Mail einfach; dein Passwort bleibt, wie es ist.`,
-        });
-      }
-      // The same answer whether or not the address is known.
-      return send(
-        reply,
-        'Zugangsdaten vergessen',
-        '<p>Wenn diese Adresse bei uns registriert ist, ist jetzt eine Mail mit einem Link zum Zurücksetzen unterwegs. Der Link gilt eine Stunde.</p>',
-      );
+    const query = queryOf(request);
+    if (typeof query === 'string') return sendError(reply, query);
+    const fields = bodyOf(request);
+    switch (query.get('seite')) {
+      case 'pwvergessen':
+        return requestLink(reply, fields, request.ip);
+      case 'pwneu':
+        return setPassword(reply, fields);
+      default:
+        return sendError(reply, 'notFound');
     }
-    if (query.seite === 'pwneu') {
-      const token = fields.get('token') ?? '';
-      const password = fields.get('password') ?? '';
-      const link = token
-        ? await store.mailtokens.find(hashSecret(token), 'reset', nowSeconds())
-        : null;
-      if (!link) return send(reply, 'Neues Passwort', INVALID_LINK);
-      if (password.length < 8)
-        return send(
-          reply,
-          'Neues Passwort',
-          resetForm(token, `<p class="hinweis">${REGISTER_ERRORS.password}</p>`),
-        );
-      if (password !== fields.get('passwordc')) {
-        return send(
-          reply,
-          'Neues Passwort',
-          resetForm(token, `<p class="hinweis">${REGISTER_ERRORS.passwordc}</p>`),
-        );
-      }
-      const passwordHash = await hashPassword(password, config.scryptN);
-      const done = await store.transaction(async (tx) => {
-        if (!(await tx.mailtokens.take(link.token_hash))) return false;
-        await tx.users.setPassword(link.user_id, passwordHash);
-        // A new password ends every sign-in made with the old one.
-        await tx.sessions.removeAllOf(link.user_id);
-        return true;
-      });
-      return send(
-        reply,
-        'Neues Passwort',
-        done
-          ? '<p>Dein neues Passwort ist gespeichert. Melde dich damit in der App wieder an.</p>'
-          : INVALID_LINK,
-      );
-    }
-    return sendError(reply, 'notFound');
   });
 
   app.get('/img/captcha.png', async (request, reply) => {
@@ -177,14 +158,11 @@ export function registerAccountPages(app: FastifyInstance, { store, config, mail
     await store.captchas.prune(now);
     await store.captchas.create(id, answer, now + CAPTCHA_SECONDS);
     const secure = request.protocol === 'https' ? '; Secure' : '';
-    return reply
-      .header('cache-control', 'no-store')
-      .header(
-        'set-cookie',
-        `captcha=${id}; Path=/; Max-Age=${CAPTCHA_SECONDS}; HttpOnly; SameSite=Strict${secure}`,
-      )
-      .type('image/png')
-      .send(await captchaPng(answer));
+    reply.header(
+      'set-cookie',
+      `captcha=${id}; Path=/; Max-Age=${CAPTCHA_SECONDS}; HttpOnly; SameSite=Strict${secure}`,
+    );
+    return sendAsset(reply, 'image/png', await captchaPng(answer), 'no-store');
   });
 
   if (config.testHooks) {

@@ -1,15 +1,17 @@
 import type { FastifyInstance } from 'fastify';
 import type { Config } from '../config';
 import type { Store } from '../db';
-import type { Mailer } from '../services';
+import { sendError } from '../endpoints';
+import { queryOf } from '../frame';
+import type { Outbox } from '../services';
 import { CONTACT, PRIVACY } from './legal';
-import { page, esc } from './page';
+import { esc, page, sendAsset, sendPage, SITE_CSS } from './page';
 import { registerAccountPages } from './accounts';
 
 export interface SiteDeps {
   store: Store;
   config: Config;
-  mailer: Mailer | null;
+  outbox: Outbox | null;
 }
 
 const PRINT_CSS = `body { font-family: system-ui, sans-serif; color: #000; background: #fff; margin: 1cm; }
@@ -30,22 +32,24 @@ export function registerSite(app: FastifyInstance, deps: SiteDeps): void {
   // "/" also carries the pages reached by links in mail (?seite=…).
   const accountPage = registerAccountPages(app, deps);
   app.get('/', async (request, reply) => {
-    const query = request.query as Record<string, string | undefined>;
-    const own = await accountPage(request, reply, query);
+    const query = queryOf(request);
+    if (typeof query === 'string') return sendError(reply, query);
+    const own = await accountPage(reply, query);
     if (own !== null) return own;
-    return reply.type('text/html; charset=utf-8').send(html(START));
+    return sendPage(reply, html(START));
   });
 
   app.get('/datenschutzerklaerung.php', async (_request, reply) =>
-    reply
-      .type('text/html; charset=utf-8')
-      .send(html(`<h1>Korvanti</h1>${PRIVACY}`, 'Datenschutzerklärung – Korvanti')),
+    sendPage(reply, html(`<h1>Korvanti</h1>${PRIVACY}`, 'Datenschutzerklärung – Korvanti')),
   );
 
   app.get('/landingpage-app.php', async (request, reply) => {
-    const refid = (request.query as Record<string, string | undefined>).refid ?? '';
+    const query = queryOf(request);
+    if (typeof query === 'string') return sendError(reply, query);
+    const refid = query.get('refid') ?? '';
     const keep = /^\d{1,12}$/.test(refid) ? `?refid=${refid}` : '';
-    return reply.type('text/html; charset=utf-8').send(
+    return sendPage(
+      reply,
       html(
         `<h1>Korvanti – die Wunschzettel-App</h1>
 <p>Leg Wunschzettel für Geburtstage, Weihnachten und jeden anderen Anlass an, teile sie per Link oder QR-Code und lass Freunde mitplanen: wer etwas besorgt, markiert den Wunsch als gekauft – du siehst es nur, wenn du willst.</p>
@@ -62,6 +66,9 @@ ${keep ? `<p class="hinweis">Du wurdest von einem Freund eingeladen (Nr. ${esc(r
   });
 
   app.get('/css/print.css', async (_request, reply) =>
-    reply.type('text/css; charset=utf-8').send(PRINT_CSS),
+    sendAsset(reply, 'text/css; charset=utf-8', PRINT_CSS),
+  );
+  app.get('/css/site.css', async (_request, reply) =>
+    sendAsset(reply, 'text/css; charset=utf-8', SITE_CSS),
   );
 }

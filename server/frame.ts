@@ -1,0 +1,59 @@
+import { isUtf8 } from 'node:buffer';
+import type { FastifyInstance, FastifyRequest } from 'fastify';
+import { parseForm, type FormProblem } from '../protocol';
+import { refusal, type ErrorCode } from './errors';
+
+/** Largest form body any endpoint takes; uploads come with their own limit. */
+export const ACTION_BODY_LIMIT = 1024 * 1024;
+
+/** The fields of a form body or query, each name once, checked by the one rule below. */
+export type Fields = ReadonlyMap<string, string>;
+
+const PROBLEMS: Record<FormProblem, ErrorCode> = {
+  encoding: 'badEncoding',
+  duplicate: 'duplicateField',
+  control: 'controlChar',
+};
+
+/**
+ * The one reading of outside text for every route: raw bytes must be valid UTF-8 (a
+ * lenient decoder would store U+FFFD in their place), percent sequences too, every name
+ * comes once, and no value holds a control character but tab and line breaks.
+ */
+export function readFields(text: string): Fields | ErrorCode {
+  const parsed = parseForm(text);
+  if (parsed.ok) return new Map(parsed.fields);
+  return PROBLEMS[parsed.problem];
+}
+
+/** Form bodies become Fields before any handler runs; a bad one is refused here. */
+export function registerFormParser(app: FastifyInstance): void {
+  app.addContentTypeParser(
+    'application/x-www-form-urlencoded',
+    { parseAs: 'buffer', bodyLimit: ACTION_BODY_LIMIT },
+    (_request, body: Buffer, done) => {
+      if (!isUtf8(body)) return done(refusal('badEncoding'));
+      const fields = readFields(body.toString('utf8'));
+      if (typeof fields === 'string') return done(refusal(fields));
+      done(null, fields);
+    },
+  );
+}
+
+/** A request's form fields; none when it came without a body. */
+export function bodyOf(request: FastifyRequest): Fields {
+  return request.body instanceof Map ? (request.body as Fields) : new Map();
+}
+
+/**
+ * The query of a request under the same rule as bodies. Fastify's own parser turns a name
+ * given twice into an array and lets raw bytes through, so site routes read it here.
+ */
+export function queryOf(request: FastifyRequest): Fields | ErrorCode {
+  const q = request.url.indexOf('?');
+  if (q < 0) return new Map();
+  const text = request.url.slice(q + 1);
+  // Node hands raw bytes of the request line over as Latin-1; an address is ASCII.
+  if (/[^\x21-\x7e]/.test(text)) return 'badEncoding';
+  return readFields(text);
+}

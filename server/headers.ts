@@ -1,0 +1,50 @@
+import type { FastifyReply } from 'fastify';
+
+// One header policy for everything this server sends. No page may be framed, no answer
+// sniffed into another type, and no address (share and reset links carry tokens) leaks
+// to another site through the Referer.
+const COMMON = {
+  'x-content-type-options': 'nosniff',
+  'x-frame-options': 'DENY',
+  'referrer-policy': 'no-referrer',
+} as const;
+
+// The app runs only its own scripts (sql.js compiles WebAssembly, which is not eval) and
+// styles; pictures come from shops, cameras and its own server.
+const APP_CSP = [
+  "default-src 'self'",
+  "script-src 'self' 'wasm-unsafe-eval'",
+  "style-src 'self'",
+  "img-src 'self' data: blob: https: http:",
+  "connect-src 'self'",
+  "object-src 'none'",
+  "base-uri 'self'",
+  "form-action 'self'",
+  "frame-ancestors 'none'",
+].join('; ');
+
+const SITE_CSP = [
+  "default-src 'none'",
+  "style-src 'self'",
+  "img-src 'self'",
+  "form-action 'self'",
+  "base-uri 'none'",
+  "frame-ancestors 'none'",
+].join('; ');
+
+const NOTHING_CSP = "default-src 'none'; frame-ancestors 'none'";
+
+export const HEADERS = {
+  /** The app's page and its assets. */
+  app: { ...COMMON, 'content-security-policy': APP_CSP },
+  /** The public pages and their stylesheets and pictures. */
+  site: { ...COMMON, 'content-security-policy': SITE_CSP },
+  /** Action answers and refusals: plain text, never cached, never rendered. */
+  answer: { ...COMMON, 'content-security-policy': NOTHING_CSP, 'cache-control': 'no-store' },
+} as const;
+
+export type HeaderKind = keyof typeof HEADERS;
+
+export function withHeaders(reply: FastifyReply, kind: HeaderKind): FastifyReply {
+  return reply.headers(HEADERS[kind]);
+}
