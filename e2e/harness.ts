@@ -6,6 +6,7 @@ import path from 'node:path';
 import { execFileSync } from 'node:child_process';
 import { fileURLToPath } from 'node:url';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
+import { afterAll, afterEach, expect } from 'vitest';
 import initSqlJs from 'sql.js';
 import { loadConfig, type Config } from '../server/config';
 import { openStore, type Store } from '../server/db';
@@ -30,11 +31,13 @@ export async function startServer(env: NodeJS.ProcessEnv = {}): Promise<RunningS
     KORVANTI_DATA: dataDir,
     KORVANTI_APP_DIR: path.join(ROOT, 'dist/app'),
     KORVANTI_LOG_LEVEL: 'info',
+    // With request lines on, the journeys' search of the log for secrets covers them too.
+    KORVANTI_REQUEST_LOG: '1',
     ...env,
   });
   const appIndex = path.join(config.appDir, 'index.html');
   if (!fs.existsSync(appIndex))
-    throw new Error(`${appIndex} fehlt: erst "npm run build" ausführen`);
+    throw new Error(`${appIndex} is missing: run "npm run build" first`);
   const store = await openStore({ databaseUrl: null, dataDir });
   const { logs, logStream } = logCapture();
   const app = await buildServer({ config, store, logStream });
@@ -69,7 +72,7 @@ export function findChromium(): string {
     const found = onPath(name);
     if (found) return found;
   }
-  throw new Error('Kein Chromium gefunden: bitte installieren oder CHROMIUM_PATH setzen');
+  throw new Error('No Chromium found: install one or set CHROMIUM_PATH');
 }
 
 export async function launchBrowser(): Promise<Browser> {
@@ -96,6 +99,34 @@ export function appUrl(server: RunningServer, target: Target): string {
   return server.url + '/app/' + (target === 'web' ? '' : `?platform=${target}`);
 }
 
+// Every page runs under the server's Content-Security-Policy; whatever it blocks is a fault
+// of the journey that met it, whether it shows as the event or as Chromium's console error.
+const cspViolations: string[] = [];
+afterEach(() => {
+  const seen = cspViolations.splice(0);
+  expect(seen, 'Content-Security-Policy violations').toEqual([]);
+});
+afterAll(() => {
+  expect(cspViolations.splice(0), 'Content-Security-Policy violations').toEqual([]);
+});
+
+async function watchPolicy(context: BrowserContext): Promise<void> {
+  await context.exposeBinding('korvantiCspViolation', (_source, text: string) => {
+    cspViolations.push(text);
+  });
+  await context.addInitScript(() => {
+    document.addEventListener('securitypolicyviolation', (e) => {
+      const report = (window as unknown as { korvantiCspViolation(t: string): void })
+        .korvantiCspViolation;
+      report(`${e.violatedDirective} blocked ${e.blockedURI} at ${e.sourceFile}:${e.lineNumber}`);
+    });
+  });
+  context.on('console', (message) => {
+    if (message.type() === 'error' && /Content Security Policy/i.test(message.text()))
+      cspViolations.push(message.text());
+  });
+}
+
 /** A fresh browser profile (cookies, storage, IndexedDB) with the app's page opened. */
 export async function openApp(
   browser: Browser,
@@ -104,6 +135,7 @@ export async function openApp(
   prepare?: (context: BrowserContext) => Promise<void>,
 ): Promise<{ context: BrowserContext; page: Page }> {
   const context = await browser.newContext({ viewport: { width: 1000, height: 900 } });
+  await watchPolicy(context);
   await prepare?.(context);
   const page = await context.newPage();
   await page.goto(appUrl(server, target));

@@ -2,7 +2,6 @@ import { html, type TemplateResult } from 'lit-html';
 
 /** Every change of the full-screen layer takes effect this late, both ways. */
 export const LOADSYMBOL_DELAY = 500;
-const FADE = 300;
 
 // Callers may overlap: the layer is wanted while any of them waits.
 let waiting = 0;
@@ -61,12 +60,8 @@ export function loadingtemplate(): TemplateResult {
   return html`<div id="loadsymbol" class="loadsymbol" aria-hidden="true">
       <div class="spinner"></div>
     </div>
-    <div id="loadsymbolbalken" class="balken" style="--fade:${FADE}ms"></div>
-    <div id="loadsymbolbalkensyncwz" class="balken" style="--fade:${FADE}ms"></div>
-    <div
-      id="loadsymbolbalkensyncwzerror"
-      class="balken balken-error"
-      style="--fade:${FADE}ms"
-    ></div>
+    <div id="loadsymbolbalken" class="balken"></div>
+    <div id="loadsymbolbalkensyncwz" class="balken"></div>
+    <div id="loadsymbolbalkensyncwzerror" class="balken balken-error"></div>
     <div id="loadsymbol2" class="loadsymbol2"><div class="spinner small"></div></div>`;
 }
