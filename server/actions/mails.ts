@@ -109,7 +109,9 @@ export function mailAccount(
   deps.outbox.later(async () => {
     const user = await find();
     if (!user?.email) return null;
-    if (!(await withinLimit(deps.store, MAIL_LIMIT, user.email.toLowerCase()))) return null;
+    // Counted by a hash: the counters need no readable address.
+    const recipient = hashSecret(user.email.toLowerCase());
+    if (!(await withinLimit(deps.store, MAIL_LIMIT, recipient))) return null;
     return compose(deps, user, occasion);
   });
 }
