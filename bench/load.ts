@@ -1,68 +1,87 @@
-import http from 'node:http';
+import os from 'node:os';
+import autocannon from 'autocannon';
 
-export interface LoadResult {
-  requests: number;
-  seconds: number;
-  perSecond: number;
-  failures: number;
+export interface Target {
+  url: string;
+  /** A form-encoded body, sent unchanged with every request. */
+  body: string;
+  /** The only answer that counts: status 200 with exactly this body. */
+  expected: string;
 }
 
-/**
- * Sends the same POST over keep-alive connections for a fixed time and counts the
- * answers. Only loopback addresses are ever targeted.
- */
-export async function load(o: {
-  url: string;
-  body: string;
+export interface LoadSettings {
   seconds: number;
   connections: number;
-}): Promise<LoadResult> {
-  const target = new URL(o.url);
-  if (!['127.0.0.1', 'localhost', '[::1]'].includes(target.hostname))
-    throw new Error('loopback only');
-  const agent = new http.Agent({ keepAlive: true, maxSockets: o.connections });
-  const payload = Buffer.from(o.body);
-  const deadline = Date.now() + o.seconds * 1000;
-  let requests = 0;
-  let failures = 0;
+}
 
-  const one = () =>
-    new Promise<void>((resolve) => {
-      const req = http.request(
-        {
-          agent,
-          host: target.hostname,
-          port: target.port,
-          path: target.pathname,
-          method: 'POST',
-          headers: {
-            'content-type': 'application/x-www-form-urlencoded',
-            'content-length': payload.length,
-          },
-        },
-        (res) => {
-          res.resume();
-          res.on('end', () => {
-            if (res.statusCode === 200) requests += 1;
-            else failures += 1;
-            resolve();
-          });
-        },
-      );
-      req.on('error', () => {
-        failures += 1;
-        resolve();
-      });
-      req.end(payload);
-    });
+export interface LoadResult {
+  /** Answers counted as good, per second. */
+  perSecond: number;
+  good: number;
+  non2xx: number;
+  /** Answers of any status whose body was not the expected one. */
+  mismatches: number;
+  /** Connection errors and timeouts. */
+  errors: number;
+  seconds: number;
+}
 
-  const started = Date.now();
-  await Promise.all(
-    Array.from({ length: o.connections }, async () => {
-      while (Date.now() < deadline) await one();
-    }),
-  );
-  const seconds = (Date.now() - started) / 1000;
-  agent.destroy();
-  return { requests, seconds, perSecond: requests / seconds, failures };
+const FORM = { 'content-type': 'application/x-www-form-urlencoded' };
+
+// One client thread is about as fast as one raw node:http process; with a single thread
+// the baseline would measure the client. The connections are shared out among the threads.
+const WORKERS = Math.max(1, Math.min(4, os.availableParallelism() - 2));
+
+/** One request before any load, so that a wrong setup fails loudly instead of measuring errors. */
+export async function checkSample(target: Target): Promise<void> {
+  const response = await fetch(target.url, { method: 'POST', headers: FORM, body: target.body });
+  const text = await response.text();
+  if (response.status !== 200 || text !== target.expected)
+    throw new Error(
+      `${target.url} answered ${response.status} ${JSON.stringify(text)}, expected 200 ${JSON.stringify(target.expected)}`,
+    );
+}
+
+/** Drives one target with autocannon (pipelining 1) for a fixed time. */
+export async function load(target: Target, settings: LoadSettings): Promise<LoadResult> {
+  if (!['127.0.0.1', 'localhost', '[::1]'].includes(new URL(target.url).hostname))
+    throw new Error('the benchmark only targets loopback addresses');
+  const result = await autocannon({
+    url: target.url,
+    connections: settings.connections,
+    workers: Math.min(WORKERS, settings.connections),
+    pipelining: 1,
+    duration: settings.seconds,
+    method: 'POST',
+    headers: FORM,
+    body: target.body,
+    expectBody: target.expected,
+  });
+  // Every answer with another body is taken off the 200s, whatever its status: what is
+  // left were 200s with the expected body.
+  const ok = result.statusCodeStats?.['200']?.count ?? 0;
+  const good = Math.max(0, ok - result.mismatches);
+  return {
+    perSecond: good / result.duration,
+    good,
+    non2xx: result.non2xx,
+    mismatches: result.mismatches,
+    errors: result.errors,
+    seconds: result.duration,
+  };
+}
+
+/** The sum of several loads: the answers counted over the time they took together. */
+export function combined(results: readonly LoadResult[]): LoadResult {
+  const sum = (pick: (r: LoadResult) => number) => results.reduce((n, r) => n + pick(r), 0);
+  const seconds = sum((r) => r.seconds);
+  const good = sum((r) => r.good);
+  return {
+    perSecond: seconds > 0 ? good / seconds : 0,
+    good,
+    non2xx: sum((r) => r.non2xx),
+    mismatches: sum((r) => r.mismatches),
+    errors: sum((r) => r.errors),
+    seconds,
+  };
 }

@@ -11,10 +11,13 @@ const pattern = new RegExp(
  * readable and can no longer cut anything.
  */
 export function neutralise(value: string): string {
+  // Every token opens with a bracket; most values hold none and need no scan.
+  if (!value.includes('[')) return value;
   return value.replace(pattern, (token) => '(' + token.slice(1, -1) + ')');
 }
 
 export function holdsToken(value: string): boolean {
+  if (!value.includes('[')) return false;
   pattern.lastIndex = 0;
   const found = pattern.test(value);
   pattern.lastIndex = 0;

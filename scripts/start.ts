@@ -1,11 +1,12 @@
-// `npm start`: builds the app when its sources are newer than the last build, then starts
-// the action server with its embedded database.
+// First half of `npm start`: builds the app when its sources are newer than the last build,
+// and compiles the action server. The npm script then replaces its shell with plain node on
+// the compiled server, so that the server itself is the foreground process and gets the
+// signals.
 import fs from 'node:fs';
 import path from 'node:path';
-import { fileURLToPath } from 'node:url';
+import { buildServer, ROOT } from './build-server';
 
-const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
-const built = path.join(root, 'dist/app/index.html');
+const built = path.join(ROOT, 'dist/app/index.html');
 
 function newest(dir: string): number {
   let latest = 0;
@@ -16,11 +17,10 @@ function newest(dir: string): number {
   return latest;
 }
 
-const sources = Math.max(newest(path.join(root, 'app')), newest(path.join(root, 'protocol')));
+const sources = Math.max(newest(path.join(ROOT, 'app')), newest(path.join(ROOT, 'protocol')));
 if (!fs.existsSync(built) || fs.statSync(built).mtimeMs < sources) {
   const { build } = await import('vite');
-  await build({ configFile: path.join(root, 'vite.config.ts'), logLevel: 'warn' });
+  await build({ configFile: path.join(ROOT, 'vite.config.ts'), logLevel: 'warn' });
 }
 
-process.chdir(root);
-await import('../server/main');
+await buildServer();

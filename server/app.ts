@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { STATUS_CODES } from 'node:http';
 import type { Duplex } from 'node:stream';
-import Fastify, { type FastifyInstance, type FastifyServerOptions } from 'fastify';
+import Fastify, { LogController, type FastifyInstance, type FastifyServerOptions } from 'fastify';
 import fastifyStatic from '@fastify/static';
 import fastifyCors from '@fastify/cors';
 import { ConfigError, type Config } from './config';
@@ -102,12 +102,13 @@ export async function buildServer({
   const app = Fastify({
     logger: loggerOptions(config, logStream),
     // Two lines per request cost half the throughput; operators switch them on when needed.
-    disableRequestLogging: !config.requestLog,
+    // Without them a request needs no logger of its own either.
+    logController: new LogController({ disableRequestLogging: !config.requestLog }),
+    ...(config.requestLog ? {} : { childLoggerFactory: (logger) => logger }),
     bodyLimit: ACTION_BODY_LIMIT,
     trustProxy: trustedHops(config.trustProxy),
     // A client trickling its headers or body is cut off; the sockets it holds are capped below.
     requestTimeout: config.requestTimeoutMs,
-    connectionTimeout: config.requestTimeoutMs,
     keepAliveTimeout: 10_000,
     http: {
       headersTimeout: config.headersTimeoutMs,
@@ -138,14 +139,16 @@ export async function buildServer({
 
   app.setErrorHandler((error: { statusCode?: number }, request, reply) => {
     if (isRefusal(error)) return sendError(reply, error.refusal);
+    // Requests have no logger of their own by default: the line names the request itself.
+    const where = { method: request.method, url: pathOnly(request.url) };
     if (databaseUnavailable(error)) {
-      request.log.warn({ err: error }, 'database unavailable');
+      request.log.warn({ err: error, ...where }, 'database unavailable');
       return sendError(reply, 'unavailable');
     }
     const status = error.statusCode ?? 500;
     if (status === 413) return sendError(reply, 'tooLarge');
     if (status >= 400 && status < 500) return sendError(reply, 'badRequest');
-    request.log.error({ err: error }, 'request failed');
+    request.log.error({ err: error, ...where }, 'request failed');
     return sendError(reply, 'internal');
   });
   app.setNotFoundHandler((_request, reply) => sendError(reply, 'notFound'));

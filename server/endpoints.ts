@@ -60,11 +60,13 @@ async function handleForm(
     if (name === SESSION_FIELD) continue;
     if (value.length > (def.maxLength?.[name] ?? DEFAULT_MAX_LENGTH))
       return sendError(reply, 'valueTooLong');
-    if (!def.tokensAllowed?.includes(name) && holdsToken(value))
+    if (holdsToken(value) && !def.tokensAllowed?.includes(name))
       return sendError(reply, 'tokenInValue');
   }
 
-  const session = await resolveSession(deps.store, fields.get(SESSION_FIELD));
+  // Most actions come without a session; they need not wait for a lookup of nothing.
+  const secret = fields.get(SESSION_FIELD);
+  const session = secret ? await resolveSession(deps.store, secret) : null;
   if (def.auth === 'session' && !session) return sendError(reply, 'unauthenticated');
 
   const answer = await def.handle({

@@ -1,6 +1,6 @@
 import { isUtf8 } from 'node:buffer';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
-import { parseForm, type FormProblem } from '../protocol';
+import { holdsControl, parseForm, type FormProblem } from '../protocol';
 import { refusal, type ErrorCode } from './errors';
 
 /** Largest form body any endpoint takes; uploads come with their own limit. */
@@ -15,12 +15,34 @@ const PROBLEMS: Record<FormProblem, ErrorCode> = {
   control: 'controlChar',
 };
 
+const ENCODED = /[%+]/;
+
+function plainFields(text: string): Fields | ErrorCode {
+  const fields = new Map<string, string>();
+  let start = 0;
+  while (start <= text.length) {
+    let end = text.indexOf('&', start);
+    if (end < 0) end = text.length;
+    if (end > start) {
+      const eq = text.indexOf('=', start);
+      const name = eq < 0 || eq > end ? text.slice(start, end) : text.slice(start, eq);
+      if (fields.has(name)) return PROBLEMS.duplicate;
+      fields.set(name, eq < 0 || eq > end ? '' : text.slice(eq + 1, end));
+    }
+    start = end + 1;
+  }
+  return fields;
+}
+
 /**
  * The one reading of outside text for every route: raw bytes must be valid UTF-8 (a
  * lenient decoder would store U+FFFD in their place), percent sequences too, every name
  * comes once, and no value holds a control character but tab and line breaks.
  */
 export function readFields(text: string): Fields | ErrorCode {
+  // Most bodies are plain: nothing to decode, no control character anywhere. Then only a
+  // field sent twice can be wrong, and the text is read without decoding each part.
+  if (!ENCODED.test(text) && !holdsControl(text)) return plainFields(text);
   const parsed = parseForm(text);
   if (parsed.ok) return new Map(parsed.fields);
   return PROBLEMS[parsed.problem];

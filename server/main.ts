@@ -23,9 +23,17 @@ const store = await openStore({ databaseUrl: config.databaseUrl, dataDir: config
 );
 const app = await buildServer({ config, store }).catch(refuseToStart);
 
+// A terminal's Ctrl-C reaches the process twice under npm; the second must not cut the
+// shutdown short before the store has closed.
+let stopping = false;
 for (const signal of ['SIGINT', 'SIGTERM'] as const) {
-  process.once(signal, () => {
-    void app.close().then(() => store.close());
+  process.on(signal, () => {
+    if (stopping) return;
+    stopping = true;
+    void app
+      .close()
+      .then(() => store.close())
+      .then(() => process.exit(0));
   });
 }
 

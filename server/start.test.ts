@@ -25,7 +25,7 @@ afterAll(async () => {
   for (const dir of dirs) fs.rmSync(dir, { recursive: true, force: true });
 });
 
-/** Starts the server as `npm start` would and waits until it listens or exits. */
+/** Starts the server's entry in a process of its own and waits until it listens or exits. */
 function start(
   env: NodeJS.ProcessEnv,
 ): Promise<{ listening: boolean; code: number | null; output: string }> {

@@ -4,6 +4,7 @@ import SQLite from 'better-sqlite3';
 import pg from 'pg';
 import { Kysely, PostgresDialect, SqliteDialect, type SqliteDatabase } from 'kysely';
 import type { Schema } from './schema';
+import { runImmediately, type ImmediateRunner } from './db';
 import { migrate, type Dialect } from './migrations';
 
 // PostgreSQL sends bigint columns (our Unix times) as text; they fit a JS number.
@@ -42,6 +43,10 @@ function cachingStatements(file: SQLite.Database): SqliteDatabase {
   const statements = new Map<string, SQLite.Statement>();
   return {
     close: () => file.close(),
+    // The driver reads it to tell a transaction SQLite ended by itself from one to roll back.
+    get inTransaction() {
+      return file.inTransaction;
+    },
     prepare(sql: string) {
       let statement = statements.get(sql);
       if (!statement) {
@@ -50,6 +55,42 @@ function cachingStatements(file: SQLite.Database): SqliteDatabase {
       }
       return statement;
     },
+  };
+}
+
+/**
+ * Outside a transaction a statement on the embedded file runs at once: it is synchronous,
+ * so nothing can come between, and the driver's queue for its single connection would only
+ * add waiting. Within a transaction it must queue behind it, so it takes the driver's way.
+ * Rows are read as arrays and named here: better-sqlite3 builds each row object through
+ * the engine's slow API, property by property.
+ */
+function immediately(file: SQLite.Database, statements: SqliteDatabase): ImmediateRunner {
+  const readers = new Map<string, { statement: SQLite.Statement; columns: string[] }>();
+  return (sql, parameters) => {
+    if (file.inTransaction) return null;
+    let reader = readers.get(sql);
+    if (!reader) {
+      const statement = statements.prepare(sql) as SQLite.Statement;
+      if (!statement.reader) {
+        const { changes, lastInsertRowid } = statement.run(parameters);
+        return { rows: [], numAffectedRows: BigInt(changes), insertId: BigInt(lastInsertRowid) };
+      }
+      // A statement of its own: the driver's copy keeps giving objects.
+      reader = { statement: file.prepare(sql).raw(true), columns: [] };
+      reader.columns = reader.statement.columns().map((c) => c.name);
+      if (readers.size < 1000) readers.set(sql, reader);
+    }
+    const { statement, columns } = reader;
+    const found = statement.all(parameters) as unknown[][];
+    const rows = new Array<Record<string, unknown>>(found.length);
+    for (let r = 0; r < found.length; r += 1) {
+      const values = found[r] ?? [];
+      const row: Record<string, unknown> = {};
+      for (let i = 0; i < columns.length; i += 1) row[columns[i] ?? ''] = values[i];
+      rows[r] = row;
+    }
+    return { rows };
   };
 }
 
@@ -119,9 +160,9 @@ export async function connect(options: ConnectOptions): Promise<Connection> {
   if (options.databaseUrl) return connectPostgres(options.databaseUrl, options);
   fs.mkdirSync(options.dataDir, { recursive: true });
   const file = openSqliteFile(path.join(options.dataDir, SQLITE_FILE));
-  const db = new Kysely<Schema>({
-    dialect: new SqliteDialect({ database: cachingStatements(file) }),
-  });
+  const statements = cachingStatements(file);
+  const db = new Kysely<Schema>({ dialect: new SqliteDialect({ database: statements }) });
+  runImmediately(db, immediately(file, statements));
   await migrate(db as Kysely<unknown>, 'sqlite');
   // An embedded file has no connection to lose.
   return { db, dialect: 'sqlite', reportFaultsTo: () => {} };

@@ -1,4 +1,4 @@
-import type { Db } from './db';
+import { prepared, type Db } from './db';
 
 export interface SessionOwner {
   sessionId: number;
@@ -7,6 +7,20 @@ export interface SessionOwner {
 }
 
 export function sessionQueries(db: Db) {
+  // Every request with a session secret runs these; the others are rare.
+  const byHash = prepared(db, (secretHash: string) =>
+    db
+      .selectFrom('sessions')
+      .select(['id', 'user_id', 'last_used_at'])
+      .where('secret_hash', '=', secretHash),
+  );
+  const touch = prepared(db, (sessionId: number, now: number) =>
+    db.updateTable('sessions').set({ last_used_at: now }).where('id', '=', sessionId),
+  );
+  const setFcmToken = prepared(db, (sessionId: number, token: string) =>
+    db.updateTable('sessions').set({ fcm_token: token }).where('id', '=', sessionId),
+  );
+
   return {
     async create(s: { userId: number; secretHash: string; platform: string; now: number }) {
       const row = await db
@@ -23,26 +37,14 @@ export function sessionQueries(db: Db) {
       return row.id;
     },
     async byHash(secretHash: string): Promise<SessionOwner | null> {
-      const row = await db
-        .selectFrom('sessions')
-        .select(['id', 'user_id', 'last_used_at'])
-        .where('secret_hash', '=', secretHash)
-        .executeTakeFirst();
+      const row = (await byHash(secretHash)).rows[0];
       return row ? { sessionId: row.id, userId: row.user_id, lastUsedAt: row.last_used_at } : null;
     },
     async touch(sessionId: number, now: number): Promise<void> {
-      await db
-        .updateTable('sessions')
-        .set({ last_used_at: now })
-        .where('id', '=', sessionId)
-        .execute();
+      await touch(sessionId, now);
     },
     async setFcmToken(sessionId: number, token: string): Promise<void> {
-      await db
-        .updateTable('sessions')
-        .set({ fcm_token: token })
-        .where('id', '=', sessionId)
-        .execute();
+      await setFcmToken(sessionId, token);
     },
     async remove(sessionId: number): Promise<void> {
       await db.deleteFrom('sessions').where('id', '=', sessionId).execute();

@@ -1,0 +1,47 @@
+// The bare baseline of `npm run bench`: raw node:http in a process of its own, reading the
+// whole body and answering the same bytes (status, headers, body) as the action server.
+// It is started with a JSON table from request body to answer and prints its port.
+import http from 'node:http';
+import { HEADERS } from '../server/headers';
+
+interface Reply {
+  status: number;
+  headers: Record<string, string | number>;
+  body: string;
+}
+
+function reply(status: number, body: string): Reply {
+  return {
+    status,
+    headers: {
+      ...HEADERS.answer,
+      'content-type': 'text/plain; charset=utf-8',
+      'content-length': Buffer.byteLength(body),
+    },
+    body,
+  };
+}
+
+const replies = new Map<string, Reply>(
+  Object.entries(JSON.parse(process.argv[2] ?? '{}') as Record<string, string>).map(
+    ([request, answer]) => [request, reply(200, answer)],
+  ),
+);
+const unknown = reply(400, 'error');
+
+const server = http.createServer((req, res) => {
+  const chunks: Buffer[] = [];
+  req.on('data', (chunk: Buffer) => chunks.push(chunk));
+  req.on('end', () => {
+    const r = replies.get(Buffer.concat(chunks).toString('utf8')) ?? unknown;
+    res.writeHead(r.status, r.headers);
+    res.end(r.body);
+  });
+});
+// As the action server: idle keep-alive connections are closed after 10 s.
+server.keepAliveTimeout = 10_000;
+server.listen(0, '127.0.0.1', () => {
+  const address = server.address();
+  process.stdout.write(`${typeof address === 'object' && address ? address.port : 0}\n`);
+});
+process.once('SIGTERM', () => server.close(() => process.exit(0)));
