@@ -1,15 +1,14 @@
 import fs from 'node:fs';
 import path from 'node:path';
-import { STATUS_CODES } from 'node:http';
 import type { Duplex } from 'node:stream';
 import Fastify, { LogController, type FastifyInstance, type FastifyServerOptions } from 'fastify';
 import fastifyStatic from '@fastify/static';
 import fastifyCors from '@fastify/cors';
 import { ConfigError, type Config } from './config';
-import { capConnections } from './connections';
+import { capConnections, socketRefusal } from './connections';
 import { databaseUnavailable, type Store } from './db';
 import { registerEndpoints, sendError } from './endpoints';
-import { ERRORS, errorBody, isRefusal, type ErrorCode } from './errors';
+import { isRefusal, type ErrorCode } from './errors';
 import { ACTION_BODY_LIMIT, registerFormParser } from './frame';
 import { HEADERS } from './headers';
 import { registerSite } from './site';
@@ -79,15 +78,7 @@ function refuseOnSocket(error: NodeJS.ErrnoException, socket: Duplex): void {
       : error.code === 'HPE_HEADER_OVERFLOW'
         ? 'headersTooLarge'
         : 'badRequest';
-  const status = ERRORS[code].status;
-  const body = errorBody(code);
-  const headers = Object.entries({ ...HEADERS.answer, 'content-type': 'text/plain; charset=utf-8' })
-    .map(([name, value]) => `${name}: ${value}\r\n`)
-    .join('');
-  socket.end(
-    `HTTP/1.1 ${status} ${STATUS_CODES[status]}\r\n${headers}` +
-      `content-length: ${Buffer.byteLength(body)}\r\nconnection: close\r\n\r\n${body}`,
-  );
+  socket.end(socketRefusal(code));
 }
 
 export async function buildServer({

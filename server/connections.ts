@@ -1,10 +1,24 @@
-import type { Server } from 'node:http';
-import { errorBody } from './errors';
+import { STATUS_CODES, type Server } from 'node:http';
+import { ERRORS, errorBody, type ErrorCode } from './errors';
+import { HEADERS } from './headers';
 
-const REFUSAL = errorBody('rateLimited');
-const REFUSED =
-  'HTTP/1.1 429 Too Many Requests\r\nContent-Type: text/plain; charset=utf-8\r\n' +
-  `Content-Length: ${Buffer.byteLength(REFUSAL)}\r\nConnection: close\r\n\r\n${REFUSAL}`;
+/**
+ * A refusal written straight onto a socket that no route will answer (malformed HTTP, a
+ * time-out, one connection too many): the catalogue's text under the answers' headers.
+ */
+export function socketRefusal(code: ErrorCode): string {
+  const status = ERRORS[code].status;
+  const body = errorBody(code);
+  const headers = Object.entries({ ...HEADERS.answer, 'content-type': 'text/plain; charset=utf-8' })
+    .map(([name, value]) => `${name}: ${value}\r\n`)
+    .join('');
+  return (
+    `HTTP/1.1 ${status} ${STATUS_CODES[status]}\r\n${headers}` +
+    `content-length: ${Buffer.byteLength(body)}\r\nconnection: close\r\n\r\n${body}`
+  );
+}
+
+const REFUSED = socketRefusal('rateLimited');
 
 /**
  * One address may hold only so many open connections, so that a host trickling bodies

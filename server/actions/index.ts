@@ -12,4 +12,4 @@ export {
 } from './registry';
 export { isEmail, REGISTER_ERRORS } from './registration';
 export { PLACEHOLDER_PICTURE } from './accounts';
-export { mailAccount, ACTIVATION_SECONDS, RESET_SECONDS, type MailDeps } from './mails';
+export { mailAccount } from './mails';

@@ -88,14 +88,7 @@ export function registerAccountPages(app: FastifyInstance, { store, config, outb
       return send(reply, title, hint('Zu viele Anfragen. Bitte versuche es später noch einmal.'));
     // Whether the address is known is settled after the answer, so that the answer is the
     // same, and as fast, either way.
-    mailAccount(
-      { store, outbox, config },
-      async () => {
-        const user = await store.users.emailHolder(email);
-        return user?.email?.toLowerCase() === email.toLowerCase() ? user : null;
-      },
-      'reset',
-    );
+    mailAccount({ store, outbox, config }, () => store.users.emailHolder(email), 'reset');
     return send(
       reply,
       title,
