@@ -2,6 +2,7 @@ import { render } from 'lit-html';
 import { sendaktion } from './frame';
 import { usePlatform } from './platform';
 import * as shell from './shell';
+import * as wishlists from './wishlists';
 import './styles.css';
 
 // 1. settings and state; 2. every screen drawn and its handlers bound; 3. the start
@@ -20,7 +21,7 @@ if (platform.lifecycle.kind === 'phone')
 
 // Browser journeys reach the common services here; a person opts in through the console.
 if (platform.storage.get({ key: 'korvanti-testhooks' }) === '1') {
-  Object.assign(window, { korvanti: { ...shell, sendaktion } });
+  Object.assign(window, { korvanti: { ...shell, ...wishlists, sendaktion } });
 }
 
 shell.registerstart();

@@ -8,6 +8,8 @@ import { usePlatform } from './platform';
 import { setsessiontoken } from './frame';
 import { queuedDatabase } from './platform/sim/sqljs';
 import { initsettings, resetstate, setclickhistory, shelltemplate } from './shell';
+// The screens of every subsystem, drawn as the app draws them at load.
+import { resetwishlists } from './wishlists';
 
 export interface SentRequest {
   url: string;
@@ -134,6 +136,7 @@ export function loadPage(device: FakeDevice): void {
   resetstate();
   setclickhistory([]);
   setsessiontoken(null);
+  resetwishlists();
   document.body.innerHTML = '<div id="app"></div>';
   render(shelltemplate(), document.getElementById('app')!);
 }

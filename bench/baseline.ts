@@ -28,12 +28,32 @@ const replies = new Map<string, Reply>(
   ),
 );
 const unknown = reply(400, 'error');
+// Bodies into which the load writes a fresh id at "[<id>]": any id matches.
+const patterns = [...replies].flatMap(([request, r]) =>
+  request.includes('[<id>]')
+    ? [
+        {
+          pattern: new RegExp(
+            '^' +
+              request
+                .split('[<id>]')
+                .map((part) => part.replace(/[.*+?^${}()|[\]\\]/g, '\\$&'))
+                .join('[^&]*') +
+              '$',
+          ),
+          r,
+        },
+      ]
+    : [],
+);
+const answerTo = (body: string) =>
+  replies.get(body) ?? patterns.find((p) => p.pattern.test(body))?.r ?? unknown;
 
 const server = http.createServer((req, res) => {
   const chunks: Buffer[] = [];
   req.on('data', (chunk: Buffer) => chunks.push(chunk));
   req.on('end', () => {
-    const r = replies.get(Buffer.concat(chunks).toString('utf8')) ?? unknown;
+    const r = answerTo(Buffer.concat(chunks).toString('utf8'));
     res.writeHead(r.status, r.headers);
     res.end(r.body);
   });

@@ -5,6 +5,9 @@ export interface Target {
   url: string;
   /** A form-encoded body, sent unchanged with every request. */
   body: string;
+  /** Each "[<id>]" in the body becomes a fresh id in every request. */
+  idReplacement?: boolean;
+
   /** The only answer that counts: status 200 with exactly this body. */
   expected: string;
 }
@@ -32,13 +35,21 @@ const FORM = { 'content-type': 'application/x-www-form-urlencoded' };
 // the baseline would measure the client. The connections are shared out among the threads.
 const WORKERS = Math.max(1, Math.min(4, os.availableParallelism() - 2));
 
+/** The status and body of one request. */
+export async function answerTo(
+  url: string,
+  body: string,
+): Promise<{ status: number; text: string }> {
+  const response = await fetch(url, { method: 'POST', headers: FORM, body });
+  return { status: response.status, text: await response.text() };
+}
+
 /** One request before any load, so that a wrong setup fails loudly instead of measuring errors. */
 export async function checkSample(target: Target): Promise<void> {
-  const response = await fetch(target.url, { method: 'POST', headers: FORM, body: target.body });
-  const text = await response.text();
-  if (response.status !== 200 || text !== target.expected)
+  const { status, text } = await answerTo(target.url, target.body);
+  if (status !== 200 || text !== target.expected)
     throw new Error(
-      `${target.url} answered ${response.status} ${JSON.stringify(text)}, expected 200 ${JSON.stringify(target.expected)}`,
+      `${target.url} answered ${status} ${JSON.stringify(text)}, expected 200 ${JSON.stringify(target.expected)}`,
     );
 }
 
@@ -55,6 +66,7 @@ export async function load(target: Target, settings: LoadSettings): Promise<Load
     method: 'POST',
     headers: FORM,
     body: target.body,
+    idReplacement: target.idReplacement ?? false,
     expectBody: target.expected,
   });
   // Every answer with another body is taken off the 200s, whatever its status: what is

@@ -11,9 +11,10 @@ import { createInterface } from 'node:readline';
 import { encodeForm, SESSION_FIELD } from '../protocol';
 import { startSession } from '../server/auth';
 import { openStore } from '../server/db';
-import { addUser } from '../server/testing';
+import { addList, addUser } from '../server/testing';
 import { bundle, buildServer, ROOT, SERVER_NODE_ARGS } from '../scripts/build-server';
 import {
+  answerTo,
   checkSample,
   combined,
   load,
@@ -43,7 +44,8 @@ interface Action {
   name: string;
   goal: number;
   fields: [string, string][];
-  expected: string;
+  /** null: whatever the server answers to one request before the load. */
+  expected: string | null;
 }
 
 function freePort(): Promise<number> {
@@ -94,12 +96,48 @@ function defaultEnvironment(extra: Record<string, string>): NodeJS.ProcessEnv {
   return { ...env, ...extra };
 }
 
-/** A user and a session written straight into the store, closed before the server takes the file. */
-async function seed(dataDir: string): Promise<{ userId: number; secret: string }> {
+const LISTS = 50;
+/** Where autocannon writes a fresh id into each request's body. */
+const ID = '[<id>]';
+/** What the benchmarked save sends; the list has it already, so every overview stays the same. */
+const CHANGED = { name: 'Geburtstag', beschreibung: 'Was ich mir wünsche', versteckt: false };
+
+/**
+ * A user with a session and 50 lists, each with two co-editors and a few wishes, written
+ * straight into the store and closed before the server takes the file.
+ */
+async function seed(dataDir: string) {
   const store = await openStore({ databaseUrl: null, dataDir });
   try {
     const userId = await addUser(store, 'bench');
-    return { userId, secret: await startSession(store, userId, 'web') };
+    const others: number[] = [];
+    for (let i = 0; i < 10; i += 1) others.push(await addUser(store, `mit${i}`));
+    const lists: number[] = [];
+    for (let i = 0; i < LISTS; i += 1) {
+      const editors = [others[i % 10]!, others[(i + 3) % 10]!];
+      const listId = await addList(store, userId, {
+        ...CHANGED,
+        editors,
+        createdAt: 1_700_000_000 + i,
+      });
+      for (const [n, preis] of ['12,99 €', '5', 'gratis'].entries())
+        await store.wishes.add({
+          wishlistId: listId,
+          name: `Wunsch ${n}`,
+          preis,
+          createdBy: userId,
+          createdAt: 1_700_000_000,
+          inaktiv: n === 2,
+        });
+      lists.push(listId);
+    }
+    const changed = lists[0]!;
+    return {
+      userId,
+      secret: await startSession(store, userId, 'web'),
+      changed,
+      editors: await store.wishlists.editors(changed),
+    };
   } finally {
     await store.close();
   }
@@ -152,7 +190,7 @@ function problems(who: string, r: LoadResult): string | null {
 const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'korvanti-bench-'));
 const children: ChildProcess[] = [];
 try {
-  const { userId, secret } = await seed(dataDir);
+  const { userId, secret, changed, editors } = await seed(dataDir);
   const actions: Action[] = [
     {
       kind: 'read',
@@ -176,12 +214,55 @@ try {
       ],
       expected: 'ok',
     },
+    {
+      kind: 'read',
+      name: 'getwz',
+      goal: 0.45,
+      fields: [
+        ['aktion', 'getwz'],
+        ['userid', String(userId)],
+        ['freundid', String(userId)],
+        ['appversion', '1.1.94'],
+        [SESSION_FIELD, secret],
+      ],
+      expected: null,
+    },
+    {
+      kind: 'write',
+      name: 'neuwzsave',
+      goal: 0.3,
+      fields: [
+        // A name of its own in every request (autocannon puts a fresh id in), so that each
+        // save really changes the list.
+        ['name', CHANGED.name + ' ' + ID],
+        ['beschreibung', CHANGED.beschreibung],
+        ['aktion', 'neuwzsave'],
+        ['userid', String(userId)],
+        ['wzid', String(changed)],
+        ['userwzedit', editors.join(',')],
+        ['versteckt', '0'],
+        ['sehenmarkiert', '0'],
+        ['kommentieren', '0'],
+        ['gesamtwert', '0'],
+        [SESSION_FIELD, secret],
+      ],
+      expected: `ok[|]${changed}`,
+    },
   ];
-  const bodies = actions.map((a) => encodeForm(a.fields));
+  const bodies = actions.map((a) => encodeForm(a.fields).replace(encodeURIComponent(ID), ID));
+
   const server = await startServer(dataDir);
   children.push(server.child);
+  const expected: string[] = [];
+  for (const [i, action] of actions.entries()) {
+    const body = bodies[i] ?? '';
+    const sample = action.expected === null ? await answerTo(server.url, body) : null;
+    if (sample && sample.status !== 200)
+      throw new Error(`${action.name} answered ${sample.status} ${sample.text}`);
+    expected.push(sample?.text ?? action.expected ?? '');
+  }
   const baseline = await startBaseline(
-    Object.fromEntries(actions.map((a, i) => [bodies[i], a.expected])),
+    Object.fromEntries(actions.map((_a, i) => [bodies[i], expected[i]])),
   );
   children.push(baseline.child);
 
@@ -192,8 +273,9 @@ try {
   let failed = false;
   for (const [i, action] of actions.entries()) {
     const body = bodies[i] ?? '';
-    const ours: Target = { url: server.url, body, expected: action.expected };
-    const base: Target = { url: baseline.url, body, expected: action.expected };
+    const fresh = body.includes(ID) ? { idReplacement: true } : {};
+    const ours: Target = { url: server.url, body, expected: expected[i] ?? '', ...fresh };
+    const base: Target = { url: baseline.url, body, expected: expected[i] ?? '', ...fresh };
     await checkSample(ours);
     await checkSample(base);
     await load(ours, { ...settings, seconds: WARMUP_SECONDS });

@@ -68,7 +68,7 @@ const rows: readonly Row[] = [
   [
     'neuwzsave',
     'aktion',
-    'name, beschreibung, aktion, userid, wzid, userwzedit, versteckt, sehenmarkiert, kommentieren, gesamtwert',
+    'name, beschreibung, aktion, userid, wzid, userwzedit, versteckt, sehenmarkiert, kommentieren, gesamtwert, clientref?',
     T25,
   ],
   ['wzkill', 'aktion', 'aktion, wzid', T25],

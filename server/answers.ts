@@ -1,4 +1,4 @@
-import { neutralise, SPALTE, STATUS, ZEILE } from '../protocol';
+import { LISTSPALTE, LISTZEILE, neutralise, SPALTE, STATUS, ZEILE } from '../protocol';
 
 // Every value goes through neutralise on its way into an answer, so that text from users
 // or shops can never cut an answer at the wrong place.
@@ -7,10 +7,28 @@ export function withValue(word: string, value: string | number): string {
   return word + STATUS + neutralise(String(value));
 }
 
-export function row(columns: readonly (string | number)[]): string {
-  return columns.map((c) => neutralise(String(c))).join(SPALTE);
+/** A column that is a list of its own, its values already neutralised one by one. */
+export interface Nested {
+  readonly nested: string;
 }
 
-export function table(rows: readonly (readonly (string | number)[])[]): string {
+export type Column = string | number | Nested;
+
+/** Entries joined by "[#zeile]", their fields by "[#spalte]", to stand as one column. */
+export function nested(entries: readonly (readonly (string | number)[])[]): Nested {
+  return {
+    nested: entries
+      .map((entry) => entry.map((v) => neutralise(String(v))).join(LISTSPALTE))
+      .join(LISTZEILE),
+  };
+}
+
+export function row(columns: readonly Column[]): string {
+  return columns
+    .map((c) => (typeof c === 'object' ? c.nested : neutralise(String(c))))
+    .join(SPALTE);
+}
+
+export function table(rows: readonly (readonly Column[])[]): string {
   return rows.map(row).join(ZEILE);
 }

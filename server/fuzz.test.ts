@@ -26,7 +26,12 @@ interface Target {
   fixed: Record<string, string>;
   /** Where the fields go. */
   into: 'body' | 'query';
+  /** An action that needs a session and leaves it as it was. */
+  keepsSession?: boolean;
 }
+
+/** Actions that end the session they run in, when they succeed. */
+const ENDS_SESSION = new Set(['deleteaccount', 'logout']);
 
 const actionTargets: Target[] = registeredActions().map((def) => {
   const spec = variants(def.endpoint, def.operation)[0]!;
@@ -37,6 +42,7 @@ const actionTargets: Target[] = registeredActions().map((def) => {
     fields: [...spec.fields.map((f) => f.name).filter((n) => n !== operationField), 'sessiontoken'],
     fixed: operationField ? { [operationField]: def.operation } : {},
     into: 'body',
+    keepsSession: def.auth === 'session' && !ENDS_SESSION.has(def.operation),
   };
 });
 
@@ -63,6 +69,8 @@ const siteTargets: Target[] = [
 ];
 
 const TARGETS = [...actionTargets, ...siteTargets];
+/** One value per field of the longest request. */
+const FIELDS = Math.max(...TARGETS.map((t) => t.fields.length));
 
 /** Percent-encoded pieces that decode to nothing valid, or to something refused. */
 const BROKEN_ENCODED = ['%', '%zz', '%C3', '%FF', '%ED%A0%80', '%C0%AF', '%00', '%1B', '%C2%85'];
@@ -74,7 +82,12 @@ type Piece =
   | { kind: 'encoded'; raw: string }
   | { kind: 'bytes'; raw: Buffer };
 
-function values(known: { userId: string; secret: string }): fc.Arbitrary<Piece> {
+interface Known {
+  userId: string;
+  secret: string;
+}
+
+function values(known: Known): fc.Arbitrary<Piece> {
   const text = fc.oneof(
     fc.string({ maxLength: 30 }),
     fc.string({ unit: 'binary', maxLength: 30 }),
@@ -106,12 +119,26 @@ function values(known: { userId: string; secret: string }): fc.Arbitrary<Piece> 
 }
 
 /** Values a real client might send: they get past the frame and reach the handlers. */
-function tameValues(known: { userId: string; secret: string }): fc.Arbitrary<Piece> {
+function tameValues(known: Known): fc.Arbitrary<Piece> {
   return fc
     .oneof(
       fc.stringMatching(/^[A-Za-z0-9äöüß .@_-]{0,24}$/),
       fc.constantFrom('', 'ok', 'hold', '1', known.userId, known.secret, 'geheim123'),
       fc.emailAddress(),
+    )
+    .map((text): Piece => ({ kind: 'text', text }));
+}
+
+/**
+ * Values the app sends in a signed-in request: empty texts, ids and words such as
+ * "freunde", now and then a name. Random texts rarely get past a handler's first checks.
+ */
+function appValues(member: Known): fc.Arbitrary<Piece> {
+  return fc
+    .oneof(
+      { weight: 6, arbitrary: fc.constantFrom('', '0', member.userId) },
+      { weight: 1, arbitrary: fc.constant('freunde') },
+      { weight: 1, arbitrary: fc.stringMatching(/^[A-Za-z0-9äöüß .,_-]{0,24}$/) },
     )
     .map((text): Piece => ({ kind: 'text', text }));
 }
@@ -126,15 +153,15 @@ function encode(piece: Piece): Buffer {
 const rarely = <T>(arbitrary: fc.Arbitrary<T>) =>
   fc.oneof({ weight: 3, arbitrary: fc.constant(null) }, { weight: 1, arbitrary });
 
-const request = (known: { userId: string; secret: string }) =>
+const request = (known: Known) =>
   fc.record({
     target: fc.constantFrom(...TARGETS),
     values: fc.oneof(
-      fc.array(values(known), { minLength: 8, maxLength: 8 }),
-      fc.array(tameValues(known), { minLength: 8, maxLength: 8 }),
+      fc.array(values(known), { minLength: FIELDS, maxLength: FIELDS }),
+      fc.array(tameValues(known), { minLength: FIELDS, maxLength: FIELDS }),
     ),
-    drop: rarely(fc.nat(7)),
-    twice: rarely(fc.nat(7)),
+    drop: rarely(fc.nat(FIELDS - 1)),
+    twice: rarely(fc.nat(FIELDS - 1)),
     unknown: rarely(fc.constantFrom('einbruch', 'aktion', '__proto__', 'constructor', 'a b')),
     huge: fc.oneof(
       { weight: 19, arbitrary: fc.constant(false) },
@@ -143,11 +170,35 @@ const request = (known: { userId: string; secret: string }) =>
     // A client address from a small pool, so that the limits neither end every path early
     // nor stay out of the way.
     client: fc.nat(400),
+    signedIn: fc.constant<boolean>(false),
+  });
+
+/**
+ * Well-formed requests of a signed-in member to the actions that need a session, so that
+ * the runs get deep into their handlers and write. The member is never sent to an action
+ * that ends his session, nor can the other requests end it: they do not know it.
+ */
+const signedInRequest = (member: Known) =>
+  fc.record({
+    // A request with more fields has more ways to combine them, and gets more runs.
+    target: fc.oneof(
+      ...TARGETS.filter((t) => t.keepsSession).map((t) => ({
+        weight: t.fields.length,
+        arbitrary: fc.constant(t),
+      })),
+    ),
+    values: fc.array(appValues(member), { minLength: FIELDS, maxLength: FIELDS }),
+    drop: fc.constant(null),
+    twice: fc.constant(null),
+    unknown: fc.constant(null),
+    huge: fc.constant(false),
+    client: fc.nat(400),
+    signedIn: fc.constant(true),
   });
 
 type Req = ReturnType<typeof request> extends fc.Arbitrary<infer R> ? R : never;
 
-function build(req: Req): { method: 'GET' | 'POST'; url: string; payload: Buffer } {
+function build(req: Req, member: Known): { method: 'GET' | 'POST'; url: string; payload: Buffer } {
   const parts: Buffer[] = [];
   const add = (name: string, value: Buffer) =>
     parts.push(Buffer.concat([Buffer.from(encodeURIComponent(name) + '='), value]));
@@ -155,7 +206,8 @@ function build(req: Req): { method: 'GET' | 'POST'; url: string; payload: Buffer
     add(name, Buffer.from(encodeURIComponent(value)));
   req.target.fields.forEach((name, i) => {
     if (req.drop === i) return;
-    add(name, encode(req.values[i % req.values.length]!));
+    const own = req.signedIn ? { sessiontoken: member.secret, userid: member.userId }[name] : null;
+    add(name, own ? Buffer.from(encodeURIComponent(own)) : encode(req.values[i]!));
   });
   if (req.twice !== null && req.target.fields.length > 0)
     add(req.target.fields[req.twice % req.target.fields.length]!, Buffer.from('noch-einmal'));
@@ -194,6 +246,7 @@ describe.each(backends())('random requests on $name', (backend) => {
   let server: TestServer;
   let mailer: MemoryMailer;
   const known = { userId: '', secret: '' };
+  const member = { userId: '', secret: '' };
 
   beforeAll(async () => {
     mailer = memoryMailer();
@@ -205,14 +258,17 @@ describe.each(backends())('random requests on $name', (backend) => {
     const id = await addUser(server.store, 'fuzzi');
     known.userId = String(id);
     known.secret = await startSession(server.store, id, 'web');
+    const memberId = await addUser(server.store, 'mitglied');
+    member.userId = String(memberId);
+    member.secret = await startSession(server.store, memberId, 'Android');
   });
   afterAll(() => server.close());
 
   it('never answer with a server error', async () => {
     const answers = new Map<number, number>();
     await fc.assert(
-      fc.asyncProperty(request(known), async (req) => {
-        const { method, url, payload } = build(req);
+      fc.asyncProperty(fc.oneof(request(known), signedInRequest(member)), async (req) => {
+        const { method, url, payload } = build(req, member);
         const res = await server.app.inject({
           method,
           url,
@@ -226,7 +282,7 @@ describe.each(backends())('random requests on $name', (backend) => {
           `${method} ${url.slice(0, 200)} → ${res.body.slice(0, 200)}`,
         ).toBeLessThan(500);
       }),
-      { numRuns: 800 },
+      { numRuns: 1000 },
     );
     await server.mailsSettled();
     // The run must have reached handlers, not only the frame's refusals.
@@ -235,9 +291,11 @@ describe.each(backends())('random requests on $name', (backend) => {
 
   it('leave nothing corrupt in the database', async () => {
     const texts = await storedTexts(server);
-    // What the requests wrote is there to check: reports and accounts besides the seeded one.
-    expect(texts.filter((t) => t.at === 'errorlog.meldung').length).toBeGreaterThan(0);
-    expect(texts.filter((t) => t.at === 'users.token').length).toBeGreaterThan(1);
+    // What the requests wrote is there to check: accounts besides the seeded ones, and
+    // reports or lists (each random run reaches some of the writing handlers, not always all).
+    const written = (at: string) => texts.filter((t) => t.at === at).length;
+    expect(written('users.token')).toBeGreaterThan(2);
+    expect(written('errorlog.meldung') + written('wishlists.name')).toBeGreaterThan(0);
     const bad = texts.filter(
       ({ text }) => holdsControl(text) || holdsToken(text) || text.includes('\uFFFD'),
     );

@@ -9,7 +9,7 @@ import { Writable } from 'node:stream';
 import type { FastifyInstance } from 'fastify';
 import { encodeForm, type Field } from '../protocol';
 import { loadConfig, type Config } from './config';
-import { openStore, TABLES, type Store } from './db';
+import { openStore, TABLES, type NewList, type Store } from './db';
 import { buildServer } from './app';
 import type { Mail, Mailer } from './services';
 
@@ -79,6 +79,37 @@ export function addUser(store: Store, username: string): Promise<number> {
     device: '',
     createdAt: 0,
   });
+}
+
+/** What the store needs for a new list, with a share token of its own. */
+export function newList(ownerId: number, over: Partial<NewList> = {}): NewList {
+  return {
+    name: 'Geburtstag',
+    beschreibung: '',
+    versteckt: false,
+    sehenmarkiert: false,
+    kommentieren: false,
+    gesamtwert: false,
+    ownerId,
+    token: 'list-' + randomBytes(9).toString('base64url'),
+    erstelltAm: '2023-11-14 23:13:20',
+    createdAt: 1_700_000_000,
+    clientref: null,
+    ...over,
+  };
+}
+
+/** A list straight in the store, with its co-editors in the order given. */
+export async function addList(
+  store: Store,
+  ownerId: number,
+  over: Partial<NewList> & { editors?: readonly number[] } = {},
+): Promise<number> {
+  const { editors = [], ...fields } = over;
+  const id = await store.wishlists.create(newList(ownerId, fields));
+  if (id === null) throw new Error('the owner has a list with this clientref already');
+  await store.wishlists.setEditors(id, editors);
+  return id;
 }
 
 /** A mail server in memory: keeps what it is given, or fails while `down` is set. */

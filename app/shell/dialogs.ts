@@ -160,3 +160,31 @@ export function closeconfirmdelete(): void {
 export function isconfirmdeleteopen(): boolean {
   return confirmdialog()?.open ?? false;
 }
+
+export interface MenuItem {
+  text: string;
+  aktion: () => void;
+}
+
+/** A card's "Aktion" menu: its entries one below the other; a tap beside it closes it. */
+export function aktionmenu(items: readonly MenuItem[]): HTMLDialogElement {
+  let dialog: HTMLDialogElement | null = null;
+  dialog = opendialog(
+    'aktionmenu',
+    html`${items.map(
+      (item) =>
+        html`<button
+          type="button"
+          class="aktionmenu-item"
+          @click=${() => {
+            dialog?.close();
+            item.aktion();
+          }}
+        >
+          ${item.text}
+        </button>`,
+    )}`,
+    true,
+  );
+  return dialog;
+}

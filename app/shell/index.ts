@@ -9,6 +9,8 @@ export {
   openconfirmdelete,
   closeconfirmdelete,
   isconfirmdeleteopen,
+  aktionmenu,
+  type MenuItem,
   type Frage,
   type FrageButton,
   type Farbe,
@@ -58,3 +60,6 @@ export {
   COOKIE_DAYS,
 } from './startup';
 export { shelltemplate } from './screens';
+export { timeoutsearch, canceltimeoutsearch } from './timers';
+export { registerscreenpage, registerscreendialog } from './registry';
+export { icon, type Icon } from './icons';

@@ -8,12 +8,9 @@ import {
   register2,
 } from './account';
 import { WindowOpen } from './external';
-import { navpage, onBackKeyDown, registerloader } from './navigation';
+import { onBackKeyDown, registerloader } from './navigation';
 import { pwvergessenseite } from './settings';
 import { platform } from '../platform';
-
-/** Pages drawn here; the others come with their own subsystems. */
-export const OWN_PAGES = new Set(['page-login', 'page-wunschzettel', 'page-einstellungen']);
 
 const submit = (run: () => void) => (e: Event) => {
   e.preventDefault();
@@ -75,43 +72,6 @@ export function loginpage(): TemplateResult {
           App ohne Registrierung nutzen
         </button>
       </div>
-    </div>
-  </section>`;
-}
-
-export function overviewpage(): TemplateResult {
-  return html`<section id="page-wunschzettel" class="page" hidden>
-    <h2 id="headline" class="headline" hidden>Wunschzettel Übersicht</h2>
-    <div class="submenu">
-      <button
-        type="button"
-        id="menu-wz-meine"
-        class="submenu-btn"
-        @click=${() => navpage('page-wunschzettel')}
-      >
-        Meine
-      </button>
-      <button
-        type="button"
-        id="menu-wz-freunde"
-        class="submenu-btn"
-        @click=${() => navpage('subpage-wunschzettel-freunde')}
-      >
-        Freunde
-      </button>
-      <button
-        type="button"
-        id="menu-wz-markiert"
-        class="submenu-btn"
-        @click=${() => navpage('subpage-wunschzettel-markiert')}
-      >
-        Markiert
-      </button>
-    </div>
-    <div id="scrollarea-wunschzettel" class="scrollarea">
-      <div id="subpage-wunschzettel-meine" class="subpage"></div>
-      <div id="subpage-wunschzettel-freunde" class="subpage" hidden></div>
-      <div id="subpage-wunschzettel-markiert" class="subpage" hidden></div>
     </div>
   </section>`;
 }

@@ -13,7 +13,8 @@ import {
 import { printlist, WindowOpen } from './external';
 import { logout } from './account';
 import { appempfehlen } from './session';
-import { loginpage, overviewpage, registerdialog, settingspage, OWN_PAGES } from './pages';
+import { loginpage, registerdialog, settingspage } from './pages';
+import { registereddialogs, registeredpage } from './registry';
 import { icon, type Icon } from './icons';
 import { datenschutzweb, kontaktseite } from './settings';
 
@@ -123,13 +124,21 @@ function sidemenu(): TemplateResult {
     </aside>`;
 }
 
-const LATER_PAGES = PAGES.filter((p) => !OWN_PAGES.has(p));
+// The shell's own pages; the others are drawn by the subsystem that registered them, and a
+// page no subsystem has claimed yet stays an empty section.
+const OWN_PAGES: Readonly<Record<string, () => TemplateResult>> = {
+  'page-login': loginpage,
+  'page-einstellungen': settingspage,
+};
+
+function pagetemplate(id: string): TemplateResult {
+  const own = OWN_PAGES[id] ?? registeredpage(id);
+  return own ? own() : html`<section id=${id} class="page scrollarea" hidden></section>`;
+}
 
 export function shelltemplate(): TemplateResult {
   return html`${topbar()} ${sidemenu()}
-    <main id="pages" class="pages">
-      ${loginpage()} ${overviewpage()} ${settingspage()}
-      ${LATER_PAGES.map((id) => html`<section id=${id} class="page scrollarea" hidden></section>`)}
-    </main>
-    ${registerdialog()} ${confirmdeletetemplate()} ${loadingtemplate()}`;
+    <main id="pages" class="pages">${PAGES.map(pagetemplate)}</main>
+    ${registerdialog()} ${registereddialogs().map((d) => d())} ${confirmdeletetemplate()}
+    ${loadingtemplate()}`;
 }

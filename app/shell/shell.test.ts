@@ -162,18 +162,16 @@ describe('the session check', () => {
     ).toBe(true);
     expect(visible('navbar-menu')).toBe(false);
     expect(document.getElementById('profilname')!.textContent).toBe('Alt');
-    expect(fieldsOf(device.sent[0])).toEqual({
-      aktion: 'getuserdaten',
-      userid: '5',
-      device: 'Android',
-    });
-    expect(device.sent[0]!.timeoutMs).toBe(15000);
+    // The overview's synchronisation goes out first; then the user record.
+    const record = device.sent.find((r) => fieldsOf(r).aktion === 'getuserdaten');
+    expect(fieldsOf(record)).toEqual({ aktion: 'getuserdaten', userid: '5', device: 'Android' });
+    expect(record!.timeoutMs).toBe(15000);
     expect(device.pushCalls).toEqual(['register', 'permission']);
 
     device.push!.onOpened();
     expect(shownPage()).toBe('page-news');
     device.push!.onToken('fcm-1');
-    expect(fieldsOf(device.sent[1])).toEqual({
+    expect(fieldsOf(device.sent[device.sent.length - 1])).toEqual({
       aktion: 'updatefcmtoken',
       fcmtoken: 'fcm-1',
       userid: '5',

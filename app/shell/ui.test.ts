@@ -174,7 +174,7 @@ it('shows the clear symbol only for a filled field, and clearing refocuses the f
   registerclearfield('suchtest', () => cleared.push('suchtest'));
   bindclearsymbols();
   const input = document.getElementById('suchtest') as HTMLInputElement;
-  const symbol = document.querySelector<HTMLElement>('.clearsymbol')!;
+  const symbol = document.querySelector<HTMLElement>('.clearsymbol[data-for="suchtest"]')!;
   expect(symbol.hidden).toBe(false);
   symbol.click();
   expect([input.value, symbol.hidden, document.activeElement === input, cleared]).toEqual([

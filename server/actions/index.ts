@@ -2,6 +2,7 @@
 import './shell';
 import './registration';
 import './accounts';
+import './wishlists';
 
 export {
   registeredActions,
@@ -12,4 +13,5 @@ export {
 } from './registry';
 export { isEmail, REGISTER_ERRORS } from './registration';
 export { PLACEHOLDER_PICTURE } from './accounts';
+export { WISHLIST_ERRORS } from './wishlists';
 export { mailAccount } from './mails';

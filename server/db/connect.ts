@@ -18,6 +18,11 @@ export interface Connection {
    * killed). Queries meanwhile fail and are answered 503; the pool connects anew by itself.
    */
   reportFaultsTo(listener: (error: Error) => void): void;
+  /**
+   * A number that changes with every write to the lists' data (lists, co-editors, wishes,
+   * friendships, users), or null where other processes may write as well (PostgreSQL).
+   */
+  dataVersion: (() => number) | null;
 }
 
 export interface ConnectOptions {
@@ -35,11 +40,35 @@ export class DatabaseInUseError extends Error {}
 
 export const SQLITE_FILE = 'korvanti.sqlite';
 
+// Statements that change what list overviews show. One process owns an SQLite file, so
+// counting them here sees every change there is.
+const LIST_DATA =
+  /^\s*(?:insert|update|delete|replace)\b[\s\S]*?\b(?:wishlists|wishlist_editors|wishes|friendships|users)\b/i;
+
+function writeCounter(): { n: number; count(sql: string): void } {
+  const kinds = new Map<string, boolean>();
+  const counter = {
+    n: 0,
+    count(sql: string) {
+      let writes = kinds.get(sql);
+      if (writes === undefined) {
+        writes = LIST_DATA.test(sql);
+        if (kinds.size < 1000) kinds.set(sql, writes);
+      }
+      if (writes) counter.n += 1;
+    },
+  };
+  return counter;
+}
+
 /**
  * Kysely prepares every query afresh; on the hot path (the session lookup of every
  * request) preparing cost more than running. Statements are kept per SQL text.
  */
-function cachingStatements(file: SQLite.Database): SqliteDatabase {
+function cachingStatements(
+  file: SQLite.Database,
+  writes: ReturnType<typeof writeCounter>,
+): SqliteDatabase {
   const statements = new Map<string, SQLite.Statement>();
   return {
     close: () => file.close(),
@@ -48,6 +77,7 @@ function cachingStatements(file: SQLite.Database): SqliteDatabase {
       return file.inTransaction;
     },
     prepare(sql: string) {
+      writes.count(sql);
       let statement = statements.get(sql);
       if (!statement) {
         statement = file.prepare(sql);
@@ -65,11 +95,17 @@ function cachingStatements(file: SQLite.Database): SqliteDatabase {
  * Rows are read as arrays and named here: better-sqlite3 builds each row object through
  * the engine's slow API, property by property.
  */
-function immediately(file: SQLite.Database, statements: SqliteDatabase): ImmediateRunner {
+function immediately(
+  file: SQLite.Database,
+  statements: SqliteDatabase,
+  writes: ReturnType<typeof writeCounter>,
+): ImmediateRunner {
   const readers = new Map<string, { statement: SQLite.Statement; columns: string[] }>();
   return (sql, parameters) => {
     if (file.inTransaction) return null;
     let reader = readers.get(sql);
+    // A statement that returns rows and writes (insert … returning) is a reader here.
+    if (reader) writes.count(sql);
     if (!reader) {
       const statement = statements.prepare(sql) as SQLite.Statement;
       if (!statement.reader) {
@@ -128,6 +164,7 @@ async function connectPostgres(url: string, options: ConnectOptions): Promise<Co
     reportFaultsTo: (listener) => {
       onFault = listener;
     },
+    dataVersion: null,
   };
 }
 
@@ -160,10 +197,11 @@ export async function connect(options: ConnectOptions): Promise<Connection> {
   if (options.databaseUrl) return connectPostgres(options.databaseUrl, options);
   fs.mkdirSync(options.dataDir, { recursive: true });
   const file = openSqliteFile(path.join(options.dataDir, SQLITE_FILE));
-  const statements = cachingStatements(file);
+  const writes = writeCounter();
+  const statements = cachingStatements(file, writes);
   const db = new Kysely<Schema>({ dialect: new SqliteDialect({ database: statements }) });
-  runImmediately(db, immediately(file, statements));
+  runImmediately(db, immediately(file, statements, writes));
   await migrate(db as Kysely<unknown>, 'sqlite');
   // An embedded file has no connection to lose.
-  return { db, dialect: 'sqlite', reportFaultsTo: () => {} };
+  return { db, dialect: 'sqlite', reportFaultsTo: () => {}, dataVersion: () => writes.n };
 }

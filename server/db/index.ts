@@ -3,6 +3,8 @@ export type { NewUser } from './users';
 export { uniqueViolation, databaseUnavailable } from './errors';
 export { DatabaseInUseError } from './connect';
 export type { SessionOwner } from './sessions';
+export type { ListContent, NewList, Scope } from './wishlists';
+export type { NewWish } from './wishes';
 export type { ErrorlogEntry } from './errorlog';
 export { TABLES, type Schema } from './schema';
 export type { Dialect } from './migrations';

@@ -5,6 +5,8 @@ export interface UsersTable {
   /** Login name; null for a guest. */
   username: string | null;
   displayname: string;
+  /** The display name lower-cased, for searches that ignore case. */
+  displayname_key: string;
   email: string | null;
   /** Self-describing scrypt string; null for a guest. */
   password_hash: string | null;
@@ -68,6 +70,62 @@ export interface ErrorlogTable {
   meldung: string;
 }
 
+export interface WishlistsTable {
+  id: Generated<number>;
+  owner_id: number;
+  name: string;
+  beschreibung: string;
+  /** "YYYY-MM-DD HH:MM:SS" on the configured time zone's clock, as the app shows it. */
+  erstellt_am: string;
+  created_at: number;
+  /** Opens the list to anyone the owner shares its address with. */
+  token: string;
+  versteckt: number;
+  sehenmarkiert: number;
+  kommentieren: number;
+  gesamtwert: number;
+  /** The device's own name for a list it created, so that a repeated create finds it. */
+  clientref: string | null;
+}
+
+export interface WishlistEditorsTable {
+  wishlist_id: number;
+  user_id: number;
+  /** Order of the co-editors as the device sent them. */
+  position: number;
+}
+
+export interface FriendshipsTable {
+  id: Generated<number>;
+  requester_id: number;
+  addressee_id: number;
+  confirmed: number;
+  created_at: number;
+}
+
+export interface WishesTable {
+  id: Generated<number>;
+  wishlist_id: number;
+  name: string;
+  shop: string;
+  /** The price as typed. */
+  preis: string;
+  /** The price in cents as read when it was written; null when it reads as no amount. */
+  preis_cent: number | null;
+  anmerkung: string;
+  shoplink: string;
+  suchlink: string;
+  /** Who marked the wish as bought; the mark stays when the account goes. */
+  gekauft_by: number | null;
+  gekauft_ip: string;
+  prio: number;
+  bild: string;
+  inaktiv: number;
+  created_by: number | null;
+  created_at: number;
+  clientref: string | null;
+}
+
 export interface Schema {
   users: UsersTable;
   sessions: SessionsTable;
@@ -75,6 +133,10 @@ export interface Schema {
   mailtokens: MailtokensTable;
   captchas: CaptchasTable;
   counters: CountersTable;
+  wishlists: WishlistsTable;
+  wishlist_editors: WishlistEditorsTable;
+  friendships: FriendshipsTable;
+  wishes: WishesTable;
 }
 
 /** Every table the store owns, for tests that check nothing was written. */
@@ -85,4 +147,8 @@ export const TABLES = [
   'mailtokens',
   'captchas',
   'counters',
+  'wishlists',
+  'wishlist_editors',
+  'friendships',
+  'wishes',
 ] as const satisfies readonly (keyof Schema)[];

@@ -1,6 +1,6 @@
 import fs from 'node:fs';
 import { afterEach, describe, expect, it } from 'vitest';
-import { backends, freshStore } from '../testing';
+import { backends, freshStore, newList } from '../testing';
 import { openStore, type NewUser, type Store } from './index';
 
 function user(overrides: Partial<NewUser> = {}): NewUser {
@@ -97,6 +97,56 @@ describe.each(backends())('store on $name', (backend) => {
     await store.transaction((tx) => tx.users.activate(id));
     expect(await left()).toEqual(['r3']);
     expect(await store.users.byId(id)).toMatchObject({ active: 1, activate_until: null });
+  });
+
+  it('lets lists, co-editorships and friendships go with their user, and keeps what others marked', async () => {
+    await open();
+    const [owner, editor, buyer] = [
+      await store.users.create(user({ username: 'o', email: 'o@x.de' })),
+      await store.users.create(user({ username: 'e', email: 'e@x.de' })),
+      await store.users.create(user({ username: 'b', email: 'b@x.de' })),
+    ];
+    await store.friendships.add(owner, buyer, true);
+    const listId = (await store.wishlists.create(newList(owner)))!;
+    await store.wishlists.setEditors(listId, [editor]);
+    const wishId = await store.wishes.add({
+      wishlistId: listId,
+      name: 'Buch',
+      preis: '1.234,50 €',
+      createdBy: editor,
+      gekauftBy: buyer,
+      createdAt: 1,
+    });
+    const wish = () =>
+      store.db.selectFrom('wishes').selectAll().where('id', '=', wishId).executeTakeFirst();
+    expect(await wish()).toMatchObject({ preis: '1.234,50 €', preis_cent: 123450 });
+
+    await store.users.remove(buyer);
+    expect(await wish()).toMatchObject({ gekauft_by: null, created_by: editor });
+    expect(await store.db.selectFrom('friendships').select('id').execute()).toEqual([]);
+    await store.users.remove(editor);
+    expect(await wish()).toMatchObject({ created_by: null });
+    expect(await store.wishlists.editors(listId)).toEqual([]);
+    await store.users.remove(owner);
+    expect(await store.wishlists.exists(listId)).toBe(false);
+    expect(await wish()).toBeUndefined();
+  });
+
+  it('keeps one list per owner and clientref, and any number without one', async () => {
+    await open();
+    const a = await store.users.create(user({ username: 'a', email: 'a@x.de' }));
+    const b = await store.users.create(user({ username: 'b', email: 'b@x.de' }));
+    const first = await store.wishlists.create(newList(a, { clientref: 'c1' }));
+    expect(first).toEqual(expect.any(Number));
+    expect(await store.wishlists.create(newList(a, { clientref: 'c1' }))).toBeNull();
+    expect(await store.wishlists.byClientref(a, 'c1')).toBe(first);
+    const others = [
+      await store.wishlists.create(newList(b, { clientref: 'c1' })),
+      await store.wishlists.create(newList(a)),
+      await store.wishlists.create(newList(a)),
+    ];
+    expect(new Set([first, ...others]).size).toBe(4);
+    expect(others).not.toContain(null);
   });
 
   it('counts hits per limit, key and window in one step, even when they race', async () => {

@@ -7,6 +7,9 @@ import { userQueries } from './users';
 import { sessionQueries } from './sessions';
 import { errorlogQueries } from './errorlog';
 import { counterQueries, captchaQueries, mailtokenQueries } from './guards';
+import { wishlistQueries } from './wishlists';
+import { friendshipQueries } from './friendships';
+import { wishQueries } from './wishes';
 
 function queries(db: Db) {
   return {
@@ -16,6 +19,9 @@ function queries(db: Db) {
     counters: counterQueries(db),
     captchas: captchaQueries(db),
     mailtokens: mailtokenQueries(db),
+    wishlists: wishlistQueries(db),
+    friendships: friendshipQueries(db),
+    wishes: wishQueries(db),
   };
 }
 
@@ -29,15 +35,18 @@ export interface Store extends Queries {
   close(): Promise<void>;
   /** Where faults of the database connection are reported; stderr until set. */
   reportFaultsTo(listener: (error: Error) => void): void;
+  /** Changes with every write to the lists' data; null where it cannot be known (PostgreSQL). */
+  dataVersion(): number | null;
 }
 
 export async function openStore(options: ConnectOptions): Promise<Store> {
-  const { db, dialect, reportFaultsTo } = await connect(options);
+  const { db, dialect, reportFaultsTo, dataVersion } = await connect(options);
   return {
     ...queries(db),
     dialect,
     db,
     reportFaultsTo,
+    dataVersion: () => (dataVersion ? dataVersion() : null),
     transaction: (work) => db.transaction().execute((tx) => work(queries(tx))),
     close: () => db.destroy(),
   };

@@ -1,4 +1,6 @@
-import type { Db } from './db';
+import { sql, type SqlBool } from 'kysely';
+import { prepared, type Db } from './db';
+import { friendshipOf } from './friendships';
 
 export interface NewUser {
   username: string | null;
@@ -24,6 +26,9 @@ export interface Registration {
 
 const key = (text: string | null) => (text === null ? null : text.toLowerCase());
 
+/** A LIKE pattern that finds the text anywhere, its own wildcards taken literally. */
+const containing = (text: string) => '%' + text.replace(/[\\%_]/g, '\\$&') + '%';
+
 export function userQueries(db: Db) {
   /** Another account than exceptId that has this name or address, ignoring case. */
   async function holder(column: 'username_key' | 'email_key', value: string, exceptId: number) {
@@ -46,7 +51,45 @@ export function userQueries(db: Db) {
       .execute();
   }
 
+  const search = prepared(db, (pattern: string, exceptId: number, limit: number) =>
+    db
+      .selectFrom('users as u')
+      .select(['u.id', 'u.displayname', 'u.bild'])
+      .select((eb) =>
+        eb
+          .selectFrom('wishes as w')
+          .innerJoin('wishlists as l', 'l.id', 'w.wishlist_id')
+          .whereRef('l.owner_id', '=', 'u.id')
+          .select((sub) => sub.fn.countAll<number>().as('n'))
+          .as('wishes'),
+      )
+      .where('u.active', '=', 1)
+      .where('u.id', '!=', exceptId)
+      .where((eb) =>
+        eb.or([
+          sql<SqlBool>`${eb.ref('u.displayname_key')} like ${pattern} escape '\\'`,
+          sql<SqlBool>`${eb.ref('u.username_key')} like ${pattern} escape '\\'`,
+        ]),
+      )
+      .orderBy('u.displayname_key')
+      .orderBy('u.id')
+      .limit(limit),
+  );
+
+  const card = prepared(db, (id: number, reader: number) =>
+    db
+      .selectFrom('users as u')
+      .select(['u.id', 'u.displayname', 'u.bild'])
+      .select((eb) => eb.exists(friendshipOf(db, eb.ref('u.id'), eb.val(reader))).as('friend'))
+      .where('u.id', '=', id),
+  );
+
   return {
+    /** What others see of a user, and whether the reader is a friend of the user. */
+    async card(id: number, reader: number) {
+      const row = (await card(id, reader)).rows[0];
+      return row ? { ...row, friend: Boolean(row.friend) } : null;
+    },
     async create(user: NewUser): Promise<number> {
       const row = await db
         .insertInto('users')
@@ -54,6 +97,7 @@ export function userQueries(db: Db) {
           username: user.username,
           username_key: key(user.username),
           displayname: user.displayname,
+          displayname_key: user.displayname.toLowerCase(),
           email: user.email,
           email_key: key(user.email),
           password_hash: user.passwordHash,
@@ -82,6 +126,20 @@ export function userQueries(db: Db) {
           .where((eb) => eb.or([eb('username_key', '=', k), eb('email_key', '=', k)]))
           .executeTakeFirst()) ?? null
       );
+    },
+    /** Of these ids, those that name an account. */
+    async existing(ids: readonly number[]): Promise<Set<number>> {
+      if (ids.length === 0) return new Set();
+      const rows = await db.selectFrom('users').select('id').where('id', 'in', ids).execute();
+      return new Set(rows.map((r) => r.id));
+    },
+    /**
+     * Active accounts other than exceptId whose display or login name holds the text,
+     * ignoring case, by display name; each with the number of wishes on its lists.
+     */
+    async search(text: string, exceptId: number, limit: number) {
+      const { rows } = await search(containing(text.toLowerCase()), exceptId, limit);
+      return rows.map((r) => ({ ...r, wishes: Number(r.wishes) }));
     },
     usernameHolder: (username: string, exceptId = 0) => holder('username_key', username, exceptId),
     emailHolder: (email: string, exceptId = 0) => holder('email_key', email, exceptId),
@@ -128,6 +186,7 @@ export function userQueries(db: Db) {
           username: u.username,
           username_key: key(u.username),
           displayname: u.displayname,
+          displayname_key: u.displayname.toLowerCase(),
           email: u.email,
           email_key: key(u.email),
           password_hash: u.passwordHash,
@@ -141,7 +200,11 @@ export function userQueries(db: Db) {
       return Number(result.numUpdatedRows) === 1;
     },
     async setDisplayname(id: number, displayname: string): Promise<void> {
-      await db.updateTable('users').set({ displayname }).where('id', '=', id).execute();
+      await db
+        .updateTable('users')
+        .set({ displayname, displayname_key: displayname.toLowerCase() })
+        .where('id', '=', id)
+        .execute();
     },
     /** A new password; every reset link still out for the old one ends with it. */
     async setPassword(id: number, passwordHash: string): Promise<void> {

@@ -11,6 +11,7 @@ export {
   CAPTCHA_LIMIT,
   ERRORLOG_LIMIT,
   MAIL_LIMIT,
+  SEARCH_LIMIT,
   type Limit,
 } from './ratelimit';
 export { randomToken } from './tokens';

@@ -19,6 +19,8 @@ export const ERRORLOG_LIMIT: Limit = { kind: 'errorlog', max: 20, windowSeconds:
 // Per account: wrong passwords from any number of addresses. The lock-out ends with the
 // window, so a guesser cannot keep the owner out for long.
 export const LOGIN_ACCOUNT_LIMIT: Limit = { kind: 'login-account', max: 10, windowSeconds: 900 };
+// Per account: user searches, which the app sends while the name is typed.
+export const SEARCH_LIMIT: Limit = { kind: 'search', max: 60, windowSeconds: 60 };
 // Per recipient: mails to one address, however many senders ask for them.
 export const MAIL_LIMIT: Limit = { kind: 'mail', max: 3, windowSeconds: 3600 };
 

@@ -10,7 +10,7 @@ export const PRIVACY = `<h2>Datenschutzerklärung</h2>
   <li><strong>Freundschaften und Gruppen</strong>, die du anlegst oder bestätigst.</li>
   <li><strong>Push-Kennungen</strong> deiner Geräte, damit Benachrichtigungen ankommen.</li>
   <li><strong>Hochgeladene Bilder</strong> (Profilbild, Wunschbilder); sie werden neu kodiert, Metadaten wie der Aufnahmeort werden entfernt.</li>
-  <li><strong>Schutz vor Missbrauch:</strong> Damit niemand Passwörter durchprobieren oder massenhaft Konten und Mails auslösen kann, zählen wir Anmeldungen, Registrierungen und Mails kurzzeitig je IP-Adresse, Account und (nur als Hash) E-Mail-Adresse. Diese Zähler werden nach spätestens zwei Tagen gelöscht.</li>
+  <li><strong>Schutz vor Missbrauch:</strong> Damit niemand Passwörter durchprobieren oder massenhaft Konten und Mails auslösen kann, zählen wir Anmeldungen, Registrierungen, Suchen nach anderen Nutzern und Mails kurzzeitig je IP-Adresse, Account und (nur als Hash) E-Mail-Adresse. Diese Zähler werden nach spätestens zwei Tagen gelöscht.</li>
   <li><strong>Fehlerberichte der App</strong> mit Meldung, Gerätetyp, App-Version und Anzahl der App-Starts, damit wir Fehler beheben können.</li>
 </ul>
 <h3>Löschen</h3>

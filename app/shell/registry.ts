@@ -1,0 +1,22 @@
+import type { TemplateResult } from 'lit-html';
+
+// Subsystems bring their own pages and dialogs; the shell draws them into the one page at
+// load, each page in its place among the others.
+const pages = new Map<string, () => TemplateResult>();
+const dialogs: (() => TemplateResult)[] = [];
+
+export function registerscreenpage(id: string, template: () => TemplateResult): void {
+  pages.set(id, template);
+}
+
+export function registerscreendialog(template: () => TemplateResult): void {
+  dialogs.push(template);
+}
+
+export function registeredpage(id: string): (() => TemplateResult) | null {
+  return pages.get(id) ?? null;
+}
+
+export function registereddialogs(): readonly (() => TemplateResult)[] {
+  return dialogs;
+}

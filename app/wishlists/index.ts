@@ -1,0 +1,72 @@
+import { registerloader, registerscreendialog, registerscreenpage } from '../shell';
+import { editordialog, editwz, killwz, neuwzmodal } from './editor';
+import { ladefreunde } from './hooks';
+import {
+  ausgabewzsync,
+  ausgabewzuebersichtfreunde,
+  friendoverviewpage,
+  overviewpage,
+  seteditor,
+} from './overview';
+import { pickerdialog } from './picker';
+import { forgetsyncs, syncwz } from './sync';
+import { forgetserverids } from './tables';
+
+registerscreenpage('page-wunschzettel', overviewpage);
+registerscreenpage('page-wunschzettelfreund', friendoverviewpage);
+registerscreendialog(editordialog);
+registerscreendialog(pickerdialog);
+seteditor({ neuwzmodal, editwz, killwz });
+
+registerloader('page-wunschzettel', () => void ausgabewzsync());
+registerloader('subpage-wunschzettel-freunde', () => {
+  ausgabewzuebersichtfreunde();
+  ladefreunde(() => void syncwz('freunde').then(ausgabewzuebersichtfreunde));
+});
+// Without an id the friend overview keeps the user it showed last.
+registerloader('page-wunschzettelfreund', (id) => {
+  if (id !== '') void ausgabewzsync(id);
+});
+
+/** A fresh load of the page knows of no synchronisation; tests that load a page again call this. */
+export function resetwishlists(): void {
+  forgetsyncs();
+  forgetserverids();
+}
+
+export {
+  load_localdatawz_array,
+  save_localdatawz_array,
+  localdatawz_array,
+  getlocaluserdata,
+  getlocalwzdata,
+  istbearbeiter,
+  istmitbearbeiter,
+  cleanlocaldatauser,
+  appendrow,
+  parsewz,
+  formatwz,
+  KEY_WZ,
+  KEY_USER,
+  KEY_GRUPPEN,
+  type Wunschzettel,
+  type Userkarte,
+} from './tables';
+export { syncwz, installid, type Syncmode, type Syncresult } from './sync';
+export {
+  ausgabewz,
+  ausgabewzsync,
+  ausgabewzuebersichtfreunde,
+  getwzhtml,
+  gesamtwertupdate,
+} from './overview';
+export { neuwzmodal, editwz, killwz, killwz2, userwzedit } from './editor';
+export { openselectwz, getselectwz } from './picker';
+export {
+  setwzoeffnen,
+  setfreundeladen,
+  setkopiew,
+  setwunschdialog,
+  type Wunschdialog,
+} from './hooks';
+export { wzteilen, allewzteilen, getqrcode, wzlink } from './share';

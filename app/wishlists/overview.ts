@@ -1,0 +1,378 @@
+import { html, nothing, render, type TemplateResult } from 'lit-html';
+import { at, split, STATUS } from '../../protocol';
+import { endbusy, sendaktion, startbusy } from '../frame';
+import {
+  aktionmenu,
+  datetotimestamp,
+  icon,
+  jalert,
+  navpage,
+  timestamptodate,
+  userid,
+  type MenuItem,
+} from '../shell';
+import { oeffnewz } from './hooks';
+import { allewzteilen, getqrcode, wzlink, wzteilen } from './share';
+import {
+  isusermode,
+  NOT_SAVED_YET,
+  syncwz,
+  synceduser,
+  type Syncmode,
+  type Syncresult,
+} from './sync';
+import {
+  getlocaluserdata,
+  isflag,
+  istbearbeiter,
+  istmitbearbeiter,
+  load_localdatawz_array,
+  num,
+  readtable,
+  tablerows,
+  KEY_USER,
+  STATUS_GELOESCHT,
+  type Userkarte,
+  type Wunschzettel,
+} from './tables';
+
+export const NO_PICTURE = 'img/no-profil-pic-48.png';
+export const HEADLINE_FREUND = 'Wunschzettelübersicht von:';
+/** How long the newest card is outlined after it was created. */
+export const OUTLINE_MS = 1500;
+export const SCROLL_MS = 600;
+
+// The editor opens from the cards; it registers itself so that the two do not import each other.
+let editor: {
+  neuwzmodal: () => void;
+  editwz: (wzid: string, localwzid: string) => void;
+  killwz: (wzid: string, localwzid: string) => void;
+} = { neuwzmodal: () => undefined, editwz: () => undefined, killwz: () => undefined };
+
+export function seteditor(e: typeof editor): void {
+  editor = e;
+}
+
+const el = (id: string) => document.getElementById(id);
+const text = (v: string | number) => String(v);
+
+function anzahlzeile(r: Wunschzettel, lead = ''): TemplateResult {
+  return html`<div class="wz-line">
+    Anzahl Wünsche:
+    ${text(r.anzahlw)}${
+      num(r.anzahlinaktiv) > 0 ? html`${lead}(inaktiv: ${text(r.anzahlinaktiv)})` : nothing
+    }
+  </div>`;
+}
+
+function werte(r: Wunschzettel, lead: string): TemplateResult {
+  return html`${anzahlzeile(r, lead)}
+  ${
+    isflag(r.gesamtwert)
+      ? html`<div class="wz-line">
+          Gesamtwert: <span class="wz-gesamtwertpreis">${text(r.gesamtwertpreis)}</span>
+          <span class="wz-refresh spin" hidden>${icon('arrowRepeat')}</span>
+        </div>`
+      : nothing
+  }
+  ${
+    num(r.anzahlvonmirmarkiert) > 0
+      ? html`<div class="wz-line">Von mir markiert: ${text(r.anzahlvonmirmarkiert)}</div>`
+      : nothing
+  }`;
+}
+
+function erstellt(r: Wunschzettel): string {
+  const ts = datetotimestamp(text(r.erstellt_am));
+  return ts === null ? '' : timestamptodate(ts, 1);
+}
+
+function aktionen(r: Wunschzettel): MenuItem[] {
+  const wzid = text(r.id);
+  const items: MenuItem[] = [];
+  if (isflag(r.gesamtwert))
+    items.push({ text: 'Gesamtwert Update', aktion: () => gesamtwertupdate(wzid) });
+  items.push(
+    { text: 'Teilen', aktion: () => wzteilen(text(r.token), text(r.versteckt)) },
+    { text: 'QR-Code', aktion: () => getqrcode(wzlink(text(r.token))) },
+    { text: 'Bearbeiten', aktion: () => editor.editwz(wzid, text(r.localwzid)) },
+    { text: 'Löschen', aktion: () => editor.killwz(wzid, text(r.localwzid)) },
+  );
+  return items;
+}
+
+/** One card of the own overview or of the friend overview. */
+export function wzcard(r: Wunschzettel, own: boolean): TemplateResult {
+  const wzid = text(r.id);
+  const onserver = num(r.id) > 0;
+  const beteiligt = istbearbeiter(userid, r);
+  const leute =
+    num(r.anzahluseredit) > 0 &&
+    (own || text(r.erstelltvon) === userid || istmitbearbeiter(userid, r));
+  // A list still on its way to the server has no wishes to open yet.
+  const open = () => {
+    if (onserver) return oeffnewz(wzid, '');
+    jalert(NOT_SAVED_YET);
+    void ausgabewzsync();
+  };
+  return html`<div class="wzcard" data-wzid=${wzid} data-localwzid=${text(r.localwzid)}>
+    <div class="wzcard-top" @click=${open}>
+      <div class="wz-name">
+        <b>${text(r.name)}</b>
+        <span class="wz-symbols">
+          ${onserver ? nothing : html`<span class="wz-sync spin" title="wird gespeichert">${icon('arrowRepeat')}</span>`}
+          ${isflag(r.versteckt) ? html`<span class="wz-versteckt">${icon('eyeSlash')}</span>` : nothing}
+          ${leute ? html`<span class="wz-leute">${icon('people')}</span>` : nothing}
+        </span>
+      </div>
+      ${werte(r, ' ')}
+      <small class="wz-datum">${erstellt(r)}</small>
+    </div>
+    ${
+      !own && !beteiligt
+        ? html`<div class="wz-buttons">
+            <button type="button" class="btn btn-block wz-oeffnen" @click=${open}>öffnen</button>
+          </div>`
+        : html`<div class="wz-buttons wz-buttons-3">
+            <button
+              type="button"
+              class="btn wz-aktion"
+              ?disabled=${!onserver}
+              @click=${() => aktionmenu(aktionen(r))}
+            >
+              Aktion
+            </button>
+            <button
+              type="button"
+              class="btn wz-teilen"
+              ?disabled=${!onserver}
+              @click=${() => wzteilen(text(r.token), text(r.versteckt))}
+            >
+              teilen
+            </button>
+            <button type="button" class="btn wz-oeffnen" ?disabled=${!onserver} @click=${open}>
+              öffnen
+            </button>
+          </div>`
+    }
+  </div>`;
+}
+
+/** Whether a card of the record goes into the overview drawn for the synced user. */
+function drawn(r: Wunschzettel, mode: Syncmode, user: string): boolean {
+  if (text(r.localwzstatus) === STATUS_GELOESCHT) return false;
+  if (!istbearbeiter(user, r)) return false;
+  // Hidden lists of others stay out unless the signed-in user edits them.
+  const hiddenforme =
+    mode !== '' && !istmitbearbeiter(userid, r) && user !== userid && isflag(r.versteckt);
+  return !hiddenforme;
+}
+
+function freundkopf(user: string): void {
+  const bild = el('wzfreundbild');
+  const headline = el('wzfreundheadline');
+  const card = getlocaluserdata(user);
+  if (bild instanceof HTMLImageElement) bild.src = card && at(card, 1) ? at(card, 1) : NO_PICTURE;
+  if (!headline) return;
+  // The page drew the bare headline as its own text; replacing the children keeps a second
+  // headline from being added beside it.
+  if (!card) {
+    headline.replaceChildren(HEADLINE_FREUND);
+    return;
+  }
+  const name = document.createElement('b');
+  name.textContent = at(card, 2);
+  headline.replaceChildren(HEADLINE_FREUND, document.createElement('br'), name);
+}
+
+// The deletion removes drawn cards and the total refresh rewrites their text behind lit's
+// back; a drawing into such a list must not reuse them, so it starts from an empty list.
+function draw(content: TemplateResult, list: HTMLElement): void {
+  render(nothing, list);
+  render(content, list);
+}
+
+function outlinelast(list: HTMLElement): void {
+  const area = el('scrollarea-wunschzettel') ?? document.scrollingElement;
+  if (area) smoothscroll(area, area.scrollHeight - area.clientHeight, SCROLL_MS);
+  const cards = list.querySelectorAll('.wzcard');
+  const last = cards[cards.length - 1];
+  if (!last) return;
+  last.classList.add('wz-outline');
+  setTimeout(() => last.classList.remove('wz-outline'), OUTLINE_MS);
+}
+
+function smoothscroll(area: Element, to: number, ms: number): void {
+  const from = area.scrollTop;
+  const started = performance.now();
+  const step = (now: number) => {
+    const t = Math.min(1, (now - started) / ms);
+    area.scrollTop = from + (to - from) * (t < 0.5 ? 2 * t * t : 1 - (-2 * t + 2) ** 2 / 2);
+    if (t < 1) requestAnimationFrame(step);
+  };
+  requestAnimationFrame(step);
+}
+
+/** Draws the own overview or one user's from the local table. */
+export function ausgabewz(mode: Syncmode = ''): void {
+  const user = synceduser(mode);
+  const friend = user !== userid;
+  if (friend) freundkopf(user);
+  const records = load_localdatawz_array().filter((r) => drawn(r, mode, user));
+  const list = el(friend ? 'listewunschzettelfreund' : 'listewunschzettel');
+  if (!list) return;
+  draw(
+    html`${records.map((r) => wzcard(r, !friend))}
+    ${
+      userid !== '' && !isusermode(mode)
+        ? html`<button
+            type="button"
+            id="btn-allewzteilen"
+            class="btn btn-grey btn-block"
+            @click=${allewzteilen}
+          >
+            Alle Wunschzettel teilen
+          </button>`
+        : nothing
+    }`,
+    list,
+  );
+  if (mode === 'neuwz') outlinelast(list);
+}
+
+/** Draws the table, synchronises unless one is running, and draws again after it succeeded. */
+export function ausgabewzsync(mode: Syncmode = ''): Promise<Syncresult | null> {
+  ausgabewz(mode);
+  if (!startbusy('ajax_wunschzettel')) return Promise.resolve(null);
+  return syncwz(mode).then((result) => {
+    endbusy('ajax_wunschzettel');
+    if (result !== 'error') ausgabewz(mode);
+    return result;
+  });
+}
+
+/** The cards of one friend's visible lists for the friends sub-page. */
+export function getwzhtml(kartentext: string): TemplateResult[] {
+  const card: Userkarte = split(kartentext, STATUS);
+  const friend = at(card, 0);
+  return load_localdatawz_array()
+    .filter(
+      (r) =>
+        istbearbeiter(friend, r) &&
+        !isflag(r.versteckt) &&
+        text(r.localwzstatus) !== STATUS_GELOESCHT,
+    )
+    .map(
+      (r) =>
+        html`<div
+          class="wzcard wzcard-freund"
+          data-wzid=${text(r.id)}
+          data-localwzid=${text(r.localwzid)}
+          @click=${() => oeffnewz(text(r.id), friend)}
+        >
+          <img
+            class="wz-freundbild rund"
+            src=${at(card, 1) || NO_PICTURE}
+            alt=""
+            @error=${(e: Event) => {
+              const img = e.currentTarget as HTMLImageElement;
+              if (!img.src.endsWith(NO_PICTURE)) img.src = NO_PICTURE;
+            }}
+          />
+          <div class="wzcard-text">
+            <div class="wz-name-gross"><b>${text(r.name)}</b></div>
+            <div class="wz-line">Von: <b>${at(card, 2)}</b></div>
+            ${werte(r, ' ')}
+          </div>
+        </div>`,
+    );
+}
+
+export function ausgabewzuebersichtfreunde(): void {
+  const list = el('listewunschzettelfreunde');
+  if (!list) return;
+  const text = readtable(KEY_USER);
+  const cards =
+    text === '' ? [] : tablerows(text).filter((row) => at(split(row, STATUS), 3) === '1');
+  draw(html`${cards.map(getwzhtml)}`, list);
+}
+
+/** Asks the server for a list's current total and shows it on its cards only. */
+export function gesamtwertupdate(wzid: string): void {
+  const cards = () => [
+    ...document.querySelectorAll<HTMLElement>(`.wzcard[data-wzid="${CSS.escape(wzid)}"]`),
+  ];
+  const spinning = (on: boolean) => {
+    for (const card of cards()) {
+      const symbol = card.querySelector<HTMLElement>('.wz-refresh');
+      if (symbol) symbol.hidden = !on;
+    }
+  };
+  sendaktion(
+    'gesamtwertupdate',
+    { wzid },
+    {
+      before: () => spinning(true),
+      answer: (answer) => {
+        for (const card of cards()) {
+          const preis = card.querySelector('.wz-gesamtwertpreis');
+          if (preis) preis.textContent = at(split(answer, STATUS), 0);
+        }
+      },
+      complete: () => spinning(false),
+    },
+  );
+}
+
+function submenubutton(id: string, seite: string, label: string): TemplateResult {
+  return html`<button type="button" id=${id} class="submenu-btn" @click=${() => navpage(seite)}>
+    ${label}
+  </button>`;
+}
+
+export function overviewpage(): TemplateResult {
+  return html`<section id="page-wunschzettel" class="page" hidden>
+    <h2 id="headline" class="headline" hidden>Wunschzettel Übersicht</h2>
+    <div class="submenu">
+      ${submenubutton('menu-wz-meine', 'page-wunschzettel', 'Meine Wunschzettel')}
+      ${submenubutton('menu-wz-freunde', 'subpage-wunschzettel-freunde', 'Freunde Wunschzettel')}
+      ${submenubutton('menu-wz-markiert', 'subpage-wunschzettel-markiert', 'von mir markierte Wünsche')}
+    </div>
+    <div id="scrollarea-wunschzettel" class="scrollarea">
+      <div id="subpage-wunschzettel-meine" class="subpage">
+        <button
+          type="button"
+          id="btn-wzneu-fab"
+          class="fab"
+          aria-label="neuen Wunschzettel erstellen"
+          @click=${() => editor.neuwzmodal()}
+        >
+          ${icon('plusLg')}
+        </button>
+        <button
+          type="button"
+          id="btn-wzneu"
+          class="btn btn-block"
+          @click=${() => editor.neuwzmodal()}
+        >
+          neuen Wunschzettel erstellen
+        </button>
+        <div id="listewunschzettel" class="wzliste"></div>
+      </div>
+      <div id="subpage-wunschzettel-freunde" class="subpage" hidden>
+        <div id="listewunschzettelfreunde" class="wzliste"></div>
+      </div>
+      <div id="subpage-wunschzettel-markiert" class="subpage" hidden></div>
+    </div>
+  </section>`;
+}
+
+export function friendoverviewpage(): TemplateResult {
+  return html`<section id="page-wunschzettelfreund" class="page scrollarea" hidden>
+    <div class="wzfreund-kopf">
+      <img id="wzfreundbild" class="rund wzfreund-bild" src=${NO_PICTURE} alt="" />
+      <div id="wzfreundheadline" class="wzfreund-headline">${HEADLINE_FREUND}</div>
+    </div>
+    <div id="listewunschzettelfreund" class="wzliste"></div>
+  </section>`;
+}

@@ -1,0 +1,307 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import type { HttpResult } from '../platform';
+import { fakeDevice, fieldsOf, loadPage, type FakeDevice, type SentRequest } from '../testing';
+import { isbusy } from '../frame';
+import { setuserid } from '../shell';
+import { ausgabewzsync } from './overview';
+import { SYNC_DOWNLOAD_FAILED, SYNC_SAVE_FAILED, syncwz } from './sync';
+import { load_localdatawz_array, MAIN_FIELDS } from './tables';
+
+const ME = '7';
+let device: FakeDevice;
+
+const ok = (body: string): HttpResult => ({ kind: 'answer', status: 200, body });
+const offline: HttpResult = { kind: 'failure', reason: 'offline' };
+const aktion = (r: SentRequest) => fieldsOf(r).aktion ?? '';
+const sentActions = () => device.sent.map(aktion);
+const notices = () =>
+  [...document.querySelectorAll('dialog.jalert[open]')].map((d) => ({
+    text: d.querySelector('.jalert-text')!.textContent,
+    red: d.classList.contains('jalert-red'),
+  }));
+
+/** A list row as the server delivers it, columns by "[spalte]". */
+function serverlist(id: string, owner: string, more: Record<string, string> = {}): string {
+  return MAIN_FIELDS.map((f) =>
+    more[f] !== undefined
+      ? more[f]
+      : f === 'id'
+        ? id
+        : f === 'erstelltvon'
+          ? owner
+          : f === 'name'
+            ? 'Liste ' + id
+            : f === 'erstellt_am'
+              ? `2024-01-${id.padStart(2, '0')} 10:00:00`
+              : '',
+  ).join('[spalte]');
+}
+/** The same list as a stored row with the given local part. */
+const stored = (local: string, list: string) =>
+  local + '[local]' + list.replaceAll('[spalte]', '[|]');
+const head = (id: string, flag = '0') =>
+  `Name ${id}[spalte]bild${id}.png[spalte]${id}[spalte][spalte]${flag}`;
+const getwzAnswer = (user: string, ...lists: string[]) =>
+  head(user) + '[header]' + lists.join('[zeile]');
+
+const table = () => device.storage.get('localdatawz') ?? '';
+const rows = () => load_localdatawz_array().map((r) => `${r.id}:${r.localwzstatus}:${r.name}`);
+
+/** Answers each action with the function given for it; "getwz" with the own lists. */
+function serve(
+  answers: Partial<Record<string, (r: SentRequest) => HttpResult | Promise<HttpResult>>>,
+) {
+  device.respond = (r) => answers[aktion(r)]?.(r) ?? ok('');
+}
+
+function deferred() {
+  let release: (r: HttpResult) => void = () => undefined;
+  const promise = new Promise<HttpResult>((resolve) => (release = resolve));
+  return { promise, release };
+}
+
+const flush = () => new Promise((r) => setTimeout(r, 0));
+
+beforeEach(() => {
+  device = fakeDevice('Android');
+  loadPage(device);
+  setuserid(ME);
+  device.storage.set('installid', 'inst');
+});
+afterEach(() => vi.useRealTimers());
+
+describe('a synchronisation', () => {
+  it('with an empty table downloads at once and rebuilds the table and the own user card', async () => {
+    serve({ getwz: () => ok(getwzAnswer(ME, serverlist('1', ME), serverlist('2', '9'))) });
+    expect(await syncwz()).toBe('sync ok');
+    expect(sentActions()).toEqual(['getwz']);
+    expect(fieldsOf(device.sent[0])).toEqual({
+      aktion: 'getwz',
+      userid: ME,
+      freundid: 'undefined',
+      appversion: '1.1.94',
+    });
+    expect(device.sent[0]!.timeoutMs).toBe(25000);
+    expect(table()).toBe(
+      stored('0[|][|]0', serverlist('1', ME)) + '[-]' + stored('0[|][|]0', serverlist('2', '9')),
+    );
+    expect(device.storage.get('localdatauser')).toBe(`${ME}[|]bild${ME}.png[|]Name ${ME}[|]0`);
+  });
+
+  it('sends a new list with its fields in order and a creation reference, and records the id', async () => {
+    device.storage.set(
+      'localdatawz',
+      `4[|]${ME}[|]1[local]0[|]Neu[|]Text[|]2024-02-01 10:00:00[|][|]0[|]${ME}[|]2[|]12,30[|]1[|]0[|]1[|]0[|]0[|]`,
+    );
+    serve({ neuwzsave: () => ok('ok[|]42') });
+    expect(await syncwz('neuwz')).toBe('sync ok');
+    expect(sentActions()).toEqual(['neuwzsave']);
+    expect(device.sent[0]!.fields).toEqual([
+      ['name', 'Neu'],
+      ['beschreibung', 'Text'],
+      ['aktion', 'neuwzsave'],
+      ['userid', ME],
+      ['wzid', '0'],
+      ['userwzedit', '12,30'],
+      ['versteckt', '1'],
+      ['sehenmarkiert', '0'],
+      ['kommentieren', '1'],
+      ['gesamtwert', '0'],
+      ['clientref', 'inst:4'],
+    ]);
+    const [r] = load_localdatawz_array();
+    expect([r!.id, r!.localwzid, r!.localwzstatus, r!.token]).toEqual(['42', '0', '0', '']);
+  });
+
+  it('keeps a list created offline marked, says so in red, and downloads nothing', async () => {
+    device.storage.set('localdatawz', stored(`1[|]${ME}[|]1`, serverlist('0', ME)));
+    serve({ neuwzsave: () => offline });
+    expect(await syncwz()).toBe('error');
+    await flush();
+    expect(sentActions()).toEqual(['neuwzsave']);
+    expect(notices()).toEqual([{ text: SYNC_SAVE_FAILED, red: true }]);
+    expect(rows()).toEqual(['0:1:Liste 0']);
+  });
+
+  it('takes an answer without a new id as a failed save and shows the server’s reason', async () => {
+    device.storage.set('localdatawz', stored(`1[|]${ME}[|]1`, serverlist('0', ME)));
+    serve({ neuwzsave: () => ok('error/Ein Mitbearbeiter ist nicht mehr registriert.') });
+    expect(await syncwz()).toBe('error');
+    expect(notices()).toEqual([
+      { text: 'Ein Mitbearbeiter ist nicht mehr registriert.', red: true },
+    ]);
+    expect(rows()).toEqual(['0:1:Liste 0']);
+  });
+
+  it('sends a changed list again each time until a download of the own lists replaces it', async () => {
+    device.storage.set('localdatawz', stored('0[|][|]2', serverlist('5', ME, { name: 'lokal' })));
+    serve({ neuwzsave: () => ok('ok[|]5') });
+    expect(await syncwz('edit')).toBe('sync ok');
+    expect(await syncwz('edit')).toBe('sync ok');
+    expect(rows()).toEqual(['5:2:lokal']);
+    serve({ neuwzsave: () => ok('ok[|]5'), getwz: () => ok(getwzAnswer(ME, serverlist('5', ME))) });
+    expect(await syncwz()).toBe('sync ok');
+    expect(sentActions()).toEqual(['neuwzsave', 'neuwzsave', 'neuwzsave', 'getwz']);
+    expect(rows()).toEqual(['5:0:Liste 5']);
+  });
+
+  it('deletes a list on the server and drops its row with the next download, or keeps it marked when that fails', async () => {
+    device.storage.set('localdatawz', stored('0[|][|]3', serverlist('5', ME)));
+    serve({ wzkill: () => offline });
+    expect(await syncwz('kill')).toBe('error');
+    await flush();
+    expect(rows()).toEqual(['5:3:Liste 5']);
+    serve({ wzkill: () => ok('ok'), getwz: () => ok(getwzAnswer(ME)) });
+    expect(await syncwz()).toBe('sync ok');
+    expect(device.sent.filter((r) => aktion(r) === 'wzkill').map((r) => fieldsOf(r))).toEqual([
+      { aktion: 'wzkill', wzid: '5' },
+      { aktion: 'wzkill', wzid: '5' },
+    ]);
+    expect(table()).toBe('');
+  });
+
+  it.each([
+    ['no head', 'kaputt'],
+    ['an empty answer', ''],
+  ])('with %s in the download changes nothing and settles "error"', async (_c, body) => {
+    device.storage.set('localdatawz', stored('0[|][|]0', serverlist('5', ME)));
+    device.storage.set('localdatauser', '9[|]x[|]X[|]1');
+    const before = [table(), device.storage.get('localdatauser')];
+    serve({ getwz: () => ok(body) });
+    expect(await syncwz()).toBe('error');
+    expect([table(), device.storage.get('localdatauser')]).toEqual(before);
+    expect(notices()).toEqual([]);
+  });
+
+  it('shows the connection notice and the red bar when the download fails, and changes nothing', async () => {
+    vi.useFakeTimers();
+    device.storage.set('localdatawz', stored('0[|][|]0', serverlist('5', ME)));
+    const before = table();
+    serve({ getwz: () => offline });
+    const result = syncwz();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(await result).toBe('error');
+    expect(notices()).toEqual([{ text: SYNC_DOWNLOAD_FAILED, red: false }]);
+    const bar = document.getElementById('loadsymbolbalkensyncwzerror')!;
+    expect(bar.classList.contains('visible')).toBe(true);
+    await vi.advanceTimersByTimeAsync(3000);
+    expect(bar.classList.contains('visible')).toBe(false);
+    expect(table()).toBe(before);
+  });
+
+  it('of one friend replaces that friend’s rows only', async () => {
+    device.storage.set(
+      'localdatawz',
+      [
+        stored('0[|][|]0', serverlist('1', ME)),
+        stored('0[|][|]0', serverlist('2', '9', { name: 'alt' })),
+        stored('0[|][|]0', serverlist('3', '8')),
+      ].join('[-]'),
+    );
+    serve({ getwz: () => ok(head('9', '1') + '[header]' + serverlist('4', '9')) });
+    expect(await syncwz('9')).toBe('sync ok');
+    expect(fieldsOf(device.sent[0]).freundid).toBe('9');
+    expect(rows()).toEqual(['1:0:Liste 1', '3:0:Liste 3', '4:0:Liste 4']);
+    expect(device.storage.get('localdatauser')).toBe('9[|]bild9.png[|]Name 9[|]1');
+  });
+
+  it('of all friends drops friends’ rows and rows co-edited by known users, and keeps the rest', async () => {
+    const coedit = (id: string) => `${id}[#spalte]u[#spalte]U[#spalte]p.png`;
+    device.storage.set('localdatauser', '9[|]a[|]Freund[|]1[-]8[|]b[|]Bekannt[|]0');
+    device.storage.set(
+      'localdatawz',
+      [
+        stored('0[|][|]0', serverlist('1', '9')),
+        stored('0[|][|]0', serverlist('2', '6', { stringalleuseredit: coedit('8') })),
+        stored('0[|][|]0', serverlist('3', '6')),
+        stored('0[|][|]0', serverlist('4', '8')),
+      ].join('[-]'),
+    );
+    serve({ getwz: () => ok('[header]' + serverlist('5', '9')) });
+    expect(await syncwz('freunde')).toBe('sync ok');
+    expect(rows()).toEqual(['3:0:Liste 3', '4:0:Liste 4', '5:0:Liste 5']);
+    // The head of a friends' download is not read.
+    expect(device.storage.get('localdatauser')).toBe('9[|]a[|]Freund[|]1[-]8[|]b[|]Bekannt[|]0');
+  });
+});
+
+describe('changes while a synchronisation runs', () => {
+  it('keep a list created during the upload and send it with the next one', async () => {
+    device.storage.set('localdatawz', stored('0[|][|]2', serverlist('5', ME)));
+    const save = deferred();
+    serve({ neuwzsave: () => save.promise, getwz: () => ok(getwzAnswer(ME, serverlist('5', ME))) });
+    const first = syncwz();
+    await flush();
+    const late = stored(`9[|]${ME}[|]1`, serverlist('0', ME, { name: 'spät' }));
+    device.storage.set('localdatawz', table() + '[-]' + late);
+    save.release(ok('ok[|]5'));
+    expect(await first).toBe('sync ok');
+    expect(rows()).toEqual(['5:0:Liste 5', '0:1:spät']);
+    serve({ neuwzsave: () => ok('ok[|]6'), getwz: () => ok(getwzAnswer(ME)) });
+    await syncwz('neuwz');
+    expect(rows()).toEqual(['5:0:Liste 5', '6:0:spät']);
+  });
+
+  it('keep a list changed during the upload, and the download leaves the server’s older copy out', async () => {
+    device.storage.set('localdatawz', stored('0[|][|]0', serverlist('5', ME)));
+    const download = deferred();
+    serve({ getwz: () => download.promise });
+    const running = syncwz();
+    await flush();
+    device.storage.set(
+      'localdatawz',
+      stored('0[|][|]2', serverlist('5', ME, { name: 'geändert' })),
+    );
+    download.release(ok(getwzAnswer(ME, serverlist('5', ME))));
+    expect(await running).toBe('sync ok');
+    expect(rows()).toEqual(['5:2:geändert']);
+  });
+
+  it('never send one new list twice when two overlap', async () => {
+    device.storage.set('localdatawz', stored(`1[|]${ME}[|]1`, serverlist('0', ME)));
+    const save = deferred();
+    serve({ neuwzsave: () => save.promise, getwz: () => ok(getwzAnswer(ME)) });
+    const first = syncwz('neuwz');
+    const second = syncwz('freunde');
+    await flush();
+    save.release(ok('ok[|]42'));
+    await Promise.all([first, second]);
+    expect(device.sent.filter((r) => aktion(r) === 'neuwzsave')).toHaveLength(1);
+    expect(rows()).toEqual(['42:0:Liste 0']);
+  });
+
+  it('mark a list changed while its creation was on the way, so that the change is sent too', async () => {
+    device.storage.set('localdatawz', stored(`1[|]${ME}[|]1`, serverlist('0', ME)));
+    const save = deferred();
+    serve({ neuwzsave: () => save.promise });
+    const running = syncwz('neuwz');
+    await flush();
+    device.storage.set(
+      'localdatawz',
+      stored(`1[|]${ME}[|]1`, serverlist('0', ME, { name: 'neu' })),
+    );
+    save.release(ok('ok[|]42'));
+    await running;
+    expect(rows()).toEqual(['42:2:neu']);
+  });
+});
+
+describe('ausgabewzsync', () => {
+  it('draws, synchronises once at a time, and draws again unless the result is "error"', async () => {
+    const download = deferred();
+    serve({ getwz: () => download.promise });
+    const first = ausgabewzsync();
+    expect(isbusy('ajax_wunschzettel')).toBe(true);
+    expect(await ausgabewzsync()).toBeNull();
+    download.release(ok(getwzAnswer(ME, serverlist('3', ME))));
+    expect(await first).toBe('sync ok');
+    expect(isbusy('ajax_wunschzettel')).toBe(false);
+    expect(sentActions()).toEqual(['getwz']);
+    expect(document.querySelectorAll('#listewunschzettel .wzcard')).toHaveLength(1);
+    serve({ getwz: () => ok('') });
+    device.storage.set('localdatawz', '');
+    expect(await ausgabewzsync()).toBe('error');
+    // The drawing before the synchronisation stays on screen.
+    expect(document.querySelectorAll('#listewunschzettel .wzcard')).toHaveLength(0);
+  });
+});

@@ -1,0 +1,349 @@
+import { HEADER } from '../../protocol';
+import { formatAmount } from '../amounts';
+import { nested, row, table, withValue } from '../answers';
+import { nowSeconds, wallClockTime } from '../clock';
+import type { ListContent, Queries, Scope, Store } from '../db';
+import { randomToken, SEARCH_LIMIT, withinLimit } from '../services';
+import { PLACEHOLDER_PICTURE } from './accounts';
+import { ownUser, refuse } from './common';
+import { registerActions, type ActionContext, type Answer } from './registry';
+
+// Wish lists: created and changed by their owner and co-editors, deleted by the owner,
+// seen by friends of the owner unless hidden.
+
+const MAX_EDITORS = 50;
+
+export const WISHLIST_ERRORS = {
+  name: 'Der Wunschzettel braucht einen Namen.',
+  editorGone: 'Ein Mitbearbeiter ist nicht mehr registriert.',
+  tooManyEditors: `Ein Wunschzettel kann höchstens ${MAX_EDITORS} Mitbearbeiter haben.`,
+  gone: 'Der Wunschzettel existiert nicht mehr.',
+  notAllowed: 'Keine Berechtigung',
+} as const;
+
+const SEARCH_RESULTS = 30;
+const SEARCH_MIN_LENGTH = 3;
+/** Ids are integer columns; a larger number names no row. */
+const MAX_ID = 2_147_483_647;
+const SHORT = 20;
+
+/** A row id as sent, or null for any other text. */
+function rowId(text: string): number | null {
+  if (!/^\d{1,10}$/.test(text)) return null;
+  const id = Number(text);
+  return id > 0 && id <= MAX_ID ? id : null;
+}
+
+/** Actions with auth "session" are only called with one. */
+function sessionUser(ctx: ActionContext): number {
+  if (!ctx.session) throw new Error('a session action was called without a session');
+  return ctx.session.userId;
+}
+
+const flag = (value: string) => value === '1';
+
+/** The co-editor ids in the order sent, each once; null when a piece is no id. */
+function editorIds(text: string): number[] | null {
+  const ids: number[] = [];
+  for (const piece of text.split(',')) {
+    const trimmed = piece.trim();
+    if (!trimmed) continue;
+    const id = rowId(trimmed);
+    if (id === null) return null;
+    if (!ids.includes(id)) ids.push(id);
+  }
+  return ids;
+}
+
+/** Refuses a request from deep within; in a transaction it undoes what was written. */
+class Refused extends Error {
+  constructor(readonly answer: string) {
+    super(answer);
+  }
+}
+
+/**
+ * The co-editors a list gets: the owner is no co-editor of his own list. Those not among
+ * the current ones must have an account.
+ */
+async function checkedEditors(
+  tx: Queries,
+  wanted: readonly number[],
+  ownerId: number,
+  current: readonly number[],
+): Promise<number[]> {
+  const editors = wanted.filter((id) => id !== ownerId);
+  if (editors.length > MAX_EDITORS) throw new Refused(refuse(WISHLIST_ERRORS.tooManyEditors));
+  const added = editors.filter((id) => !current.includes(id));
+  if ((await tx.users.existing(added)).size !== added.length)
+    throw new Refused(refuse(WISHLIST_ERRORS.editorGone));
+  return editors;
+}
+
+const sameOrder = (a: readonly number[], b: readonly number[]) =>
+  a.length === b.length && a.every((id, i) => id === b[i]);
+
+/** A new list, or the one its owner's device created under this clientref before. */
+async function createList(
+  ctx: ActionContext,
+  tx: Queries,
+  ownerId: number,
+  list: ListContent,
+  wanted: readonly number[],
+): Promise<Answer> {
+  const editors = await checkedEditors(tx, wanted, ownerId, []);
+  const clientref = ctx.field('clientref') || null;
+  const now = nowSeconds();
+  let id = await tx.wishlists.create({
+    ...list,
+    ownerId,
+    token: randomToken(),
+    erstelltAm: wallClockTime(now, ctx.config.timeZone),
+    createdAt: now,
+    clientref,
+  });
+  if (id === null) {
+    // A repeated create: the list made by the first one takes what this one sends.
+    id = clientref === null ? null : await tx.wishlists.byClientref(ownerId, clientref);
+    if (id === null) throw new Error('a list gave way to one that is not there');
+    await tx.wishlists.update(id, list);
+  }
+  await tx.wishlists.setEditors(id, editors);
+  return withValue('ok', id);
+}
+
+/**
+ * A change by the owner or a co-editor. With the co-editors as they were, it is a single
+ * write, which needs no transaction of its own; the check of the user's right is part of it.
+ */
+async function changeList(
+  store: Store,
+  userId: number,
+  listId: number,
+  list: ListContent,
+  wanted: readonly number[],
+): Promise<Answer> {
+  const standing = await store.wishlists.standing(listId, list);
+  if (!standing) return refuse(WISHLIST_ERRORS.gone);
+  if (standing.ownerId !== userId && !standing.editors.includes(userId))
+    return refuse(WISHLIST_ERRORS.notAllowed);
+  const editors = await checkedEditors(store, wanted, standing.ownerId, standing.editors);
+  const write = async (q: Queries) => {
+    // The list went, or the user's right with it, since it was read.
+    if ((await q.wishlists.change(listId, userId, list)) === null)
+      throw new Refused(
+        refuse(
+          (await q.wishlists.exists(listId)) ? WISHLIST_ERRORS.notAllowed : WISHLIST_ERRORS.gone,
+        ),
+      );
+  };
+  if (sameOrder(editors, standing.editors)) {
+    // A device sends a changed list again with every synchronisation until it downloads the
+    // list anew; the same content once more changes nothing, and keeps answers kept valid.
+    if (!standing.same) await write(store);
+  } else {
+    await store.transaction(async (tx) => {
+      await write(tx);
+      await tx.wishlists.setEditors(listId, editors);
+    });
+  }
+  return withValue('ok', listId);
+}
+
+async function saveList(ctx: ActionContext): Promise<Answer> {
+  const userId = ownUser(ctx);
+  if (userId === null) return { error: 'forbidden' };
+  const wzid = ctx.field('wzid');
+  const listId = wzid === '' || wzid === '0' ? 0 : rowId(wzid);
+  if (listId === null) return { error: 'badRequest' };
+  const name = ctx.field('name').trim();
+  if (!name) return refuse(WISHLIST_ERRORS.name);
+  const wanted = editorIds(ctx.field('userwzedit'));
+  if (!wanted) return refuse(WISHLIST_ERRORS.editorGone);
+  const list: ListContent = {
+    name,
+    beschreibung: ctx.field('beschreibung'),
+    versteckt: flag(ctx.field('versteckt')),
+    sehenmarkiert: flag(ctx.field('sehenmarkiert')),
+    kommentieren: flag(ctx.field('kommentieren')),
+    gesamtwert: flag(ctx.field('gesamtwert')),
+  };
+  const saved =
+    listId === 0
+      ? ctx.store.transaction((tx) => createList(ctx, tx, userId, list, wanted))
+      : changeList(ctx.store, userId, listId, list, wanted);
+  return saved.catch((error: unknown) => {
+    if (error instanceof Refused) return error.answer;
+    throw error;
+  });
+}
+
+/** The owner deletes a list; a co-editor only leaves it. A list already gone was deleted. */
+async function killList(ctx: ActionContext): Promise<Answer> {
+  const userId = sessionUser(ctx);
+  const listId = rowId(ctx.field('wzid'));
+  if (listId === null) return { error: 'badRequest' };
+  const { wishlists } = ctx.store;
+  if (await wishlists.remove(listId, userId)) return 'ok';
+  if (await wishlists.removeEditor(listId, userId)) return 'ok';
+  return (await wishlists.exists(listId)) ? refuse(WISHLIST_ERRORS.notAllowed) : 'ok';
+}
+
+/** Which lists "freundid" asks for; null for an id that no user can have. */
+function scopeOf(freundid: string, readerId: number): Scope | null {
+  if (freundid === 'freunde') return { of: 'friends' };
+  if (!/^\d+$/.test(freundid) || /^0+$/.test(freundid)) return { of: 'own' };
+  const id = rowId(freundid);
+  if (id === null) return null;
+  return id === readerId ? { of: 'own' } : { of: 'user', userId: id };
+}
+
+// Every opening of an overview asks for its lists again, mostly unchanged. Where the store
+// knows of every write (one process owns the SQLite file), an answer is kept until the lists'
+// data change; with PostgreSQL other processes write too, and every answer is computed.
+const OVERVIEW_CACHE_SIZE = 2000;
+const overviews = new WeakMap<Store, Map<string, { version: number; answer: string }>>();
+
+async function overview(ctx: ActionContext): Promise<Answer> {
+  const readerId = ownUser(ctx);
+  if (readerId === null) return { error: 'forbidden' };
+  const scope = scopeOf(ctx.field('freundid'), readerId);
+  // The app changes nothing on an empty answer.
+  if (!scope) return '';
+  const version = ctx.store.dataVersion();
+  if (version === null) return overviewOf(ctx, readerId, scope);
+  let cache = overviews.get(ctx.store);
+  if (!cache) overviews.set(ctx.store, (cache = new Map()));
+  const key = `${readerId}:${scope.of === 'user' ? scope.userId : scope.of}`;
+  const kept = cache.get(key);
+  if (kept?.version === version) return kept.answer;
+  const answer = await overviewOf(ctx, readerId, scope);
+  // A write while the answer was read may or may not be in it: such an answer is not kept.
+  if (ctx.store.dataVersion() === version) {
+    cache.delete(key);
+    cache.set(key, { version, answer });
+    if (cache.size > OVERVIEW_CACHE_SIZE) cache.delete(cache.keys().next().value ?? '');
+  }
+  return answer;
+}
+
+async function overviewOf(ctx: ActionContext, readerId: number, scope: Scope): Promise<string> {
+  const subject = scope.of === 'user' ? scope.userId : readerId;
+  const [card, { lists, editors }] = await Promise.all([
+    ctx.store.users.card(subject, readerId),
+    ctx.store.wishlists.overview(readerId, scope),
+  ]);
+  if (!card) return '';
+  const byList = new Map<number, (string | number)[][]>();
+  for (const e of editors) {
+    let entries = byList.get(e.wishlist_id);
+    if (!entries) byList.set(e.wishlist_id, (entries = []));
+    entries.push([e.id, e.username ?? '', e.displayname, e.bild || PLACEHOLDER_PICTURE]);
+  }
+  const head = row([
+    card.displayname,
+    card.bild || PLACEHOLDER_PICTURE,
+    card.id,
+    '',
+    scope.of === 'user' && card.friend ? 1 : 0,
+  ]);
+  const rows = lists.map((l) => {
+    const entries = byList.get(l.id) ?? [];
+    return [
+      l.id,
+      l.name,
+      l.beschreibung,
+      l.erstellt_am,
+      l.token,
+      Number(l.wishes),
+      l.owner_id,
+      entries.length,
+      nested(entries),
+      l.versteckt,
+      l.sehenmarkiert,
+      l.kommentieren,
+      l.gesamtwert,
+      formatAmount(Number(l.cents)),
+      Number(l.inactive),
+      Number(l.mine),
+    ];
+  });
+  return head + HEADER + table(rows);
+}
+
+async function total(ctx: ActionContext): Promise<Answer> {
+  const listId = rowId(ctx.field('wzid'));
+  const found = listId === null ? null : await ctx.store.wishlists.total(listId, sessionUser(ctx));
+  if (!found) return { error: 'notFound' };
+  if (!found.visible) return { error: 'forbidden' };
+  return row([formatAmount(found.cents)]);
+}
+
+async function searchUsers(ctx: ActionContext): Promise<Answer> {
+  const userId = ownUser(ctx);
+  if (userId === null) return { error: 'forbidden' };
+  const needle = ctx.field('searchtag').trim();
+  if ([...needle].length < SEARCH_MIN_LENGTH) return '';
+  if (!(await withinLimit(ctx.store, SEARCH_LIMIT, String(userId))))
+    return { error: 'rateLimited' };
+  const found = await ctx.store.users.search(needle, userId, SEARCH_RESULTS);
+  return table(
+    found.map((u) => {
+      const picture = u.bild || PLACEHOLDER_PICTURE;
+      return [u.id, u.displayname, picture, u.wishes, picture];
+    }),
+  );
+}
+
+const LIST_FLAGS = {
+  versteckt: SHORT,
+  sehenmarkiert: SHORT,
+  kommentieren: SHORT,
+  gesamtwert: SHORT,
+};
+
+registerActions(
+  {
+    endpoint: 'aktion',
+    operation: 'neuwzsave',
+    auth: 'session',
+    maxLength: {
+      name: 100,
+      beschreibung: 2000,
+      userwzedit: 1000,
+      clientref: 100,
+      wzid: SHORT,
+      userid: SHORT,
+      ...LIST_FLAGS,
+    },
+    handle: saveList,
+  },
+  {
+    endpoint: 'aktion',
+    operation: 'wzkill',
+    auth: 'session',
+    maxLength: { wzid: SHORT },
+    handle: killList,
+  },
+  {
+    endpoint: 'aktion',
+    operation: 'getwz',
+    auth: 'session',
+    maxLength: { userid: SHORT, freundid: SHORT, appversion: 100 },
+    handle: overview,
+  },
+  {
+    endpoint: 'aktion',
+    operation: 'gesamtwertupdate',
+    auth: 'session',
+    maxLength: { wzid: SHORT },
+    handle: total,
+  },
+  {
+    endpoint: 'aktion',
+    operation: 'searchuser',
+    auth: 'session',
+    maxLength: { searchtag: 100, userid: SHORT },
+    handle: searchUsers,
+  },
+);

@@ -1,0 +1,371 @@
+import type { DeleteResult, Expression, ExpressionBuilder, SqlBool } from 'kysely';
+import { prepared, type Db } from './db';
+import { friendshipOf } from './friendships';
+import type { Schema, WishlistsTable } from './schema';
+
+/** What a device sets on a list; it always sends all of it. */
+export interface ListContent {
+  name: string;
+  beschreibung: string;
+  versteckt: boolean;
+  sehenmarkiert: boolean;
+  kommentieren: boolean;
+  gesamtwert: boolean;
+}
+
+export interface NewList extends ListContent {
+  ownerId: number;
+  token: string;
+  erstelltAm: string;
+  createdAt: number;
+  clientref: string | null;
+}
+
+/** Which lists an overview shows: the reader's own, his friends', or those of one user. */
+export type Scope = { of: 'own' } | { of: 'friends' } | { of: 'user'; userId: number };
+
+/** Queries over "wishlists as l", the list under consideration. */
+type OnList = ExpressionBuilder<Schema & { l: WishlistsTable }, 'l'>;
+
+const bit = (yes: boolean) => (yes ? 1 : 0);
+
+function content(c: ListContent) {
+  return {
+    name: c.name,
+    beschreibung: c.beschreibung,
+    versteckt: bit(c.versteckt),
+    sehenmarkiert: bit(c.sehenmarkiert),
+    kommentieren: bit(c.kommentieren),
+    gesamtwert: bit(c.gesamtwert),
+  };
+}
+
+function editing(eb: OnList, user: number | Expression<number>) {
+  return eb.exists(
+    eb
+      .selectFrom('wishlist_editors as ce')
+      .select('ce.user_id')
+      .whereRef('ce.wishlist_id', '=', 'l.id')
+      .where('ce.user_id', '=', user),
+  );
+}
+
+/**
+ * The owner and co-editors see a list always; friends of the owner unless it is hidden.
+ */
+function visibleTo(db: Db, eb: OnList, reader: number) {
+  return eb.or([
+    eb('l.owner_id', '=', reader),
+    editing(eb, reader),
+    eb.and([
+      eb('l.versteckt', '=', 0),
+      eb.exists(friendshipOf(db, eb.val(reader), eb.ref('l.owner_id'))),
+    ]),
+  ]);
+}
+
+/**
+ * The lists a user owns or co-edits, found through the indexes of both. A list in both
+ * halves would only be named twice, which "in" does not mind; a plain union sorts.
+ */
+function ownOrEdited(eb: OnList, user: number | Expression<number>) {
+  return eb(
+    'l.id',
+    'in',
+    eb
+      .selectFrom('wishlists')
+      .select('id')
+      .where('owner_id', '=', user)
+      .unionAll(
+        eb.selectFrom('wishlist_editors').select('wishlist_id as id').where('user_id', '=', user),
+      ),
+  );
+}
+
+function friendIds(eb: OnList, user: number) {
+  return eb
+    .selectFrom('friendships')
+    .select('addressee_id as id')
+    .where('requester_id', '=', user)
+    .where('confirmed', '=', 1)
+    .unionAll(
+      eb
+        .selectFrom('friendships')
+        .select('requester_id as id')
+        .where('addressee_id', '=', user)
+        .where('confirmed', '=', 1),
+    );
+}
+
+type Condition = (eb: OnList) => Expression<SqlBool>;
+
+async function deletedOne(query: { executeTakeFirst(): Promise<DeleteResult> }): Promise<boolean> {
+  return Number((await query.executeTakeFirst()).numDeletedRows) === 1;
+}
+
+/** Lists the reader's friends own or co-edit, as far as the reader may see them. */
+function ofFriends(db: Db, eb: OnList, reader: number) {
+  return eb.and([
+    eb.or([
+      eb('l.owner_id', 'in', friendIds(eb, reader)),
+      eb(
+        'l.id',
+        'in',
+        eb
+          .selectFrom('wishlist_editors')
+          .select('wishlist_id')
+          .where('user_id', 'in', friendIds(eb, reader)),
+      ),
+    ]),
+    visibleTo(db, eb, reader),
+  ]);
+}
+
+/** An overview's lists with their counts, in creation order. */
+function listsWhere(db: Db, reader: number, where: Condition) {
+  return db
+    .selectFrom('wishlists as l')
+    .leftJoin('wishes as w', 'w.wishlist_id', 'l.id')
+    .select([
+      'l.id',
+      'l.name',
+      'l.beschreibung',
+      'l.erstellt_am',
+      'l.token',
+      'l.owner_id',
+      'l.versteckt',
+      'l.sehenmarkiert',
+      'l.kommentieren',
+      'l.gesamtwert',
+    ])
+    .select((eb) => [
+      eb.fn.count<number>('w.id').as('wishes'),
+      eb.fn.coalesce(eb.fn.sum<number>('w.preis_cent'), eb.lit(0)).as('cents'),
+      eb.fn.coalesce(eb.fn.sum<number>('w.inaktiv'), eb.lit(0)).as('inactive'),
+      eb.fn
+        .sum<number>(
+          eb.case().when('w.gekauft_by', '=', reader).then(eb.lit(1)).else(eb.lit(0)).end(),
+        )
+        .as('mine'),
+    ])
+    .where(where)
+    .groupBy('l.id')
+    .orderBy('l.created_at')
+    .orderBy('l.id');
+}
+
+/** The co-editors of an overview's lists, in list and position order. */
+function editorsWhere(db: Db, where: Condition) {
+  return db
+    .selectFrom('wishlist_editors as e')
+    .innerJoin('users as u', 'u.id', 'e.user_id')
+    .select(['e.wishlist_id', 'u.id', 'u.username', 'u.displayname', 'u.bild'])
+    .where('e.wishlist_id', 'in', (eb) =>
+      eb.selectFrom('wishlists as l').select('l.id').where(where),
+    )
+    .orderBy('e.wishlist_id')
+    .orderBy('e.position');
+}
+
+export function wishlistQueries(db: Db) {
+  // Changing a list, which the app does after every edit, reads and writes with these.
+  const standing = prepared(db, (listId: number) =>
+    db
+      .selectFrom('wishlists as l')
+      .leftJoin('wishlist_editors as e', 'e.wishlist_id', 'l.id')
+      .select([
+        'l.owner_id',
+        'e.user_id',
+        'l.name',
+        'l.beschreibung',
+        'l.versteckt',
+        'l.sehenmarkiert',
+        'l.kommentieren',
+        'l.gesamtwert',
+      ])
+      .where('l.id', '=', listId)
+      .orderBy('e.position'),
+  );
+  const change = prepared(
+    db,
+    (
+      listId: number,
+      userId: number,
+      name: string,
+      beschreibung: string,
+      versteckt: number,
+      sehenmarkiert: number,
+      kommentieren: number,
+      gesamtwert: number,
+    ) =>
+      db
+        .updateTable('wishlists as l')
+        .set({ name, beschreibung, versteckt, sehenmarkiert, kommentieren, gesamtwert })
+        .where('l.id', '=', listId)
+        .where((eb) => eb.or([eb('l.owner_id', '=', userId), editing(eb, userId)]))
+        .returning('owner_id'),
+  );
+  // The overview is read on every start of the app and after every change: its queries
+  // are compiled once per scope.
+  const own = {
+    lists: prepared(db, (reader: number) =>
+      listsWhere(db, reader, (eb) => ownOrEdited(eb, reader)),
+    ),
+    editors: prepared(db, (reader: number) => editorsWhere(db, (eb) => ownOrEdited(eb, reader))),
+  };
+  const friends = {
+    lists: prepared(db, (reader: number) =>
+      listsWhere(db, reader, (eb) => ofFriends(db, eb, reader)),
+    ),
+    editors: prepared(db, (reader: number) => editorsWhere(db, (eb) => ofFriends(db, eb, reader))),
+  };
+  // Another user's lists and those he co-edits, as far as the reader may see them.
+  const ofUser = (eb: OnList, reader: number, userId: number) =>
+    eb.and([ownOrEdited(eb, userId), visibleTo(db, eb, reader)]);
+  const user = {
+    lists: prepared(db, (reader: number, userId: number) =>
+      listsWhere(db, reader, (eb) => ofUser(eb, reader, userId)),
+    ),
+    editors: prepared(db, (reader: number, userId: number) =>
+      editorsWhere(db, (eb) => ofUser(eb, reader, userId)),
+    ),
+  };
+
+  return {
+    /** The new list's id; null when its owner has a list with this clientref already. */
+    async create(list: NewList): Promise<number | null> {
+      const row = await db
+        .insertInto('wishlists')
+        .values({
+          ...content(list),
+          owner_id: list.ownerId,
+          token: list.token,
+          erstellt_am: list.erstelltAm,
+          created_at: list.createdAt,
+          clientref: list.clientref,
+        })
+        // A create racing another with the same clientref waits for it and then gives way.
+        .onConflict((oc) => oc.columns(['owner_id', 'clientref']).doNothing())
+        .returning('id')
+        .executeTakeFirst();
+      return row?.id ?? null;
+    },
+    async byClientref(ownerId: number, clientref: string): Promise<number | null> {
+      const row = await db
+        .selectFrom('wishlists')
+        .select('id')
+        .where('owner_id', '=', ownerId)
+        .where('clientref', '=', clientref)
+        .executeTakeFirst();
+      return row?.id ?? null;
+    },
+    /** The list's owner and co-editors in their order; null when there is no such list. */
+    /** The list's owner, co-editors and whether it holds this content already; null when gone. */
+    async standing(
+      listId: number,
+      c: ListContent,
+    ): Promise<{ ownerId: number; editors: number[]; same: boolean } | null> {
+      const { rows } = await standing(listId);
+      const [first] = rows;
+      if (!first) return null;
+      const editors: number[] = [];
+      for (const r of rows) if (r.user_id !== null) editors.push(r.user_id);
+      const v = content(c);
+      const same = (Object.keys(v) as (keyof typeof v)[]).every((k) => first[k] === v[k]);
+      return { ownerId: first.owner_id, editors, same };
+    },
+    /**
+     * Changes the list if the user owns or co-edits it, in one step with that check, and
+     * gives its owner; null when it is not the user's to change, or gone.
+     */
+    async change(listId: number, userId: number, c: ListContent): Promise<number | null> {
+      const v = content(c);
+      const { rows } = await change(
+        listId,
+        userId,
+        v.name,
+        v.beschreibung,
+        v.versteckt,
+        v.sehenmarkiert,
+        v.kommentieren,
+        v.gesamtwert,
+      );
+      return rows[0]?.owner_id ?? null;
+    },
+    async update(listId: number, c: ListContent): Promise<void> {
+      await db.updateTable('wishlists').set(content(c)).where('id', '=', listId).execute();
+    },
+    /** The co-editors in their order. */
+    async editors(listId: number): Promise<number[]> {
+      const rows = await db
+        .selectFrom('wishlist_editors')
+        .select('user_id')
+        .where('wishlist_id', '=', listId)
+        .orderBy('position')
+        .execute();
+      return rows.map((r) => r.user_id);
+    },
+    /** Replaces the co-editors with these, in this order. */
+    async setEditors(listId: number, userIds: readonly number[]): Promise<void> {
+      await db.deleteFrom('wishlist_editors').where('wishlist_id', '=', listId).execute();
+      if (userIds.length === 0) return;
+      await db
+        .insertInto('wishlist_editors')
+        .values(
+          userIds.map((userId, position) => ({ wishlist_id: listId, user_id: userId, position })),
+        )
+        .execute();
+    },
+    /** Deletes the list with all on it, if it is the owner's; false otherwise. */
+    remove: (listId: number, ownerId: number) =>
+      deletedOne(
+        db.deleteFrom('wishlists').where('id', '=', listId).where('owner_id', '=', ownerId),
+      ),
+    removeEditor: (listId: number, userId: number) =>
+      deletedOne(
+        db
+          .deleteFrom('wishlist_editors')
+          .where('wishlist_id', '=', listId)
+          .where('user_id', '=', userId),
+      ),
+    async exists(listId: number): Promise<boolean> {
+      const row = await db
+        .selectFrom('wishlists')
+        .select('id')
+        .where('id', '=', listId)
+        .executeTakeFirst();
+      return row !== undefined;
+    },
+    /**
+     * The lists of an overview with their counts, in creation order, and their co-editors
+     * in list and position order.
+     */
+    async overview(reader: number, scope: Scope) {
+      const byReader = scope.of === 'own' ? own : friends;
+      const [l, e] = await Promise.all(
+        scope.of === 'user'
+          ? [user.lists(reader, scope.userId), user.editors(reader, scope.userId)]
+          : [byReader.lists(reader), byReader.editors(reader)],
+      );
+      return { lists: l.rows, editors: e.rows };
+    },
+    /** The sum of a list's prices in cents, and whether the reader may see it. */
+    async total(listId: number, reader: number) {
+      const row = await db
+        .selectFrom('wishlists as l')
+        .select((eb) => [
+          visibleTo(db, eb, reader).as('visible'),
+          eb
+            .selectFrom('wishes as w')
+            .whereRef('w.wishlist_id', '=', 'l.id')
+            .select((sub) =>
+              sub.fn.coalesce(sub.fn.sum<number>('w.preis_cent'), sub.lit(0)).as('n'),
+            )
+            .as('cents'),
+        ])
+        .where('l.id', '=', listId)
+        .executeTakeFirst();
+      return row ? { visible: Boolean(row.visible), cents: Number(row.cents) } : null;
+    },
+  };
+}
