@@ -1,6 +1,6 @@
 import { isUtf8 } from 'node:buffer';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
-import { holdsControl, parseForm, type FormProblem } from '../protocol';
+import { holdsControl, type FormProblem } from '../protocol';
 import { refusal, type ErrorCode } from './errors';
 
 /** Largest form body any endpoint takes; uploads come with their own limit. */
@@ -15,9 +15,26 @@ const PROBLEMS: Record<FormProblem, ErrorCode> = {
   control: 'controlChar',
 };
 
-const ENCODED = /[%+]/;
+/** One name or value: "+" is a blank, percent sequences decode; null when they are broken. */
+function decoded(part: string): string | null {
+  if (part.includes('+')) part = part.replaceAll('+', ' ');
+  if (!part.includes('%')) return part;
+  try {
+    return decodeURIComponent(part);
+  } catch {
+    // A broken percent sequence or invalid UTF-8: refuse instead of guessing.
+    return null;
+  }
+}
 
-function plainFields(text: string): Fields | ErrorCode {
+/**
+ * The one reading of outside text for every route: raw bytes must be valid UTF-8 (a
+ * lenient decoder would store U+FFFD in their place), percent sequences too, every name
+ * comes once, and no value holds a control character but tab and line breaks. A part is
+ * looked at for control characters when it was decoded or when the text holds one at all.
+ */
+export function readFields(text: string): Fields | ErrorCode {
+  const raw = holdsControl(text);
   const fields = new Map<string, string>();
   let start = 0;
   while (start <= text.length) {
@@ -25,27 +42,19 @@ function plainFields(text: string): Fields | ErrorCode {
     if (end < 0) end = text.length;
     if (end > start) {
       const eq = text.indexOf('=', start);
-      const name = eq < 0 || eq > end ? text.slice(start, end) : text.slice(start, eq);
+      const part = text.slice(start, end);
+      const cut = eq >= 0 && eq < end ? eq - start : -1;
+      const name = decoded(cut < 0 ? part : part.slice(0, cut));
+      const value = cut < 0 ? '' : decoded(part.slice(cut + 1));
+      if (name === null || value === null) return PROBLEMS.encoding;
+      if ((raw || part.includes('%')) && (holdsControl(name) || holdsControl(value)))
+        return PROBLEMS.control;
       if (fields.has(name)) return PROBLEMS.duplicate;
-      fields.set(name, eq < 0 || eq > end ? '' : text.slice(eq + 1, end));
+      fields.set(name, value);
     }
     start = end + 1;
   }
   return fields;
-}
-
-/**
- * The one reading of outside text for every route: raw bytes must be valid UTF-8 (a
- * lenient decoder would store U+FFFD in their place), percent sequences too, every name
- * comes once, and no value holds a control character but tab and line breaks.
- */
-export function readFields(text: string): Fields | ErrorCode {
-  // Most bodies are plain: nothing to decode, no control character anywhere. Then only a
-  // field sent twice can be wrong, and the text is read without decoding each part.
-  if (!ENCODED.test(text) && !holdsControl(text)) return plainFields(text);
-  const parsed = parseForm(text);
-  if (parsed.ok) return new Map(parsed.fields);
-  return PROBLEMS[parsed.problem];
 }
 
 /** Form bodies become Fields before any handler runs; a bad one is refused here. */

@@ -123,6 +123,12 @@ async function changeList(
   list: ListContent,
   wanted: readonly number[],
 ): Promise<Answer> {
+  // Mostly the co-editors stay as they are and something else changed: one write does.
+  if (
+    wanted.length <= MAX_EDITORS &&
+    (await store.wishlists.changeKeepingEditors(listId, userId, list, wanted))
+  )
+    return withValue('ok', listId);
   const standing = await store.wishlists.standing(listId, list);
   if (!standing) return refuse(WISHLIST_ERRORS.gone);
   if (standing.ownerId !== userId && !standing.editors.includes(userId))

@@ -205,6 +205,64 @@ export function wishlistQueries(db: Db) {
         .where((eb) => eb.or([eb('l.owner_id', '=', userId), editing(eb, userId)]))
         .returning('owner_id'),
   );
+  // A change that keeps the co-editors, in one statement: the user's right, the co-editors
+  // exactly as given (in their order) and a content that differs are its conditions. One
+  // compiled form per number of co-editors.
+  const keepingEditors = new Map<number, ReturnType<typeof keepingEditorsQuery>>();
+  function keepingEditorsQuery(count: number) {
+    return prepared(
+      db,
+      (
+        listId: number,
+        userId: number,
+        name: string,
+        beschreibung: string,
+        versteckt: number,
+        sehenmarkiert: number,
+        kommentieren: number,
+        gesamtwert: number,
+        ...editors: number[]
+      ) =>
+        db
+          .updateTable('wishlists as l')
+          .set({ name, beschreibung, versteckt, sehenmarkiert, kommentieren, gesamtwert })
+          .where('l.id', '=', listId)
+          .where((eb) => eb.or([eb('l.owner_id', '=', userId), editing(eb, userId)]))
+          .where((eb) =>
+            eb.and([
+              eb(
+                eb
+                  .selectFrom('wishlist_editors as ke')
+                  .select((k) => k.fn.countAll<number>().as('n'))
+                  .whereRef('ke.wishlist_id', '=', 'l.id'),
+                '=',
+                count,
+              ),
+              ...editors.map((user, position) =>
+                eb.exists(
+                  eb
+                    .selectFrom('wishlist_editors as pe')
+                    .select('pe.user_id')
+                    .whereRef('pe.wishlist_id', '=', 'l.id')
+                    .where('pe.user_id', '=', user)
+                    .where('pe.position', '=', position),
+                ),
+              ),
+              eb.not(
+                eb.and([
+                  eb('l.name', '=', name),
+                  eb('l.beschreibung', '=', beschreibung),
+                  eb('l.versteckt', '=', versteckt),
+                  eb('l.sehenmarkiert', '=', sehenmarkiert),
+                  eb('l.kommentieren', '=', kommentieren),
+                  eb('l.gesamtwert', '=', gesamtwert),
+                ]),
+              ),
+            ]),
+          )
+          .returning('owner_id'),
+    );
+  }
   // The overview is read on every start of the app and after every change: its queries
   // are compiled once per scope.
   const own = {
@@ -291,6 +349,32 @@ export function wishlistQueries(db: Db) {
         v.gesamtwert,
       );
       return rows[0]?.owner_id ?? null;
+    },
+    /**
+     * Changes the list in one step when the user may, its co-editors are exactly these and
+     * its content differs; false when any of that does not hold (nothing is written then).
+     */
+    async changeKeepingEditors(
+      listId: number,
+      userId: number,
+      c: ListContent,
+      editors: readonly number[],
+    ): Promise<boolean> {
+      let query = keepingEditors.get(editors.length);
+      if (!query) keepingEditors.set(editors.length, (query = keepingEditorsQuery(editors.length)));
+      const v = content(c);
+      const { rows } = await query(
+        listId,
+        userId,
+        v.name,
+        v.beschreibung,
+        v.versteckt,
+        v.sehenmarkiert,
+        v.kommentieren,
+        v.gesamtwert,
+        ...editors,
+      );
+      return rows.length > 0;
     },
     async update(listId: number, c: ListContent): Promise<void> {
       await db.updateTable('wishlists').set(content(c)).where('id', '=', listId).execute();
