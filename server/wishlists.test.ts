@@ -884,6 +884,30 @@ describe.each(backends())('wish lists on $name', (backend) => {
     });
   });
 
+  it('refuses a change whose new co-editor deletes his account while it is saved, and keeps the list', async () => {
+    const owner = await member('owner');
+    const ghost = await member('ghost');
+    const list = await addList(server.store, owner.id, { name: 'Vorher' });
+    // The account goes right after the save found it, before the co-editors are written.
+    const existing = server.store.users.existing.bind(server.store.users);
+    const spy = vi.spyOn(server.store.users, 'existing').mockImplementation(async (ids) => {
+      const found = await existing(ids);
+      await server.store.users.remove(ghost.id);
+      return found;
+    });
+    try {
+      const answer = await post(
+        owner,
+        saveFields(owner.id, { wzid: String(list), name: 'Nachher', userwzedit: String(ghost.id) }),
+      );
+      expect(answer).toEqual({ status: 200, body: 'error/' + WISHLIST_ERRORS.editorGone });
+    } finally {
+      spy.mockRestore();
+    }
+    expect((await stored(list))?.name).toBe('Vorher');
+    expect(await editorsOf(list)).toEqual([]);
+  });
+
   describe('the overview after a write', () => {
     // Each write goes straight to the store, as any other action's would; the overview read
     // just before must not come back unchanged.

@@ -2,7 +2,7 @@ import { HEADER } from '../../protocol';
 import { formatAmount } from '../amounts';
 import { nested, row, table, withValue } from '../answers';
 import { nowSeconds, wallClockTime } from '../clock';
-import type { ListContent, Queries, Scope, Store } from '../db';
+import { foreignKeyViolation, type ListContent, type Queries, type Scope, type Store } from '../db';
 import { randomToken, SEARCH_LIMIT, withinLimit } from '../services';
 import { PLACEHOLDER_PICTURE } from './accounts';
 import { ownUser, refuse } from './common';
@@ -180,6 +180,8 @@ async function saveList(ctx: ActionContext): Promise<Answer> {
       : changeList(ctx.store, userId, listId, list, wanted);
   return saved.catch((error: unknown) => {
     if (error instanceof Refused) return error.answer;
+    // A co-editor deleted his account between the check and the write.
+    if (foreignKeyViolation(error)) return refuse(WISHLIST_ERRORS.editorGone);
     throw error;
   });
 }

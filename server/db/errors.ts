@@ -27,6 +27,12 @@ export function uniqueViolation(error: unknown): string | null {
   return null;
 }
 
+/** A write that names a row another table does not hold (a user deleted meanwhile). */
+export function foreignKeyViolation(error: unknown): boolean {
+  const e = fields(error);
+  return e.code === '23503' || e.code === 'SQLITE_CONSTRAINT_FOREIGNKEY';
+}
+
 // Connection faults: the database is away or restarting, and will be back.
 const NETWORK = new Set([
   'ECONNREFUSED',

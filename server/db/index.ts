@@ -1,6 +1,6 @@
 export { openStore, type Store, type Queries } from './store';
 export type { NewUser } from './users';
-export { uniqueViolation, databaseUnavailable } from './errors';
+export { uniqueViolation, databaseUnavailable, foreignKeyViolation } from './errors';
 export { DatabaseInUseError } from './connect';
 export type { SessionOwner } from './sessions';
 export type { ListContent, NewList, Scope } from './wishlists';
