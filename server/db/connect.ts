@@ -62,61 +62,124 @@ function writeCounter(): { n: number; count(sql: string): void } {
 }
 
 /**
+ * The writes that one turn of the event loop runs outside a transaction share one commit:
+ * under load many requests change the same few pages (sessions, lists), and a commit per
+ * statement wrote each page again every time. A write's result is handed on only after its
+ * commit, so no answer reports a write that a failed commit then lost.
+ */
+export interface GroupCommit {
+  /** Runs a write inside the open group, opening one when there is none. */
+  write<T>(run: () => T): Promise<T>;
+  /** Commits the open group now, before a statement that must not join it. */
+  flush(): void;
+  /** Whether a group is open (the file is then in a transaction of its own). */
+  isOpen(): boolean;
+}
+
+function groupCommit(file: SQLite.Database): GroupCommit {
+  let open = false;
+  let waiting: { resolve: () => void; reject: (error: Error) => void }[] = [];
+  const settle = (error: Error | null) => {
+    const ws = waiting;
+    waiting = [];
+    open = false;
+    for (const w of ws)
+      if (error) w.reject(error);
+      else w.resolve();
+  };
+  const flush = () => {
+    if (!open) return;
+    try {
+      file.exec('COMMIT');
+      settle(null);
+    } catch (error) {
+      if (file.inTransaction) file.exec('ROLLBACK');
+      settle(error as Error);
+    }
+  };
+  return {
+    write(run) {
+      // SQLite ended the group by itself (a full disk, an I/O error): its writes are gone.
+      if (open && !file.inTransaction) settle(new Error('the group of writes was rolled back'));
+      if (!open) {
+        file.exec('BEGIN IMMEDIATE');
+        open = true;
+        setImmediate(flush);
+      }
+      const result = run();
+      return new Promise((resolve, reject) =>
+        waiting.push({ resolve: () => resolve(result), reject }),
+      );
+    },
+    flush,
+    isOpen: () => open,
+  };
+}
+
+/**
  * Kysely prepares every query afresh; on the hot path (the session lookup of every
  * request) preparing cost more than running. Statements are kept per SQL text.
  */
-function cachingStatements(
-  file: SQLite.Database,
-  writes: ReturnType<typeof writeCounter>,
-): SqliteDatabase {
+function cachingStatements(file: SQLite.Database): (sql: string) => SQLite.Statement {
   const statements = new Map<string, SQLite.Statement>();
+  return (sql) => {
+    let statement = statements.get(sql);
+    if (!statement) {
+      statement = file.prepare(sql);
+      if (statements.size < 1000) statements.set(sql, statement);
+    }
+    return statement;
+  };
+}
+
+/** The driver's view of the file: its statements run on their own, never in a group. */
+function driverDatabase(
+  file: SQLite.Database,
+  statement: (sql: string) => SQLite.Statement,
+  writes: ReturnType<typeof writeCounter>,
+  group: GroupCommit,
+): SqliteDatabase {
   return {
-    close: () => file.close(),
+    close: () => {
+      group.flush();
+      file.close();
+    },
     // The driver reads it to tell a transaction SQLite ended by itself from one to roll back.
     get inTransaction() {
       return file.inTransaction;
     },
     prepare(sql: string) {
+      group.flush();
       writes.count(sql);
-      let statement = statements.get(sql);
-      if (!statement) {
-        statement = file.prepare(sql);
-        if (statements.size < 1000) statements.set(sql, statement);
-      }
-      return statement;
+      return statement(sql);
     },
   };
 }
 
+const WRITES = /^\s*(?:insert|update|delete|replace)\b/i;
+
 /**
- * Outside a transaction a statement on the embedded file runs at once: it is synchronous,
- * so nothing can come between, and the driver's queue for its single connection would only
- * add waiting. Within a transaction it must queue behind it, so it takes the driver's way.
+ * Outside a transaction of the driver's a statement on the embedded file runs at once: it
+ * is synchronous, so nothing can come between, and the driver's queue for its single
+ * connection would only add waiting; a write joins the turn's group commit. Within a
+ * transaction of the driver's it must queue behind it, so it takes the driver's way.
  * Rows are read as arrays and named here: better-sqlite3 builds each row object through
  * the engine's slow API, property by property.
  */
 function immediately(
   file: SQLite.Database,
-  statements: SqliteDatabase,
+  statementFor: (sql: string) => SQLite.Statement,
   writes: ReturnType<typeof writeCounter>,
+  group: GroupCommit,
 ): ImmediateRunner {
-  const readers = new Map<string, { statement: SQLite.Statement; columns: string[] }>();
-  return (sql, parameters) => {
-    if (file.inTransaction) return null;
-    let reader = readers.get(sql);
-    // A statement that returns rows and writes (insert … returning) is a reader here.
-    if (reader) writes.count(sql);
-    if (!reader) {
-      const statement = statements.prepare(sql) as SQLite.Statement;
-      if (!statement.reader) {
-        const { changes, lastInsertRowid } = statement.run(parameters);
-        return { rows: [], numAffectedRows: BigInt(changes), insertId: BigInt(lastInsertRowid) };
-      }
-      // A statement of its own: the driver's copy keeps giving objects.
-      reader = { statement: file.prepare(sql).raw(true), columns: [] };
-      reader.columns = reader.statement.columns().map((c) => c.name);
-      if (readers.size < 1000) readers.set(sql, reader);
-    }
+  const readers = new Map<
+    string,
+    { statement: SQLite.Statement; columns: string[]; writes: boolean }
+  >();
+  const read = (
+    reader: { statement: SQLite.Statement; columns: string[] },
+    parameters: readonly unknown[],
+  ) => {
     const { statement, columns } = reader;
     const found = statement.all(parameters) as unknown[][];
     const rows = new Array<Record<string, unknown>>(found.length);
@@ -127,6 +190,30 @@ function immediately(
       rows[r] = row;
     }
     return { rows };
+  };
+  return (sql, parameters) => {
+    // A transaction of the driver's is running: the statement waits its turn.
+    if (file.inTransaction && !group.isOpen()) return null;
+    let reader = readers.get(sql);
+    if (!reader) {
+      const statement = statementFor(sql);
+      if (!statement.reader) {
+        writes.count(sql);
+        return group.write(() => {
+          const { changes, lastInsertRowid } = statement.run(parameters);
+          return { rows: [], numAffectedRows: BigInt(changes), insertId: BigInt(lastInsertRowid) };
+        });
+      }
+      // A statement of its own: the driver's copy keeps giving objects.
+      reader = { statement: file.prepare(sql).raw(true), columns: [], writes: WRITES.test(sql) };
+      reader.columns = reader.statement.columns().map((c) => c.name);
+      if (readers.size < 1000) readers.set(sql, reader);
+    }
+    // A statement that returns rows and writes (insert … returning) is a reader here.
+    if (!reader.writes) return read(reader, parameters);
+    writes.count(sql);
+    const r = reader;
+    return group.write(() => read(r, parameters));
   };
 }
 
@@ -198,9 +285,12 @@ export async function connect(options: ConnectOptions): Promise<Connection> {
   fs.mkdirSync(options.dataDir, { recursive: true });
   const file = openSqliteFile(path.join(options.dataDir, SQLITE_FILE));
   const writes = writeCounter();
-  const statements = cachingStatements(file, writes);
-  const db = new Kysely<Schema>({ dialect: new SqliteDialect({ database: statements }) });
-  runImmediately(db, immediately(file, statements, writes));
+  const statement = cachingStatements(file);
+  const group = groupCommit(file);
+  const db = new Kysely<Schema>({
+    dialect: new SqliteDialect({ database: driverDatabase(file, statement, writes, group) }),
+  });
+  runImmediately(db, immediately(file, statement, writes, group));
   await migrate(db as Kysely<unknown>, 'sqlite');
   // An embedded file has no connection to lose.
   return { db, dialect: 'sqlite', reportFaultsTo: () => {}, dataVersion: () => writes.n };

@@ -12,12 +12,13 @@ export type Db = Kysely<Schema> | Transaction<Schema>;
 
 /**
  * Runs one statement at once when the connection allows it without waiting its turn, and
- * returns null when it does not. Only the embedded database offers one.
+ * returns null when it does not. A write's result may wait for its commit. Only the
+ * embedded database offers one.
  */
 export type ImmediateRunner = (
   sql: string,
   parameters: readonly unknown[],
-) => QueryResult<unknown> | null;
+) => QueryResult<unknown> | Promise<QueryResult<unknown>> | null;
 
 const immediate = new WeakMap<Db, ImmediateRunner>();
 
@@ -69,7 +70,7 @@ export function prepared<A extends unknown[], R>(
     if (runner) {
       try {
         const result = runner(sql, parameters);
-        if (result) return Promise.resolve(result as QueryResult<R>);
+        if (result) return Promise.resolve(result as QueryResult<R> | Promise<QueryResult<R>>);
       } catch (error) {
         return Promise.reject(error as Error);
       }

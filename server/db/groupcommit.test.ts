@@ -1,0 +1,97 @@
+import { afterEach, expect, it } from 'vitest';
+import { startSession } from '../auth';
+import { addUser, freshStore, type FreshStore } from '../testing';
+import { prepared } from './db';
+import { openStore } from './index';
+
+// The embedded file commits the writes of one turn of the event loop together. What must
+// hold whatever comes between: every write is there once its result arrives, a transaction
+// of the driver's never takes writes of others into it, and closing loses nothing.
+
+let fresh: FreshStore | null = null;
+afterEach(async () => {
+  await fresh?.dispose();
+  fresh = null;
+});
+
+async function withSessions(n: number) {
+  fresh = await freshStore({ name: 'sqlite', databaseUrl: null });
+  const { store } = fresh;
+  const user = await addUser(store, 'gruppe');
+  const ids: number[] = [];
+  for (let i = 0; i < n; i += 1) {
+    await startSession(store, user, 'web');
+    const row = await store.db
+      .selectFrom('sessions')
+      .select('id')
+      .orderBy('id', 'desc')
+      .executeTakeFirstOrThrow();
+    ids.push(row.id);
+  }
+  return { store, user, ids };
+}
+
+const tokens = async (fs: FreshStore) =>
+  (await fs.store.db.selectFrom('sessions').select('fcm_token').orderBy('id').execute()).map(
+    (r) => r.fcm_token,
+  );
+
+it('hands on each write of a turn only once it is committed, and reads in the turn see it', async () => {
+  const { store, ids } = await withSessions(3);
+  const writes = ids.map((id, i) => store.sessions.setFcmToken(id, 'neu' + i));
+  // Read in the same turn, before any of the writes' results arrived.
+  const read = store.db.selectFrom('sessions').select('fcm_token').where('id', '=', ids[0]!);
+  await Promise.all(writes);
+  expect(await tokens(fresh!)).toEqual(['neu0', 'neu1', 'neu2']);
+  expect((await read.executeTakeFirstOrThrow()).fcm_token).toBe('neu0');
+});
+
+it('commits the open writes before a transaction of the driver begins, and both stand', async () => {
+  const { store, user, ids } = await withSessions(2);
+  const before = store.sessions.setFcmToken(ids[0]!, 'vorher');
+  const inside = store.transaction(async (tx) => {
+    await tx.sessions.setFcmToken(ids[1]!, 'drinnen');
+    throw new Error('rolled back');
+  });
+  await expect(inside).rejects.toThrow('rolled back');
+  await before;
+  // The rollback took only its own write; the one before it had been committed already.
+  expect(await tokens(fresh!)).toEqual(['vorher', null]);
+  expect(await store.users.byId(user)).not.toBeNull();
+});
+
+it('commits what is still open when the store closes', async () => {
+  const { store, ids } = await withSessions(1);
+  const dataDir = fresh!.dataDir;
+  const pending = store.sessions.setFcmToken(ids[0]!, 'zuletzt');
+  await store.close();
+  await pending;
+  const reopened = await openStore({ databaseUrl: null, dataDir });
+  try {
+    const row = await reopened.db
+      .selectFrom('sessions')
+      .select('fcm_token')
+      .executeTakeFirstOrThrow();
+    expect(row.fcm_token).toBe('zuletzt');
+  } finally {
+    await reopened.close();
+  }
+  // The fixture's own close has nothing left to do.
+  fresh = { ...fresh!, dispose: async () => undefined };
+});
+
+it('keeps a group going when one of its writes is refused by a constraint', async () => {
+  const { store, ids } = await withSessions(2);
+  const good = store.sessions.setFcmToken(ids[0]!, 'gut');
+  // A session for a user that does not exist breaks the foreign key, in the same group.
+  const insert = prepared(store.db, (userId: number) =>
+    store.db
+      .insertInto('sessions')
+      .values({ user_id: userId, secret_hash: 'x', platform: '', created_at: 0, last_used_at: 0 }),
+  );
+  const bad = insert(999_999);
+  const alsoGood = store.sessions.setFcmToken(ids[1]!, 'auch gut');
+  await expect(bad).rejects.toThrow();
+  await Promise.all([good, alsoGood]);
+  expect(await tokens(fresh!)).toEqual(['gut', 'auch gut']);
+});
