@@ -188,3 +188,9 @@ export function aktionmenu(items: readonly MenuItem[]): HTMLDialogElement {
   );
   return dialog;
 }
+
+/** A dialog's click handler: a tap on its backdrop (the dialog element itself) closes it. */
+export function closesbeside(e: Event): void {
+  if (e.target === e.currentTarget && e.currentTarget instanceof HTMLDialogElement)
+    e.currentTarget.close();
+}

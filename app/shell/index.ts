@@ -10,6 +10,7 @@ export {
   closeconfirmdelete,
   isconfirmdeleteopen,
   aktionmenu,
+  closesbeside,
   type MenuItem,
   type Frage,
   type FrageButton,

@@ -14,6 +14,7 @@ import {
 } from '../../protocol';
 import { sendaktion } from '../frame';
 import {
+  closesbeside,
   closeconfirmdelete,
   icon,
   jalert,
@@ -375,14 +376,7 @@ function checkbox(id: string, label: string, hint: string, on = false): Template
 
 export function editordialog(): TemplateResult {
   const close = () => dialog()?.close();
-  return html`<dialog
-    id="modal-wzneu"
-    class="modal"
-    @close=${resetdialog}
-    @click=${(e: Event) => {
-      if (e.target === e.currentTarget) close();
-    }}
-  >
+  return html`<dialog id="modal-wzneu" class="modal" @close=${resetdialog} @click=${closesbeside}>
     <form class="dialog-body panel-form" @submit=${(e: Event) => e.preventDefault()}>
       <button type="button" class="closecross" aria-label="schließen" @click=${close}>×</button>
       <h3 id="wzneu-titel">Wunschzettel erstellen</h3>

@@ -1,5 +1,5 @@
 import { html, nothing, render, type TemplateResult } from 'lit-html';
-import { jalert, userid } from '../shell';
+import { closesbeside, jalert, userid } from '../shell';
 import { getwunschdialog, kopiew } from './hooks';
 import { ausgabewzsync } from './overview';
 import { NOT_SAVED_YET } from './sync';
@@ -94,9 +94,7 @@ export function pickerdialog(): TemplateResult {
     id="modal-selectwz"
     class="modal modal-oben"
     @close=${closed}
-    @click=${(e: Event) => {
-      if (e.target === e.currentTarget) close();
-    }}
+    @click=${closesbeside}
   >
     <div class="dialog-body">
       <button type="button" class="closecross" aria-label="schließen" @click=${close}>×</button>
