@@ -1,3 +1,5 @@
+// Wish lists kept on the device first: their tables, the synchronisation with the server,
+// the overview, the editor and the picker. Other folders use them through this file.
 import { registerloader, registerscreendialog, registerscreenpage } from '../shell';
 import { editordialog, editwz, killwz, neuwzmodal } from './editor';
 import { ladefreunde } from './hooks';
