@@ -81,7 +81,7 @@ const rows: readonly Row[] = [
   [
     'neuwunschsave',
     'aktion',
-    'name, anmerkung, link, shop, preis, aktion, userid, wzid, wid, prio, bild, inaktiv, appversion, device',
+    'name, anmerkung, link, shop, preis, aktion, userid, wzid, wid, prio, bild, inaktiv, appversion, device, clientref?',
     null,
   ],
   ['kopiew', 'aktion', 'aktion, wid, userid, wzid, appversion, device', null],

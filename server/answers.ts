@@ -14,12 +14,17 @@ export interface Nested {
 
 export type Column = string | number | Nested;
 
-/** Entries joined by "[#zeile]", their fields by "[#spalte]", to stand as one column. */
-export function nested(entries: readonly (readonly (string | number)[])[]): Nested {
+/**
+ * Entries joined by "[#zeile]", their fields by "[#spalte]" (or the separators given), to
+ * stand as one column.
+ */
+export function nested(
+  entries: readonly (readonly (string | number)[])[],
+  between: string = LISTZEILE,
+  within: string = LISTSPALTE,
+): Nested {
   return {
-    nested: entries
-      .map((entry) => entry.map((v) => neutralise(String(v))).join(LISTSPALTE))
-      .join(LISTZEILE),
+    nested: entries.map((entry) => entry.map((v) => neutralise(String(v))).join(within)).join(between),
   };
 }
 

@@ -3,6 +3,8 @@ import type { HttpResult } from '../platform';
 import { fakeDevice, fieldsOf, loadPage, type FakeDevice, type SentRequest } from '../testing';
 import { isbusy } from '../frame';
 import { setuserid } from '../shell';
+import { killwz2 } from './editor';
+import { resetwishlists } from './index';
 import { ausgabewzsync } from './overview';
 import { SYNC_DOWNLOAD_FAILED, SYNC_SAVE_FAILED, syncwz } from './sync';
 import { load_localdatawz_array, MAIN_FIELDS } from './tables';
@@ -283,6 +285,29 @@ describe('changes while a synchronisation runs', () => {
     save.release(ok('ok[|]42'));
     await running;
     expect(rows()).toEqual(['42:2:neu']);
+  });
+});
+
+describe('a creation whose answer was lost', () => {
+  it('is still deleted on the server when the list is deleted after a restart', async () => {
+    device.storage.set('localdatawz', stored(`1[|]${ME}[|]1`, serverlist('0', ME)));
+    // The server made the list, but its answer never came.
+    serve({ neuwzsave: () => offline });
+    expect(await syncwz('neuwz')).toBe('error');
+    await flush();
+    resetwishlists();
+    killwz2('0', '1');
+    expect(rows()).toEqual(['0:3:Liste 0']);
+    serve({
+      neuwzsave: () => ok('ok[|]42'),
+      wzkill: () => ok('ok'),
+      getwz: () => ok(getwzAnswer(ME)),
+    });
+    await syncwz();
+    expect(device.sent.filter((r) => aktion(r) === 'wzkill').map((r) => fieldsOf(r).wzid)).toEqual([
+      '42',
+    ]);
+    expect(table()).toBe('');
   });
 });
 

@@ -57,8 +57,23 @@ export function synceduser(mode: Syncmode): string {
 // one is left to it by the others, so that no list goes out twice at the same time.
 const inflight = new Set<string>();
 // Local ids of lists whose creation has gone out at least once: the server may hold them
-// even when no answer came back, so deleting one must reach the server as well.
-const attempted = new Set<string>();
+// even when no answer came back, so deleting one must reach the server as well. Kept in the
+// storage too, since such a list may be deleted after the app was restarted.
+const KEY_SENT = 'localdatawzgesendet';
+let attempted: Set<string> | null = null;
+
+function sentcreations(): Set<string> {
+  attempted ??= new Set((platform.storage.get({ key: KEY_SENT }) ?? '').split(',').filter(Boolean));
+  return attempted;
+}
+
+function marksent(localwzid: string, sent: boolean): void {
+  const ids = sentcreations();
+  if (sent === ids.has(localwzid)) return;
+  if (sent) ids.add(localwzid);
+  else ids.delete(localwzid);
+  platform.storage.set({ key: KEY_SENT, value: [...ids].join(',') });
+}
 // Downloads that wait for uploads of other synchronisations to be answered.
 const waiting: (() => void)[] = [];
 
@@ -79,16 +94,16 @@ function touchedsince(start: number): Set<string> {
   return ids;
 }
 
-/** What a reload forgets: nothing is on its way any more. */
+/** What a reload forgets: nothing is on its way any more; sent creations stay known. */
 export function forgetsyncs(): void {
   inflight.clear();
-  attempted.clear();
+  attempted = null;
   waiting.length = 0;
   touched.clear();
 }
 
 export function createwassent(localwzid: string | number): boolean {
-  return attempted.has(String(localwzid));
+  return sentcreations().has(String(localwzid));
 }
 
 /** The installation's random id, made once; with a list's local id it names the list's creation. */
@@ -250,7 +265,7 @@ function upload(run: Run, only: Set<string> | null = null): void {
       continue;
     }
     const version = sentversion(r);
-    if (isnew(r)) attempted.add(localwzid);
+    if (isnew(r)) marksent(localwzid, true);
     send(run, key, 'neuwzsave', savefields(r), (answer) => {
       if (!isnew(r)) {
         // A refused change is settled by the download, which brings the server's version back.
@@ -262,7 +277,7 @@ function upload(run: Run, only: Set<string> | null = null): void {
       }
       const wzid = savedid(answer);
       if (wzid === null) return uploadfailed(run, servermessage(answer));
-      attempted.delete(localwzid);
+      marksent(localwzid, false);
       if (recordcreate(localwzid, wzid, version) === 'deleted') sendkill(run, wzid);
     });
   }
@@ -336,7 +351,7 @@ function rebuild(run: Run, answer: string, start: number): void {
   // A creation sent without an answer may have arrived: the server's row of it cannot be told
   // from the device's own yet, so lists of the user the device has never seen wait for later.
   const unresolved = records.some(
-    (r) => r !== null && isnew(r) && attempted.has(String(r.localwzid)),
+    (r) => r !== null && isnew(r) && sentcreations().has(String(r.localwzid)),
   );
   for (const [i, row] of stored.entries()) {
     const r = records[i] ?? null;

@@ -126,6 +126,14 @@ export interface WishesTable {
   clientref: string | null;
 }
 
+export interface CommentsTable {
+  id: Generated<number>;
+  wish_id: number;
+  user_id: number;
+  text: string;
+  created_at: number;
+}
+
 export interface Schema {
   users: UsersTable;
   sessions: SessionsTable;
@@ -137,6 +145,7 @@ export interface Schema {
   wishlist_editors: WishlistEditorsTable;
   friendships: FriendshipsTable;
   wishes: WishesTable;
+  comments: CommentsTable;
 }
 
 /** Every table the store owns, for tests that check nothing was written. */
@@ -151,4 +160,5 @@ export const TABLES = [
   'wishlist_editors',
   'friendships',
   'wishes',
+  'comments',
 ] as const satisfies readonly (keyof Schema)[];

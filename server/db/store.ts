@@ -10,6 +10,7 @@ import { counterQueries, captchaQueries, mailtokenQueries } from './guards';
 import { wishlistQueries } from './wishlists';
 import { friendshipQueries } from './friendships';
 import { wishQueries } from './wishes';
+import { commentQueries } from './comments';
 
 function queries(db: Db) {
   return {
@@ -22,6 +23,7 @@ function queries(db: Db) {
     wishlists: wishlistQueries(db),
     friendships: friendshipQueries(db),
     wishes: wishQueries(db),
+    comments: commentQueries(db),
   };
 }
 

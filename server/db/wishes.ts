@@ -1,5 +1,9 @@
+import type { ExpressionBuilder } from 'kysely';
 import { parseAmount } from '../amounts';
 import type { Db } from './db';
+import { friendshipOf } from './friendships';
+import type { Schema, WishlistsTable } from './schema';
+import { editing } from './wishlists';
 
 export interface NewWish {
   wishlistId: number;
@@ -20,8 +24,169 @@ export interface NewWish {
   clientref?: string | null;
 }
 
+/** What a device sets on a wish; it always sends all of it. */
+export interface WishContent {
+  name: string;
+  shop: string;
+  preis: string;
+  anmerkung: string;
+  shoplink: string;
+  prio: number;
+  bild: string;
+  inaktiv: boolean;
+}
+
+function content(c: WishContent) {
+  return {
+    name: c.name,
+    shop: c.shop,
+    preis: c.preis,
+    preis_cent: parseAmount(c.preis),
+    anmerkung: c.anmerkung,
+    shoplink: c.shoplink,
+    prio: c.prio,
+    bild: c.bild,
+    inaktiv: c.inaktiv ? 1 : 0,
+  };
+}
+
+/** How a reader stands to the list "l": its flags, and whether he co-edits it or is a friend. */
+function standing(db: Db, reader: number) {
+  return (eb: ExpressionBuilder<Schema & { l: WishlistsTable }, 'l'>) => [
+    'l.owner_id' as const,
+    'l.versteckt' as const,
+    'l.sehenmarkiert' as const,
+    'l.kommentieren' as const,
+    editing(eb, reader).as('editor'),
+    eb.exists(friendshipOf(db, eb.val(reader), eb.ref('l.owner_id'))).as('friend'),
+  ];
+}
+
+const WISH_COLUMNS = [
+  'w.id',
+  'w.wishlist_id',
+  'w.name',
+  'w.shop',
+  'w.preis',
+  'w.anmerkung',
+  'w.shoplink',
+  'w.gekauft_by',
+  'w.suchlink',
+  'w.gekauft_ip',
+  'w.prio',
+  'w.bild',
+  'w.inaktiv',
+  'w.created_by',
+  'w.created_at',
+] as const;
+
 export function wishQueries(db: Db) {
   return {
+    /** The new wish's id; null when its list holds a wish with this clientref already. */
+    async create(w: NewWish & WishContent): Promise<number | null> {
+      const row = await db
+        .insertInto('wishes')
+        .values({
+          ...content(w),
+          wishlist_id: w.wishlistId,
+          suchlink: '',
+          gekauft_by: null,
+          gekauft_ip: '',
+          created_by: w.createdBy,
+          created_at: w.createdAt,
+          clientref: w.clientref ?? null,
+        })
+        // A create racing another with the same clientref waits for it and then gives way.
+        .onConflict((oc) => oc.columns(['wishlist_id', 'clientref']).doNothing())
+        .returning('id')
+        .executeTakeFirst();
+      return row?.id ?? null;
+    },
+    async byClientref(listId: number, clientref: string): Promise<number | null> {
+      const row = await db
+        .selectFrom('wishes')
+        .select('id')
+        .where('wishlist_id', '=', listId)
+        .where('clientref', '=', clientref)
+        .executeTakeFirst();
+      return row?.id ?? null;
+    },
+    async update(wishId: number, c: WishContent): Promise<void> {
+      await db.updateTable('wishes').set(content(c)).where('id', '=', wishId).execute();
+    },
+    async remove(wishId: number): Promise<void> {
+      await db.deleteFrom('wishes').where('id', '=', wishId).execute();
+    },
+    /** Marks the wish as bought by the user unless somebody has marked it; false then. */
+    async mark(wishId: number, userId: number): Promise<boolean> {
+      const result = await db
+        .updateTable('wishes')
+        .set({ gekauft_by: userId })
+        .where('id', '=', wishId)
+        .where('gekauft_by', 'is', null)
+        .where('gekauft_ip', '=', '')
+        .executeTakeFirst();
+      return Number(result.numUpdatedRows) === 1;
+    },
+    /** Takes back the user's own mark; false when the wish carries none of his. */
+    async unmark(wishId: number, userId: number): Promise<boolean> {
+      const result = await db
+        .updateTable('wishes')
+        .set({ gekauft_by: null })
+        .where('id', '=', wishId)
+        .where('gekauft_by', '=', userId)
+        .executeTakeFirst();
+      return Number(result.numUpdatedRows) === 1;
+    },
+    /** A list with its owner's card and how the reader stands to it; undefined when gone. */
+    list: (listId: number, reader: number) =>
+      db
+        .selectFrom('wishlists as l')
+        .innerJoin('users as u', 'u.id', 'l.owner_id')
+        .select(['l.id', 'l.name', 'l.beschreibung', 'l.erstellt_am', 'l.gesamtwert'])
+        .select(['u.displayname', 'u.bild'])
+        .select(standing(db, reader))
+        .where('l.id', '=', listId)
+        .executeTakeFirst(),
+    /** A list's co-editors with their cards, in their order. */
+    coEditors: (listId: number) =>
+      db
+        .selectFrom('wishlist_editors as e')
+        .innerJoin('users as u', 'u.id', 'e.user_id')
+        .select(['u.id', 'u.username', 'u.displayname', 'u.bild'])
+        .where('e.wishlist_id', '=', listId)
+        .orderBy('e.position')
+        .execute(),
+    /** A list's wishes, oldest first. */
+    ofList: (listId: number) =>
+      db
+        .selectFrom('wishes as w')
+        .select(WISH_COLUMNS)
+        .where('w.wishlist_id', '=', listId)
+        .orderBy('w.created_at')
+        .orderBy('w.id')
+        .execute(),
+    /** The wishes the user marked, with how he stands to their lists, oldest first. */
+    markedBy: (userId: number) =>
+      db
+        .selectFrom('wishes as w')
+        .innerJoin('wishlists as l', 'l.id', 'w.wishlist_id')
+        .select(WISH_COLUMNS)
+        .select(standing(db, userId))
+        .where('w.gekauft_by', '=', userId)
+        .orderBy('w.created_at')
+        .orderBy('w.id')
+        .execute(),
+    /** One wish with how the reader stands to its list; undefined when gone. */
+    one: (wishId: number, reader: number) =>
+      db
+        .selectFrom('wishes as w')
+        .innerJoin('wishlists as l', 'l.id', 'w.wishlist_id')
+        .select(WISH_COLUMNS)
+        .select(standing(db, reader))
+        .where('w.id', '=', wishId)
+        .executeTakeFirst(),
+
     async add(w: NewWish): Promise<number> {
       const row = await db
         .insertInto('wishes')

@@ -40,7 +40,7 @@ function content(c: ListContent) {
   };
 }
 
-function editing(eb: OnList, user: number | Expression<number>) {
+export function editing(eb: OnList, user: number | Expression<number>) {
   return eb.exists(
     eb
       .selectFrom('wishlist_editors as ce')
