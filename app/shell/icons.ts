@@ -1,31 +1,53 @@
 import { unsafeSVG } from 'lit-html/directives/unsafe-svg.js';
+import amazon from 'bootstrap-icons/icons/amazon.svg?raw';
 import arrowRepeat from 'bootstrap-icons/icons/arrow-repeat.svg?raw';
 import bell from 'bootstrap-icons/icons/bell.svg?raw';
 import cardChecklist from 'bootstrap-icons/icons/card-checklist.svg?raw';
+import caretDown from 'bootstrap-icons/icons/caret-down-fill.svg?raw';
+import cart from 'bootstrap-icons/icons/cart.svg?raw';
+import chatText from 'bootstrap-icons/icons/chat-left-text.svg?raw';
+import checkLg from 'bootstrap-icons/icons/check-lg.svg?raw';
 import chevronLeft from 'bootstrap-icons/icons/chevron-left.svg?raw';
 import collection from 'bootstrap-icons/icons/collection.svg?raw';
+import dotsHorizontal from 'bootstrap-icons/icons/three-dots.svg?raw';
 import eyeSlash from 'bootstrap-icons/icons/eye-slash.svg?raw';
 import list from 'bootstrap-icons/icons/list.svg?raw';
 import people from 'bootstrap-icons/icons/people.svg?raw';
 import plusCircle from 'bootstrap-icons/icons/plus-circle.svg?raw';
 import plusLg from 'bootstrap-icons/icons/plus-lg.svg?raw';
+import search from 'bootstrap-icons/icons/search.svg?raw';
+import send from 'bootstrap-icons/icons/send.svg?raw';
+import starFill from 'bootstrap-icons/icons/star-fill.svg?raw';
 import threeDots from 'bootstrap-icons/icons/three-dots-vertical.svg?raw';
+import thumbsDown from 'bootstrap-icons/icons/hand-thumbs-down.svg?raw';
 import xCircle from 'bootstrap-icons/icons/x-circle.svg?raw';
+import xLg from 'bootstrap-icons/icons/x-lg.svg?raw';
 
 // The icon set's own files, bundled at build time; no outside text ever reaches them.
 const ICONS = {
+  amazon,
   arrowRepeat,
   bell,
   cardChecklist,
+  caretDown,
+  cart,
+  chatText,
+  checkLg,
   chevronLeft,
   collection,
+  dotsHorizontal,
   eyeSlash,
   list,
   people,
   plusCircle,
   plusLg,
+  search,
+  send,
+  starFill,
   threeDots,
+  thumbsDown,
   xCircle,
+  xLg,
 };
 
 export type Icon = keyof typeof ICONS;
