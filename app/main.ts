@@ -3,6 +3,7 @@ import { sendaktion } from './frame';
 import { usePlatform } from './platform';
 import * as shell from './shell';
 import * as wishlists from './wishlists';
+import './wishes';
 import './styles.css';
 
 // 1. settings and state; 2. every screen drawn and its handlers bound; 3. the start

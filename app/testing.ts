@@ -10,6 +10,7 @@ import { queuedDatabase } from './platform/sim/sqljs';
 import { initsettings, resetstate, setclickhistory, shelltemplate } from './shell';
 // The screens of every subsystem, drawn as the app draws them at load.
 import { resetwishlists } from './wishlists';
+import './wishes';
 
 export interface SentRequest {
   url: string;

@@ -24,7 +24,9 @@ export function nested(
   within: string = LISTSPALTE,
 ): Nested {
   return {
-    nested: entries.map((entry) => entry.map((v) => neutralise(String(v))).join(within)).join(between),
+    nested: entries
+      .map((entry) => entry.map((v) => neutralise(String(v))).join(within))
+      .join(between),
   };
 }
 

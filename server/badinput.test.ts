@@ -14,11 +14,17 @@ const cases = registeredActions().map((def) => {
     ([name]) =>
       name !== ENDPOINTS[def.endpoint].operationField && !def.tokensAllowed?.includes(name),
   );
+  // An operation with several variants requires only the fields all of them send.
+  const required = fields.find(
+    ([name]) =>
+      name !== ENDPOINTS[def.endpoint].operationField && def.rules.required.includes(name),
+  );
   return {
     name: `${def.endpoint}:${def.operation}`,
     path: ENDPOINTS[def.endpoint].path,
     fields,
     free: free?.[0],
+    required: required?.[0],
   };
 });
 
@@ -36,7 +42,7 @@ const enc = (fields: readonly Field[]) =>
 const bad: Bad[] = [
   {
     kind: 'a missing field',
-    body: (c) => (c.free ? enc(c.fields.filter(([n]) => n !== c.free)) : null),
+    body: (c) => (c.required ? enc(c.fields.filter(([n]) => n !== c.required)) : null),
   },
   { kind: 'an unknown field', body: (c) => enc([...c.fields, ['einbruch', '1']]) },
   {

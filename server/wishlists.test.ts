@@ -10,23 +10,22 @@ import {
   type Field,
 } from '../protocol';
 import { PLACEHOLDER_PICTURE, WISHLIST_ERRORS } from './actions';
-import { startSession } from './auth';
 import { SEARCH_LIMIT } from './services';
+import {
+  ACTION,
+  BAD,
+  NO_SUCH_ID,
+  TOO_LONG,
+  actionClient,
+  roleTable,
+  sessionTable,
+  type Member,
+  type RoleAttempt,
+} from './roletable';
 import { addList, addUser, backends, rowCounts, testServer, type TestServer } from './testing';
 
-const ACTION = '/app-aktion.php';
-const TOO_LONG = { status: 400, body: 'error/Eine Eingabe ist zu lang.' };
-const BAD = { status: 400, body: 'error/Die Anfrage ist fehlerhaft.' };
 const NOT_ALLOWED = 'error/' + WISHLIST_ERRORS.notAllowed;
 const FORBIDDEN = { status: 403, body: 'error/Keine Berechtigung' };
-/** An id no row has yet, but within the id columns' range. */
-const NO_SUCH_ID = '2147483000';
-
-interface Member {
-  id: number;
-  name: string;
-  secret: string;
-}
 
 type ListFields = Partial<
   Record<
@@ -114,16 +113,7 @@ describe.each(backends())('wish lists on $name', (backend) => {
   });
   afterAll(() => server.close());
 
-  /** A user with a session; each case makes its own, so that lists never mix. */
-  async function member(prefix = 'm', displayname?: string): Promise<Member> {
-    const name = `${prefix}${++serial}`;
-    const id = await addUser(server.store, name);
-    if (displayname !== undefined) await server.store.users.setDisplayname(id, displayname);
-    return { id, name, secret: await startSession(server.store, id, 'web') };
-  }
-
-  const post = (who: Member | null, fields: Field[]) =>
-    server.post(ACTION, who ? [...fields, ['sessiontoken', who.secret]] : fields);
+  const { member, post } = actionClient(() => server);
   const stored = (id: number) =>
     server.store.db.selectFrom('wishlists').selectAll().where('id', '=', id).executeTakeFirst();
   const editorsOf = (id: number) => server.store.wishlists.editors(id);
@@ -264,24 +254,22 @@ describe.each(backends())('wish lists on $name', (backend) => {
       ['gesamtwertupdate', 'open', y, y, y, n],
       ['gesamtwertupdate', 'hidden', y, y, n, n],
     ] as const;
-    const cases = MATRIX.flatMap(([action, list, ...outcomes]) =>
-      ROLES.map((role, i) => ({ action, list, role, outcome: outcomes[i]! })),
-    );
-
-    it.each(cases)(
-      '$action on the $list list by the $role: $outcome',
-      async ({ action, list, role, outcome }) => {
-        const s = await scene();
-        const before = await snapshot();
-        const attempt = attempts[action];
-        const res = await attempt.run(s, s[role], s[list]);
-        if (outcome === 'allowed') {
-          await attempt.allowed(res, s, s[list], role);
-        } else {
-          attempt.refused(res, s[list]);
-          expect(await snapshot()).toEqual(before);
-        }
+    // The attempts name the list by its id.
+    const byRole = (a: Attempt): RoleAttempt<Scene, Role, 'open' | 'hidden'> => ({
+      run: (s, role, where) => a.run(s, s[role], s[where]),
+      allowed: (res, s, role, where) => a.allowed(res, s, s[where], role),
+      refused: (res, s, where) => a.refused(res, s[where]),
+    });
+    roleTable(
+      ROLES,
+      MATRIX,
+      {
+        neuwzsave: byRole(attempts.neuwzsave),
+        wzkill: byRole(attempts.wzkill),
+        getwz: byRole(attempts.getwz),
+        gesamtwertupdate: byRole(attempts.gesamtwertupdate),
       },
+      { scene, snapshot },
     );
 
     const REQUESTS: [string, (s: Scene) => Field[]][] = [
@@ -291,37 +279,13 @@ describe.each(backends())('wish lists on $name', (backend) => {
       ['gesamtwertupdate', (s) => totalFields(s.open)],
       ['searchuser', (s) => searchFields(s.owner.id, 'owner')],
     ];
-    const secrets = [
-      ['no session', undefined],
-      ['an unknown session', 'erfunden'],
-    ] as const;
-
-    it.each(
-      REQUESTS.flatMap(([action, fields]) =>
-        secrets.map(([how, secret]) => ({ action, how, secret, fields })),
-      ),
-    )('$action with $how: 401, nothing written', async ({ fields, secret }) => {
-      const s = await scene();
-      const before = await snapshot();
-      const all =
-        secret === undefined ? fields(s) : [...fields(s), ['sessiontoken', secret] as Field];
-      expect(await server.post(ACTION, all)).toEqual({
-        status: 401,
-        body: 'error/Bitte melde dich erneut an.',
-      });
-      expect(await snapshot()).toEqual(before);
+    sessionTable(REQUESTS, ['neuwzsave', 'getwz', 'searchuser'], {
+      scene,
+      snapshot,
+      post: (fields) => server.post(ACTION, fields),
+      // The stranger's session with the owner's user id.
+      postAsOther: (s, fields) => post(s.stranger, fields),
     });
-
-    it.each(REQUESTS.filter(([action]) => ['neuwzsave', 'getwz', 'searchuser'].includes(action)))(
-      "%s naming another user than the session's: 403, nothing written",
-      async (_action, fields) => {
-        const s = await scene();
-        const before = await snapshot();
-        // The stranger's session with the owner's user id.
-        expect(await post(s.stranger, fields(s))).toEqual(FORBIDDEN);
-        expect(await snapshot()).toEqual(before);
-      },
-    );
   });
 
   describe('saving a list', () => {

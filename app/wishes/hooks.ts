@@ -3,6 +3,8 @@
 // does nothing.
 
 export interface Wunschhooks {
+  /** Opens the wish editor for a new wish in the list shown. */
+  wunschmodal(): void;
   editw(wid: string, wzid: string): void;
   killw(wid: string, wzid: string): void;
   /** gekauft "0" sets the viewer's mark; the viewer's own id takes it back. */
@@ -15,6 +17,7 @@ export interface Wunschhooks {
 }
 
 const NONE: Wunschhooks = {
+  wunschmodal: () => undefined,
   editw: () => undefined,
   killw: () => undefined,
   wunschgekauft: () => undefined,

@@ -1,5 +1,15 @@
-// The wishes of a list: their cards, and the hooks through which the cards reach the
-// operations of the wish editor, the bought marks, the comments and sharing.
+// The wishes of a list: the two wish pages, their cards, and the hooks through which the
+// cards reach the operations of the wish editor, the bought marks, the comments and sharing.
+import { registerscreenpage } from '../shell';
+import { setwzoeffnen } from '../wishlists';
+import { wunschhooks } from './hooks';
+import { ausgabewunsche, friendpage, ownpage } from './page';
+
+registerscreenpage('page-wuensche', () => ownpage(() => wunschhooks().wunschmodal()));
+registerscreenpage('page-wuensche-freund', friendpage);
+// A tap on a list card opens its wishes here.
+setwzoeffnen((wzid, freundid) => ausgabewunsche(wzid, freundid));
+
 export {
   wunschkarte,
   getwunschhtml,
@@ -19,3 +29,11 @@ export {
   type Kontext,
 } from './cards';
 export { setwunschhooks, resetwunschhooks, type Wunschhooks } from './hooks';
+export {
+  ausgabewunsche,
+  getwuensche,
+  aktivwzversteckt,
+  setwunschlistid,
+  LOAD_FAILED,
+  KEY_WUENSCHE,
+} from './page';

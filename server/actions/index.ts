@@ -3,6 +3,7 @@ import './shell';
 import './registration';
 import './accounts';
 import './wishlists';
+import './wishes';
 
 export {
   registeredActions,
@@ -14,4 +15,5 @@ export {
 export { isEmail, REGISTER_ERRORS } from './registration';
 export { PLACEHOLDER_PICTURE } from './accounts';
 export { WISHLIST_ERRORS } from './wishlists';
+export { WISH_ERRORS } from './wishes';
 export { mailAccount } from './mails';

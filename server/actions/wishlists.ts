@@ -5,7 +5,7 @@ import { nowSeconds, wallClockTime } from '../clock';
 import { foreignKeyViolation, type ListContent, type Queries, type Scope, type Store } from '../db';
 import { randomToken, SEARCH_LIMIT, withinLimit } from '../services';
 import { PLACEHOLDER_PICTURE } from './accounts';
-import { ownUser, refuse } from './common';
+import { ownUser, refuse, rowId, sessionUser } from './common';
 import { registerActions, type ActionContext, type Answer } from './registry';
 
 // Wish lists: created and changed by their owner and co-editors, deleted by the owner,
@@ -23,22 +23,7 @@ export const WISHLIST_ERRORS = {
 
 const SEARCH_RESULTS = 30;
 const SEARCH_MIN_LENGTH = 3;
-/** Ids are integer columns; a larger number names no row. */
-const MAX_ID = 2_147_483_647;
 const SHORT = 20;
-
-/** A row id as sent, or null for any other text. */
-function rowId(text: string): number | null {
-  if (!/^\d{1,10}$/.test(text)) return null;
-  const id = Number(text);
-  return id > 0 && id <= MAX_ID ? id : null;
-}
-
-/** Actions with auth "session" are only called with one. */
-function sessionUser(ctx: ActionContext): number {
-  if (!ctx.session) throw new Error('a session action was called without a session');
-  return ctx.session.userId;
-}
 
 const flag = (value: string) => value === '1';
 

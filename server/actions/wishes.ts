@@ -1,0 +1,431 @@
+import { HEADER, KOMMENTAR, KOMMENTARFELD } from '../../protocol';
+import { nested, row, table, withValue, type Column } from '../answers';
+import { nowSeconds } from '../clock';
+import type { Queries, WishContent } from '../db';
+import { PLACEHOLDER_PICTURE } from './accounts';
+import { ownUser, refuse, rowId, sessionUser } from './common';
+import { registerActions, type ActionContext, type Answer } from './registry';
+
+// Wishes: written by the owner's side of their list (owner and co-editors), seen, marked as
+// bought and commented on by friends of the owner unless the list is hidden.
+
+const MAX_NAME = 200;
+const MAX_SHORT_TEXT = 50;
+const MAX_NOTE = 2000;
+const MAX_COMMENT = 500;
+const MAX_ADDRESS = 2000;
+const SHORT = 20;
+
+export const WISH_ERRORS = {
+  listGone: 'Der Wunschzettel existiert nicht mehr.',
+  wishGone: 'Der Wunsch existiert nicht mehr.',
+  notAllowed: 'Keine Berechtigung',
+  notShared: 'Du darfst diesen Wunschzettel nicht sehen. Nur Freunde des Erstellers sehen ihn.',
+  name: 'Du hast keinen Wunschamen eingeben!',
+  link: 'Der Link zum Produkt ist ungültig. Ein gültiger Link beginnt mit http oder https.',
+  picture: 'Die Adresse des Bildes ist ungültig.',
+  prio: 'Die Priorität ist ungültig.',
+  alreadyMarked: 'Der Wunsch wurde schon als gekauft markiert.',
+  notMarkedByYou: 'Nur wer einen Wunsch markiert hat, kann die Markierung zurücknehmen.',
+  markHidden: 'Markierungen sind auf diesem Wunschzettel nicht sichtbar.',
+  noComments: 'Auf diesem Wunschzettel sind keine Kommentare erlaubt.',
+  commentEmpty: 'Der Kommentar ist leer.',
+  commentTooLong: `Ein Kommentar darf höchstens ${MAX_COMMENT} Zeichen lang sein.`,
+} as const;
+
+interface Standing {
+  owner_id: number;
+  versteckt: number;
+  sehenmarkiert: number;
+  kommentieren: number;
+  editor: unknown;
+  friend: unknown;
+}
+
+/** What a reader may do on a list, from how he stands to it. */
+function roleOn(s: Standing, reader: number) {
+  const ownerSide = s.owner_id === reader || Boolean(s.editor);
+  const sees = ownerSide || (Boolean(s.friend) && s.versteckt === 0);
+  return {
+    ownerSide,
+    sees,
+    /** The owner's side sees marks only when the list shows them. */
+    seesMarks: !ownerSide || s.sehenmarkiert === 1,
+    comments: s.kommentieren === 1,
+  };
+}
+
+type Role = ReturnType<typeof roleOn>;
+
+/** Inactive wishes are the owner's side's alone. */
+const seesWish = (role: Role, w: { inaktiv: number }) =>
+  role.sees && (w.inaktiv === 0 || role.ownerSide);
+
+type WishRow = Awaited<ReturnType<Queries['wishes']['ofList']>>[number];
+type CommentRow = Awaited<ReturnType<Queries['comments']['ofList']>>[number];
+
+function commentsByWish(comments: readonly CommentRow[]): Map<number, (string | number)[][]> {
+  const byWish = new Map<number, (string | number)[][]>();
+  for (const c of comments) {
+    let entries = byWish.get(c.wish_id);
+    if (!entries) byWish.set(c.wish_id, (entries = []));
+    entries.push([
+      c.id,
+      c.user_id,
+      c.displayname,
+      c.bild || PLACEHOLDER_PICTURE,
+      Number(c.created_at),
+      c.text,
+    ]);
+  }
+  return byWish;
+}
+
+/** The 16 fields of a wish as the reader may see them. */
+function wishColumns(
+  w: WishRow,
+  role: Role,
+  comments: ReadonlyMap<number, (string | number)[][]>,
+): Column[] {
+  const marks = role.seesMarks;
+  return [
+    w.id,
+    w.wishlist_id,
+    w.name,
+    w.shop,
+    w.preis,
+    w.anmerkung,
+    w.shoplink,
+    marks ? (w.gekauft_by ?? 0) : 0,
+    w.suchlink,
+    marks ? w.gekauft_ip : '',
+    w.prio,
+    w.bild,
+    role.comments ? nested(comments.get(w.id) ?? [], KOMMENTAR, KOMMENTARFELD) : '',
+    w.inaktiv,
+    w.created_by ?? 0,
+    Number(w.created_at),
+  ];
+}
+
+async function listPage(ctx: ActionContext, reader: number): Promise<Answer> {
+  const listId = rowId(ctx.field('wzid'));
+  const list = listId === null ? undefined : await ctx.store.wishes.list(listId, reader);
+  if (listId === null || !list) return row(['wznichtgefunden', WISH_ERRORS.listGone]) + HEADER;
+  const role = roleOn(list, reader);
+  // One who may not see the list learns its name and owner for the notice, nothing more.
+  const editors = role.sees ? await ctx.store.wishes.coEditors(listId) : [];
+  const head = row([
+    list.id,
+    list.name,
+    role.sees ? list.beschreibung : '',
+    list.owner_id,
+    list.erstellt_am,
+    '',
+    list.displayname,
+    list.versteckt,
+    list.sehenmarkiert,
+    list.kommentieren,
+    list.bild || PLACEHOLDER_PICTURE,
+    nested(
+      editors.map((e) => [e.id, e.username ?? '', e.displayname, e.bild || PLACEHOLDER_PICTURE]),
+    ),
+    list.gesamtwert,
+  ]);
+  if (!role.sees) {
+    // The app shows its own notice for a hidden list and reads no wish part then.
+    return head + HEADER + (list.versteckt ? '' : row(['keinefreigabe', WISH_ERRORS.notShared]));
+  }
+  const [wishes, comments] = await Promise.all([
+    ctx.store.wishes.ofList(listId),
+    role.comments ? ctx.store.comments.ofList(listId) : [],
+  ]);
+  const byWish = commentsByWish(comments);
+  return (
+    head +
+    HEADER +
+    table(wishes.filter((w) => seesWish(role, w)).map((w) => wishColumns(w, role, byWish)))
+  );
+}
+
+/** Every wish the reader marked on a list he may still see. */
+async function markedPage(ctx: ActionContext, reader: number): Promise<Answer> {
+  const [wishes, comments] = await Promise.all([
+    ctx.store.wishes.markedBy(reader),
+    ctx.store.comments.ofMarked(reader),
+  ]);
+  const byWish = commentsByWish(comments);
+  const rows: Column[][] = [];
+  for (const w of wishes) {
+    const role = roleOn(w, reader);
+    if (seesWish(role, w)) rows.push(wishColumns(w, role, byWish));
+  }
+  return HEADER + table(rows);
+}
+
+async function wishPage(ctx: ActionContext): Promise<Answer> {
+  const reader = ownUser(ctx);
+  if (reader === null) return { error: 'forbidden' };
+  switch (ctx.field('aktion2')) {
+    case '':
+      return listPage(ctx, reader);
+    case 'markiert':
+      return markedPage(ctx, reader);
+    default:
+      return { error: 'badRequest' };
+  }
+}
+
+/** One wish for the editor, to the owner's side of its list. */
+async function wishData(ctx: ActionContext): Promise<Answer> {
+  const userId = sessionUser(ctx);
+  const wishId = rowId(ctx.field('wid'));
+  const wish = wishId === null ? undefined : await ctx.store.wishes.one(wishId, userId);
+  if (!wish) return refuse(WISH_ERRORS.wishGone);
+  if (!roleOn(wish, userId).ownerSide) return refuse(WISH_ERRORS.notAllowed);
+  return row([
+    wish.shoplink,
+    wish.name,
+    wish.shop,
+    wish.bild,
+    wish.preis,
+    wish.anmerkung,
+    wish.prio,
+    wish.inaktiv,
+  ]);
+}
+
+const webAddress = (text: string) => text === '' || /^https?:\/\/\S/i.test(text);
+const PRIOS = ['-2', '-1', '0', '1', '2'];
+
+/** The wish as sent, or the refusal of what is wrong with it. */
+function wishContent(ctx: ActionContext): WishContent | string {
+  const name = ctx.field('name').trim();
+  if (!name) return refuse(WISH_ERRORS.name);
+  const shoplink = ctx.field('link').trim();
+  if (!webAddress(shoplink)) return refuse(WISH_ERRORS.link);
+  const bild = ctx.field('bild').trim();
+  if (!webAddress(bild)) return refuse(WISH_ERRORS.picture);
+  const prio = ctx.field('prio').trim();
+  if (!PRIOS.includes(prio)) return refuse(WISH_ERRORS.prio);
+  return {
+    name,
+    // Price and shop are free text, kept as typed.
+    shop: ctx.field('shop'),
+    preis: ctx.field('preis'),
+    anmerkung: ctx.field('anmerkung'),
+    shoplink,
+    prio: Number(prio),
+    bild,
+    inaktiv: ctx.field('inaktiv') === '1',
+  };
+}
+
+/** Whether the user is on the owner's side of the list; null when it is gone. */
+async function mayChange(q: Queries, listId: number, userId: number): Promise<boolean | null> {
+  const list = await q.wishes.list(listId, userId);
+  return list ? roleOn(list, userId).ownerSide : null;
+}
+
+async function saveWish(ctx: ActionContext): Promise<Answer> {
+  const userId = ownUser(ctx);
+  if (userId === null) return { error: 'forbidden' };
+  const listId = rowId(ctx.field('wzid'));
+  const wid = ctx.field('wid');
+  const wishId = wid === '' || wid === '0' ? 0 : rowId(wid);
+  if (listId === null || wishId === null) return { error: 'badRequest' };
+  const wish = wishContent(ctx);
+  if (typeof wish === 'string') return wish;
+  const { store } = ctx;
+  if (wishId > 0) {
+    const found = await store.wishes.one(wishId, userId);
+    if (!found || found.wishlist_id !== listId) return refuse(WISH_ERRORS.wishGone);
+    if (!roleOn(found, userId).ownerSide) return refuse(WISH_ERRORS.notAllowed);
+    await store.wishes.update(wishId, wish);
+    return withValue('ok', wishId);
+  }
+  const allowed = await mayChange(store, listId, userId);
+  if (allowed === null) return refuse(WISH_ERRORS.listGone);
+  if (!allowed) return refuse(WISH_ERRORS.notAllowed);
+  const clientref = ctx.field('clientref') || null;
+  return store.transaction(async (tx) => {
+    let id = await tx.wishes.create({
+      ...wish,
+      wishlistId: listId,
+      createdBy: userId,
+      createdAt: nowSeconds(),
+      clientref,
+    });
+    if (id === null) {
+      // A repeated create: the wish made by the first one takes what this one sends.
+      id = clientref === null ? null : await tx.wishes.byClientref(listId, clientref);
+      if (id === null) throw new Error('a wish gave way to one that is not there');
+      await tx.wishes.update(id, wish);
+    }
+    return withValue('ok', id);
+  });
+}
+
+/** A copy of a wish the user may see, into a list he may change; marks stay behind. */
+async function copyWish(ctx: ActionContext): Promise<Answer> {
+  const userId = ownUser(ctx);
+  if (userId === null) return { error: 'forbidden' };
+  const wishId = rowId(ctx.field('wid'));
+  const listId = rowId(ctx.field('wzid'));
+  if (wishId === null || listId === null) return { error: 'badRequest' };
+  const { store } = ctx;
+  const wish = await store.wishes.one(wishId, userId);
+  if (!wish || !seesWish(roleOn(wish, userId), wish)) return refuse(WISH_ERRORS.wishGone);
+  const allowed = await mayChange(store, listId, userId);
+  if (allowed === null) return refuse(WISH_ERRORS.listGone);
+  if (!allowed) return refuse(WISH_ERRORS.notAllowed);
+  const id = await store.wishes.create({
+    name: wish.name,
+    shop: wish.shop,
+    preis: wish.preis,
+    anmerkung: wish.anmerkung,
+    shoplink: wish.shoplink,
+    prio: wish.prio,
+    bild: wish.bild,
+    inaktiv: false,
+    wishlistId: listId,
+    createdBy: userId,
+    createdAt: nowSeconds(),
+  });
+  if (id === null) throw new Error('a copy without clientref gave way');
+  return withValue('ok', id);
+}
+
+/** The owner's side deletes a wish; one already gone was deleted. */
+async function killWish(ctx: ActionContext): Promise<Answer> {
+  const userId = ownUser(ctx);
+  if (userId === null) return { error: 'forbidden' };
+  const wishId = rowId(ctx.field('wid'));
+  if (wishId === null) return { error: 'badRequest' };
+  const wish = await ctx.store.wishes.one(wishId, userId);
+  if (!wish) return 'ok';
+  if (!roleOn(wish, userId).ownerSide) return refuse(WISH_ERRORS.notAllowed);
+  await ctx.store.wishes.remove(wishId);
+  return 'ok';
+}
+
+/** "gekauft" 0 marks the wish as bought by the user; his own id takes his mark back. */
+async function markWish(ctx: ActionContext): Promise<Answer> {
+  const userId = ownUser(ctx);
+  if (userId === null) return { error: 'forbidden' };
+  const wishId = rowId(ctx.field('wid'));
+  const gekauft = ctx.field('gekauft');
+  if (wishId === null || (gekauft !== '0' && gekauft !== String(userId)))
+    return { error: 'badRequest' };
+  const { wishes } = ctx.store;
+  if (gekauft !== '0') {
+    return (await wishes.unmark(wishId, userId)) ? 'ok' : refuse(WISH_ERRORS.notMarkedByYou);
+  }
+  const wish = await wishes.one(wishId, userId);
+  const role = wish ? roleOn(wish, userId) : null;
+  if (!wish || !role || !seesWish(role, wish)) return refuse(WISH_ERRORS.wishGone);
+  if (!role.seesMarks) return refuse(WISH_ERRORS.markHidden);
+  return (await wishes.mark(wishId, userId)) ? 'ok' : refuse(WISH_ERRORS.alreadyMarked);
+}
+
+async function saveComment(ctx: ActionContext): Promise<Answer> {
+  const userId = ownUser(ctx);
+  if (userId === null) return { error: 'forbidden' };
+  const wishId = rowId(ctx.field('wid'));
+  if (wishId === null) return { error: 'badRequest' };
+  const text = ctx.field('text');
+  if (!text.trim()) return refuse(WISH_ERRORS.commentEmpty);
+  if ([...text].length > MAX_COMMENT) return refuse(WISH_ERRORS.commentTooLong);
+  const wish = await ctx.store.wishes.one(wishId, userId);
+  const role = wish ? roleOn(wish, userId) : null;
+  if (!wish || !role || !seesWish(role, wish) || String(wish.wishlist_id) !== ctx.field('wzid'))
+    return refuse(WISH_ERRORS.wishGone);
+  if (!role.comments) return refuse(WISH_ERRORS.noComments);
+  return withValue('ok', await ctx.store.comments.add(wishId, userId, text, nowSeconds()));
+}
+
+/** Only the author deletes a comment; one already gone was deleted. */
+async function deleteComment(ctx: ActionContext): Promise<Answer> {
+  const userId = sessionUser(ctx);
+  const commentId = rowId(ctx.field('kommentarid'));
+  if (commentId === null) return { error: 'badRequest' };
+  const { comments } = ctx.store;
+  if (await comments.remove(commentId, userId)) return 'ok';
+  return (await comments.author(commentId)) === null ? 'ok' : refuse(WISH_ERRORS.notAllowed);
+}
+
+const APP = { appversion: 100, device: 100 };
+
+registerActions(
+  {
+    endpoint: 'aktion',
+    operation: 'getwuensche',
+    auth: 'session',
+    maxLength: { wzid: SHORT, userid: SHORT, aktion2: SHORT, page: SHORT },
+    handle: wishPage,
+  },
+  {
+    endpoint: 'aktion',
+    operation: 'getwdaten',
+    auth: 'session',
+    maxLength: { wid: SHORT },
+    handle: wishData,
+  },
+  {
+    endpoint: 'aktion',
+    operation: 'neuwunschsave',
+    auth: 'session',
+    maxLength: {
+      name: MAX_NAME,
+      anmerkung: MAX_NOTE,
+      link: MAX_ADDRESS,
+      shop: MAX_SHORT_TEXT,
+      preis: MAX_SHORT_TEXT,
+      bild: MAX_ADDRESS,
+      userid: SHORT,
+      wzid: SHORT,
+      wid: SHORT,
+      prio: SHORT,
+      inaktiv: SHORT,
+      clientref: 100,
+      ...APP,
+    },
+    handle: saveWish,
+  },
+  {
+    endpoint: 'aktion',
+    operation: 'kopiew',
+    auth: 'session',
+    maxLength: { wid: SHORT, userid: SHORT, wzid: SHORT, ...APP },
+    handle: copyWish,
+  },
+  {
+    endpoint: 'aktion',
+    operation: 'wkill',
+    auth: 'session',
+    maxLength: { wid: SHORT, userid: SHORT, wzid: SHORT },
+    handle: killWish,
+  },
+  {
+    endpoint: 'aktion',
+    operation: 'wunschgekauft',
+    auth: 'session',
+    maxLength: { wid: SHORT, gekauft: SHORT, userid: SHORT, freundid: SHORT, wzid: SHORT },
+    handle: markWish,
+  },
+  {
+    endpoint: 'aktion',
+    operation: 'savekommentarwunsch',
+    auth: 'session',
+    // Longer texts are refused with a message of their own.
+    maxLength: { userid: SHORT, wid: SHORT, wzid: SHORT, text: MAX_COMMENT * 4 },
+    handle: saveComment,
+  },
+  {
+    endpoint: 'aktion',
+    operation: 'deletekommentarwunsch',
+    auth: 'session',
+    maxLength: { kommentarid: SHORT },
+    handle: deleteComment,
+  },
+);
