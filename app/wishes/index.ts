@@ -1,14 +1,23 @@
 // The wishes of a list: the two wish pages, their cards, and the hooks through which the
 // cards reach the operations of the wish editor, the bought marks, the comments and sharing.
-import { registerscreenpage } from '../shell';
+import { registerloader, registerscreenpage } from '../shell';
 import { setwzoeffnen } from '../wishlists';
-import { wunschhooks } from './hooks';
+import { setwunschhooks, wunschhooks } from './hooks';
+import {
+  deletewunschkommentar,
+  openmarkiert,
+  sendmessage,
+  showmessageinputwunsch,
+  wunschgekauft,
+} from './marks';
 import { ausgabewunsche, friendpage, ownpage } from './page';
 
 registerscreenpage('page-wuensche', () => ownpage(() => wunschhooks().wunschmodal()));
 registerscreenpage('page-wuensche-freund', friendpage);
 // A tap on a list card opens its wishes here.
 setwzoeffnen((wzid, freundid) => ausgabewunsche(wzid, freundid));
+registerloader('subpage-wunschzettel-markiert', openmarkiert);
+setwunschhooks({ wunschgekauft, showmessageinputwunsch, sendmessage, deletewunschkommentar });
 
 export {
   wunschkarte,
@@ -37,3 +46,4 @@ export {
   LOAD_FAILED,
   KEY_WUENSCHE,
 } from './page';
+export { ausgabemarkiert, savebenutzername, wunschgekauft } from './marks';
