@@ -39,3 +39,15 @@ export function printlist(): void {
     height: 700,
   });
 }
+
+/** Scrolls an area to a position over the given time, easing in and out. */
+export function smoothscroll(area: Element, to: number, ms: number): void {
+  const from = area.scrollTop;
+  const started = performance.now();
+  const step = (now: number) => {
+    const t = Math.min(1, (now - started) / ms);
+    area.scrollTop = from + (to - from) * (t < 0.5 ? 2 * t * t : 1 - (-2 * t + 2) ** 2 / 2);
+    if (t < 1) requestAnimationFrame(step);
+  };
+  requestAnimationFrame(step);
+}

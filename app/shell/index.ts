@@ -36,7 +36,7 @@ export {
   type SwipeEvent,
 } from './gestures';
 export { registerclearfield, bindclearsymbols, refreshclearsymbol } from './clearsymbol';
-export { WindowOpen, printlist, printcontent, isshown } from './external';
+export { WindowOpen, printlist, printcontent, isshown, smoothscroll } from './external';
 export { senderrorlog } from './errorlog';
 export {
   navpage,

@@ -22,6 +22,7 @@ import {
   navpage,
   replaceurlwithlink,
   showloadsymbol,
+  smoothscroll,
   userid,
 } from '../shell';
 import { kontext, parsewunsch, wunschkarte, type Kontext } from './cards';
@@ -69,15 +70,7 @@ function outline(gotowid: string, friend: boolean): void {
   const list = el(friend ? 'listewuenschefreund' : 'listewuensche');
   const area = el(friend ? 'page-wuensche-freund' : 'page-wuensche');
   if (!list || !area) return;
-  const to = 0.98 * (card.offsetTop - list.offsetTop);
-  const from = area.scrollTop;
-  const started = performance.now();
-  const step = (now: number) => {
-    const t = Math.min(1, (now - started) / GOTO_SCROLL_MS);
-    area.scrollTop = from + (to - from) * t;
-    if (t < 1) requestAnimationFrame(step);
-  };
-  requestAnimationFrame(step);
+  smoothscroll(area, 0.98 * (card.offsetTop - list.offsetTop), GOTO_SCROLL_MS);
 }
 
 /** Loads a list's head and wishes from the server and shows them on the fitting page. */

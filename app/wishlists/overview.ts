@@ -7,6 +7,7 @@ import {
   icon,
   jalert,
   navpage,
+  smoothscroll,
   timestamptodate,
   userid,
   type MenuItem,
@@ -200,17 +201,6 @@ function outlinelast(list: HTMLElement): void {
   if (!last) return;
   last.classList.add('wz-outline');
   setTimeout(() => last.classList.remove('wz-outline'), OUTLINE_MS);
-}
-
-function smoothscroll(area: Element, to: number, ms: number): void {
-  const from = area.scrollTop;
-  const started = performance.now();
-  const step = (now: number) => {
-    const t = Math.min(1, (now - started) / ms);
-    area.scrollTop = from + (to - from) * (t < 0.5 ? 2 * t * t : 1 - (-2 * t + 2) ** 2 / 2);
-    if (t < 1) requestAnimationFrame(step);
-  };
-  requestAnimationFrame(step);
 }
 
 /** Draws the own overview or one user's from the local table. */

@@ -23,6 +23,7 @@ import {
   tablerows,
   userkarten,
   writetable,
+  written,
   type Wunschzettel,
 } from './tables';
 
@@ -117,8 +118,6 @@ export function installid(): string {
   }
   return id;
 }
-
-const written = (v: string | number) => (typeof v === 'number' ? (v === 0 ? '' : String(v)) : v);
 
 /** What an upload of the list sends; equal texts mean the server holds this version. */
 function sentversion(r: Wunschzettel): string {

@@ -72,7 +72,8 @@ export function parsewz(row: string): Wunschzettel | null {
   return record;
 }
 
-function written(value: string | number): string {
+/** A field as the table writes it: a number zero the editor set is empty text. */
+export function written(value: string | number): string {
   if (typeof value === 'number') return value === 0 ? '' : String(value);
   return value;
 }

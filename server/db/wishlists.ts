@@ -186,82 +186,68 @@ export function wishlistQueries(db: Db) {
       .where('l.id', '=', listId)
       .orderBy('e.position'),
   );
-  const change = prepared(
-    db,
-    (
-      listId: number,
-      userId: number,
-      name: string,
-      beschreibung: string,
-      versteckt: number,
-      sehenmarkiert: number,
-      kommentieren: number,
-      gesamtwert: number,
-    ) =>
-      db
-        .updateTable('wishlists as l')
-        .set({ name, beschreibung, versteckt, sehenmarkiert, kommentieren, gesamtwert })
-        .where('l.id', '=', listId)
-        .where((eb) => eb.or([eb('l.owner_id', '=', userId), editing(eb, userId)]))
-        .returning('owner_id'),
-  );
+  /** The content written to the list, if the user owns or co-edits it. */
+  const changing = (
+    listId: number,
+    userId: number,
+    name: string,
+    beschreibung: string,
+    versteckt: number,
+    sehenmarkiert: number,
+    kommentieren: number,
+    gesamtwert: number,
+  ) =>
+    db
+      .updateTable('wishlists as l')
+      .set({ name, beschreibung, versteckt, sehenmarkiert, kommentieren, gesamtwert })
+      .where('l.id', '=', listId)
+      .where((eb) => eb.or([eb('l.owner_id', '=', userId), editing(eb, userId)]));
+  type Changing = Parameters<typeof changing>;
+  const change = prepared(db, (...args: Changing) => changing(...args).returning('owner_id'));
   // A change that keeps the co-editors, in one statement: the user's right, the co-editors
   // exactly as given (in their order) and a content that differs are its conditions. One
   // compiled form per number of co-editors.
   const keepingEditors = new Map<number, ReturnType<typeof keepingEditorsQuery>>();
   function keepingEditorsQuery(count: number) {
-    return prepared(
-      db,
-      (
-        listId: number,
-        userId: number,
-        name: string,
-        beschreibung: string,
-        versteckt: number,
-        sehenmarkiert: number,
-        kommentieren: number,
-        gesamtwert: number,
-        ...editors: number[]
-      ) =>
-        db
-          .updateTable('wishlists as l')
-          .set({ name, beschreibung, versteckt, sehenmarkiert, kommentieren, gesamtwert })
-          .where('l.id', '=', listId)
-          .where((eb) => eb.or([eb('l.owner_id', '=', userId), editing(eb, userId)]))
-          .where((eb) =>
-            eb.and([
-              eb(
+    return prepared(db, (...args: [...Changing, ...number[]]) => {
+      const head = args.slice(0, 8) as Changing;
+      const [, , name, beschreibung, versteckt, sehenmarkiert, kommentieren, gesamtwert] = head;
+      const editors = args.slice(8) as number[];
+      return changing(...head)
+        .where((eb) =>
+          eb.and([
+            eb(
+              eb
+                .selectFrom('wishlist_editors as ke')
+                .select((k) => k.fn.countAll<number>().as('n'))
+                .whereRef('ke.wishlist_id', '=', 'l.id'),
+              '=',
+              count,
+            ),
+            ...editors.map((user, position) =>
+              eb.exists(
                 eb
-                  .selectFrom('wishlist_editors as ke')
-                  .select((k) => k.fn.countAll<number>().as('n'))
-                  .whereRef('ke.wishlist_id', '=', 'l.id'),
-                '=',
-                count,
+                  .selectFrom('wishlist_editors as pe')
+                  .select('pe.user_id')
+                  .whereRef('pe.wishlist_id', '=', 'l.id')
+                  .where('pe.user_id', '=', user)
+                  .where('pe.position', '=', position),
               ),
-              ...editors.map((user, position) =>
-                eb.exists(
-                  eb
-                    .selectFrom('wishlist_editors as pe')
-                    .select('pe.user_id')
-                    .whereRef('pe.wishlist_id', '=', 'l.id')
-                    .where('pe.user_id', '=', user)
-                    .where('pe.position', '=', position),
-                ),
-              ),
-              eb.not(
-                eb.and([
-                  eb('l.name', '=', name),
-                  eb('l.beschreibung', '=', beschreibung),
-                  eb('l.versteckt', '=', versteckt),
-                  eb('l.sehenmarkiert', '=', sehenmarkiert),
-                  eb('l.kommentieren', '=', kommentieren),
-                  eb('l.gesamtwert', '=', gesamtwert),
-                ]),
-              ),
-            ]),
-          )
-          .returning('owner_id'),
-    );
+            ),
+            eb.not(
+              eb.and([
+                eb('l.name', '=', name),
+                eb('l.beschreibung', '=', beschreibung),
+                eb('l.versteckt', '=', versteckt),
+                eb('l.sehenmarkiert', '=', sehenmarkiert),
+                eb('l.kommentieren', '=', kommentieren),
+                eb('l.gesamtwert', '=', gesamtwert),
+              ]),
+            ),
+          ]),
+        )
+        .returning('owner_id');
+    });
   }
   // The overview is read on every start of the app and after every change: its queries
   // are compiled once per scope.
