@@ -203,6 +203,19 @@ export function wishlistQueries(db: Db) {
       .where('l.id', '=', listId)
       .where((eb) => eb.or([eb('l.owner_id', '=', userId), editing(eb, userId)]));
   type Changing = Parameters<typeof changing>;
+  const changeArgs = (listId: number, userId: number, c: ListContent): Changing => {
+    const v = content(c);
+    return [
+      listId,
+      userId,
+      v.name,
+      v.beschreibung,
+      v.versteckt,
+      v.sehenmarkiert,
+      v.kommentieren,
+      v.gesamtwert,
+    ];
+  };
   const change = prepared(db, (...args: Changing) => changing(...args).returning('owner_id'));
   // A change that keeps the co-editors, in one statement: the user's right, the co-editors
   // exactly as given (in their order) and a content that differs are its conditions. One
@@ -323,17 +336,7 @@ export function wishlistQueries(db: Db) {
      * gives its owner; null when it is not the user's to change, or gone.
      */
     async change(listId: number, userId: number, c: ListContent): Promise<number | null> {
-      const v = content(c);
-      const { rows } = await change(
-        listId,
-        userId,
-        v.name,
-        v.beschreibung,
-        v.versteckt,
-        v.sehenmarkiert,
-        v.kommentieren,
-        v.gesamtwert,
-      );
+      const { rows } = await change(...changeArgs(listId, userId, c));
       return rows[0]?.owner_id ?? null;
     },
     /**
@@ -348,18 +351,7 @@ export function wishlistQueries(db: Db) {
     ): Promise<boolean> {
       let query = keepingEditors.get(editors.length);
       if (!query) keepingEditors.set(editors.length, (query = keepingEditorsQuery(editors.length)));
-      const v = content(c);
-      const { rows } = await query(
-        listId,
-        userId,
-        v.name,
-        v.beschreibung,
-        v.versteckt,
-        v.sehenmarkiert,
-        v.kommentieren,
-        v.gesamtwert,
-        ...editors,
-      );
+      const { rows } = await query(...changeArgs(listId, userId, c), ...editors);
       return rows.length > 0;
     },
     async update(listId: number, c: ListContent): Promise<void> {
