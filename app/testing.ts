@@ -3,20 +3,32 @@
 import initSqlJs from 'sql.js';
 import { render } from 'lit-html';
 import { parseForm, type Field } from '../protocol';
-import type { HttpResult, LocalDatabase, Platform, TouchPoint } from './platform';
+import type {
+  CameraFacility,
+  CameraResult,
+  FilesFacility,
+  HttpResult,
+  LocalDatabase,
+  Platform,
+  TouchPoint,
+} from './platform';
 import { usePlatform } from './platform';
 import { setsessiontoken } from './frame';
 import { queuedDatabase } from './platform/sim/sqljs';
 import { initsettings, resetstate, setclickhistory, shelltemplate } from './shell';
 // The screens of every subsystem, drawn as the app draws them at load.
 import { resetwishlists } from './wishlists';
-import './wishes';
+import { resetwuensche } from './wishes';
 
 export interface SentRequest {
   url: string;
   fields: Field[];
   timeoutMs: number | null;
 }
+
+export type SentUpload = Omit<Parameters<FilesFacility['upload']>[0], 'fields'> & {
+  fields: Record<string, string>;
+};
 
 export interface FakeDevice {
   platform: Platform;
@@ -35,6 +47,11 @@ export interface FakeDevice {
   pushCalls: string[];
   push: { onToken: (token: string) => void; onOpened: () => void } | null;
   touch: (start: Partial<TouchPoint>, end: Partial<TouchPoint>) => void;
+  /** What the next camera call gives; every call's options are kept. */
+  camera: CameraResult;
+  cameraCalls: Parameters<CameraFacility['take']>[0][];
+  uploads: SentUpload[];
+  respondUpload: (upload: SentUpload) => Promise<HttpResult> | HttpResult;
 }
 
 const SQL = initSqlJs();
@@ -55,6 +72,14 @@ export function fakeDevice(kind: 'web' | 'Android' | 'iOS' = 'Android'): FakeDev
     shared: [],
     pushCalls: [],
     push: null,
+    camera: { kind: 'cancelled' },
+    cameraCalls: [],
+    uploads: [],
+    respondUpload: () => ({
+      kind: 'answer',
+      status: 200,
+      body: 'http://korvanti.test/uploads/x.jpg',
+    }),
     touch(start, end) {
       const point = (p: Partial<TouchPoint>): TouchPoint => ({
         x: 0,
@@ -125,6 +150,24 @@ export function fakeDevice(kind: 'web' | 'Android' | 'iOS' = 'Android'): FakeDev
         unregister: async () => void device.pushCalls.push('unregister'),
       },
       share: { share: async (o) => void device.shared.push(o) },
+      camera:
+        kind === 'web'
+          ? null
+          : {
+              take: async (o) => {
+                device.cameraCalls.push(o);
+                return device.camera;
+              },
+            },
+      files: {
+        // Local files show under an address of their own, so a test sees which was taken.
+        displayaddress: async ({ file }) => (file.startsWith('file:///') ? 'shown:' + file : null),
+        upload: async (o) => {
+          const upload = { ...o, fields: Object.fromEntries(o.fields) };
+          device.uploads.push(upload);
+          return device.respondUpload(upload);
+        },
+      },
     },
   };
   return device;
@@ -138,6 +181,7 @@ export function loadPage(device: FakeDevice): void {
   setclickhistory([]);
   setsessiontoken(null);
   resetwishlists();
+  resetwuensche();
   document.body.innerHTML = '<div id="app"></div>';
   render(shelltemplate(), document.getElementById('app')!);
 }
@@ -145,3 +189,11 @@ export function loadPage(device: FakeDevice): void {
 export function fieldsOf(request: SentRequest | undefined): Record<string, string> {
   return Object.fromEntries(request?.fields ?? []);
 }
+
+export const ok = (body: string): HttpResult => ({ kind: 'answer', status: 200, body });
+export const OFFLINE: HttpResult = { kind: 'failure', reason: 'offline' };
+/** Lets answered requests and the work they start run. */
+export const settle = () => new Promise((r) => setTimeout(r, 0));
+/** The texts of the notices on show. */
+export const notices = () =>
+  [...document.querySelectorAll('dialog.jalert[open] .jalert-text')].map((d) => d.textContent);

@@ -11,7 +11,8 @@ import initSqlJs from 'sql.js';
 import { loadConfig, type Config } from '../server/config';
 import { openStore, type Store } from '../server/db';
 import { buildServer } from '../server/app';
-import { logCapture } from '../server/testing';
+import { addUser, logCapture } from '../server/testing';
+import { startSession } from '../server/auth';
 export { addUser } from '../server/testing';
 
 const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
@@ -140,6 +141,29 @@ export async function openApp(
   const page = await context.newPage();
   await page.goto(appUrl(server, target));
   return { context, page };
+}
+
+/** A simulated Android phone already signed in as a new user, with the test hooks on. */
+export async function signedInPhone(
+  browser: Browser,
+  server: RunningServer,
+  name: string,
+): Promise<{ context: BrowserContext; page: Page; id: number }> {
+  const id = await addUser(server.store, name);
+  const secret = await startSession(server.store, id, 'Android');
+  const { context, page } = await openApp(browser, server, 'android', async (ctx) => {
+    await ctx.addInitScript(
+      ([userid = '', sessiontoken = '']) => {
+        localStorage.setItem('userid', userid);
+        localStorage.setItem('sessiontoken', sessiontoken);
+        localStorage.setItem('login', '1');
+        localStorage.setItem('korvanti-testhooks', '1');
+      },
+      [String(id), secret],
+    );
+  });
+  await shown(page, '#page-wunschzettel');
+  return { context, page, id };
 }
 
 /** Resolves when the given element is on show. */

@@ -1,8 +1,14 @@
 import { afterAll, beforeAll, expect, it } from 'vitest';
-import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { startSession } from '../server/auth';
+import type { Browser, Page } from 'playwright-core';
 import type { Store } from '../server/db';
-import { addUser, launchBrowser, openApp, shown, startServer, type RunningServer } from './harness';
+import {
+  addUser,
+  launchBrowser,
+  shown,
+  signedInPhone,
+  startServer,
+  type RunningServer,
+} from './harness';
 
 let server: RunningServer;
 let browser: Browser;
@@ -15,26 +21,7 @@ afterAll(async () => {
   await server?.close();
 });
 
-/** A phone already signed in as a new user, with the test hooks on. */
-async function signedIn(
-  name: string,
-): Promise<{ context: BrowserContext; page: Page; id: number }> {
-  const id = await addUser(server.store, name);
-  const secret = await startSession(server.store, id, 'Android');
-  const { context, page } = await openApp(browser, server, 'android', async (ctx) => {
-    await ctx.addInitScript(
-      ([userid = '', sessiontoken = '']) => {
-        localStorage.setItem('userid', userid);
-        localStorage.setItem('sessiontoken', sessiontoken);
-        localStorage.setItem('login', '1');
-        localStorage.setItem('korvanti-testhooks', '1');
-      },
-      [String(id), secret],
-    );
-  });
-  await shown(page, '#page-wunschzettel');
-  return { context, page, id };
-}
+const signedIn = (name: string) => signedInPhone(browser, server, name);
 
 async function list(store: Store, ownerId: number, name: string, versteckt = false) {
   const id = await store.wishlists.create({

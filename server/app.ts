@@ -12,6 +12,7 @@ import { isRefusal, type ErrorCode } from './errors';
 import { ACTION_BODY_LIMIT, registerFormParser } from './frame';
 import { HEADERS } from './headers';
 import { registerSite } from './site';
+import { registerUploads } from './upload';
 import './actions';
 import { createMailer, createOutbox, type Mailer } from './services';
 
@@ -149,6 +150,7 @@ export async function buildServer({
   registerFormParser(app);
   const deps = { store, config, outbox, closing: () => closing };
   registerEndpoints(app, deps);
+  registerUploads(app, deps);
   registerSite(app, deps);
   registerApp(app, config.appDir);
   return app;

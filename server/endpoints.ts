@@ -86,11 +86,8 @@ async function handleForm(
 /** The app's endpoints at their fixed paths; each dispatches through the action registry. */
 export function registerEndpoints(app: FastifyInstance, deps: EndpointDeps): void {
   for (const endpoint of Object.keys(ENDPOINTS) as Endpoint[]) {
-    // Uploads arrive as multipart; their parser comes with the first upload handler.
-    if (endpoint === 'upload') {
-      app.post(ENDPOINTS.upload.path, async (_request, reply) => sendError(reply, 'unknownAction'));
-      continue;
-    }
+    // Uploads arrive as multipart, with a parser of their own (see upload.ts).
+    if (endpoint === 'upload') continue;
     app.post(ENDPOINTS[endpoint].path, (request, reply) =>
       handleForm(endpoint, request, reply, deps),
     );

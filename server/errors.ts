@@ -54,3 +54,23 @@ export function refusal(code: ErrorCode): Refusal {
 export function isRefusal(error: unknown): error is Refusal {
   return typeof error === 'object' && error !== null && 'refusal' in error;
 }
+
+/**
+ * Refusals of a picture upload. The app takes any answer "0" as a failed upload and shows
+ * its own notice, so only the status tells them apart.
+ */
+export const UPLOAD_REFUSALS = {
+  /** Not a multipart form of the upload's fields: a field unknown, missing or cut short. */
+  badForm: 400,
+  unknownKind: 400,
+  badPicture: 400,
+  pictureTooLarge: 413,
+  unauthenticated: 401,
+  forbidden: 403,
+  notFound: 404,
+  unavailable: 503,
+} as const satisfies Record<string, number>;
+
+export type UploadRefusal = keyof typeof UPLOAD_REFUSALS;
+
+export const UPLOAD_REFUSED = '0';

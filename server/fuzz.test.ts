@@ -1,10 +1,15 @@
+import fs from 'node:fs';
+import path from 'node:path';
 import fc from 'fast-check';
+import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { BRACKET_TOKENS, ENDPOINTS, holdsControl, holdsToken, variants } from '../protocol';
 import { registeredActions } from './actions';
 import { startSession } from './auth';
 import { TABLES } from './db';
+import { PICTURE_NAME } from './uploadfiles';
 import {
+  addList,
   addUser,
   rowCounts,
   backends,
@@ -197,6 +202,8 @@ const signedInRequest = (member: Known) =>
     signedIn: fc.constant(true),
   });
 
+const STORED_PICTURE = /^https:\/\/korvanti\.example\/uploads\/[0-9a-f]{32}\.jpg$/;
+
 type Req = ReturnType<typeof request> extends fc.Arbitrary<infer R> ? R : never;
 
 function build(req: Req, member: Known): { method: 'GET' | 'POST'; url: string; payload: Buffer } {
@@ -229,6 +236,131 @@ function build(req: Req, member: Known): { method: 'GET' | 'POST'; url: string; 
     url: query ? req.target.path + sep + query : req.target.path,
     payload: Buffer.alloc(0),
   };
+}
+
+// Uploads: multipart bodies put together from random parts, now and then damaged on the
+// way (a boundary that does not match, a body cut short, bare line feeds), some with a
+// picture for a wish the member may change.
+
+type UploadPart =
+  | { kind: 'field'; name: string; value: string }
+  | { kind: 'file'; name: string; filename: string; data: Buffer };
+
+interface Pictures {
+  png: Buffer;
+  jpeg: Buffer;
+}
+
+const UPLOAD_NAMES = ['was', 'wid', 'sessiontoken', 'file', 'userid', '__proto__', 'constructor'];
+
+function uploadPart(member: Known, wishId: string, pictures: Pictures): fc.Arbitrary<UploadPart> {
+  const name = fc.oneof(
+    { weight: 4, arbitrary: fc.constantFrom(...UPLOAD_NAMES) },
+    { weight: 1, arbitrary: fc.string({ maxLength: 12 }) },
+  );
+  const value = fc.oneof(
+    { weight: 4, arbitrary: fc.constantFrom('wunsch', 'profil', wishId, member.secret, '', '0') },
+    { weight: 1, arbitrary: fc.string({ maxLength: 30 }) },
+    { weight: 1, arbitrary: fc.string({ unit: 'binary', maxLength: 30 }) },
+    {
+      weight: 1,
+      arbitrary: fc
+        .tuple(fc.integer({ min: 0, max: 0x9f }), fc.constantFrom('wunsch', wishId))
+        .map(([code, rest]) => rest + String.fromCharCode(code)),
+    },
+    { weight: 1, arbitrary: fc.integer({ min: 500, max: 3000 }).map((n) => 'x'.repeat(n)) },
+  );
+  const data = fc.oneof(
+    { weight: 4, arbitrary: fc.constantFrom(pictures.png, pictures.jpeg) },
+    { weight: 1, arbitrary: fc.constant(pictures.png.subarray(0, pictures.png.length >> 1)) },
+    { weight: 1, arbitrary: fc.uint8Array({ maxLength: 300 }).map((a) => Buffer.from(a)) },
+    { weight: 1, arbitrary: fc.constant(Buffer.alloc(0)) },
+  );
+  return fc.oneof(
+    {
+      weight: 3,
+      arbitrary: fc.record({ kind: fc.constant('field' as const), name, value }),
+    },
+    {
+      weight: 1,
+      arbitrary: fc.record({
+        kind: fc.constant('file' as const),
+        name: fc.oneof(fc.constant('file'), name),
+        filename: fc.oneof(
+          fc.constantFrom('foto.jpg', '../../x.jpg', '', 'a"b.jpg', 'ä\u0000.png'),
+          fc.string({ maxLength: 20 }),
+        ),
+        data,
+      }),
+    },
+  );
+}
+
+/**
+ * The parts a real upload of the member carries, in some order, now and then with one of
+ * them swapped for a random part: most reach the picture, the others a check on the way.
+ */
+function goodUpload(member: Known, wishId: string, pictures: Pictures) {
+  return fc
+    .tuple(
+      fc.constantFrom(pictures.png, pictures.jpeg),
+      fc.nat(3),
+      rarely(fc.tuple(fc.nat(3), uploadPart(member, wishId, pictures))),
+    )
+    .map(([data, at, swap]): UploadPart[] => {
+      const parts: UploadPart[] = [
+        { kind: 'field', name: 'was', value: 'wunsch' },
+        { kind: 'field', name: 'wid', value: wishId },
+        { kind: 'field', name: 'sessiontoken', value: member.secret },
+      ];
+      parts.splice(at, 0, { kind: 'file', name: 'file', filename: 'foto.jpg', data });
+      if (swap) parts[swap[0]] = swap[1];
+      return parts;
+    });
+}
+
+const uploadRequest = (member: Known, wishId: string, pictures: Pictures) =>
+  fc.record({
+    parts: fc.oneof(
+      fc.array(uploadPart(member, wishId, pictures), { maxLength: 8 }),
+      goodUpload(member, wishId, pictures),
+    ),
+    damage: rarely(
+      fc.constantFrom('other boundary', 'no boundary', 'cut short', 'line feeds', 'no end', 'huge'),
+    ),
+    boundary: fc.oneof(
+      fc.constant('----korvanti'),
+      fc.stringMatching(/^[A-Za-z0-9'()+_,./:=?-]{1,70}$/),
+    ),
+  });
+
+function buildUpload(
+  req: ReturnType<typeof uploadRequest> extends fc.Arbitrary<infer R> ? R : never,
+) {
+  const { boundary, damage } = req;
+  const parts = [...req.parts];
+  if (damage === 'huge')
+    parts.push({ kind: 'file', name: 'file', filename: 'a', data: Buffer.alloc(10_500_000) });
+  const chunks: Buffer[] = [];
+  for (const part of parts) {
+    const head =
+      part.kind === 'field'
+        ? `content-disposition: form-data; name="${part.name}"\r\n\r\n`
+        : `content-disposition: form-data; name="${part.name}"; filename="${part.filename}"\r\ncontent-type: image/jpeg\r\n\r\n`;
+    chunks.push(Buffer.from(`--${boundary}\r\n${head}`));
+    chunks.push(part.kind === 'field' ? Buffer.from(part.value) : part.data);
+    chunks.push(Buffer.from('\r\n'));
+  }
+  if (damage !== 'no end') chunks.push(Buffer.from(`--${boundary}--\r\n`));
+  let payload = Buffer.concat(chunks);
+  if (damage === 'cut short') payload = payload.subarray(0, payload.length >> 1);
+  if (damage === 'line feeds')
+    payload = Buffer.from(payload.toString('latin1').replace(/\r\n/g, '\n'), 'latin1');
+  const contentType =
+    damage === 'no boundary'
+      ? 'multipart/form-data'
+      : `multipart/form-data; boundary=${damage === 'other boundary' ? 'anders' : `"${boundary}"`}`;
+  return { payload, contentType };
 }
 
 /** Every text stored in any table, with where it stands. */
@@ -291,6 +423,63 @@ describe.each(backends())('random requests on $name', (backend) => {
     await server.mailsSettled();
     // The run must have reached handlers, not only the frame's refusals.
     expect(answers.get(200) ?? 0).toBeGreaterThan(50);
+  });
+
+  it('never answer an upload with a server error, and store only whole pictures', async () => {
+    const pictures: Pictures = {
+      png: await sharp({
+        create: { width: 40, height: 20, channels: 3, background: { r: 1, g: 2, b: 3 } },
+      })
+        .png()
+        .toBuffer(),
+      jpeg: await sharp({
+        create: { width: 1500, height: 30, channels: 3, background: { r: 9, g: 8, b: 7 } },
+      })
+        .jpeg()
+        .toBuffer(),
+    };
+    // A wish of the member's of its own: the other runs might delete one they can name.
+    const uploadWish = String(
+      await server.store.wishes.add({
+        wishlistId: await addList(server.store, Number(member.userId)),
+        name: 'Bild',
+        preis: '',
+        createdBy: Number(member.userId),
+        createdAt: 0,
+      }),
+    );
+    const answers = new Map<number, number>();
+    await fc.assert(
+      fc.asyncProperty(uploadRequest(member, uploadWish, pictures), async (req) => {
+        const { payload, contentType } = buildUpload(req);
+        const res = await server.app.inject({
+          method: 'POST',
+          url: ENDPOINTS.upload.path,
+          headers: { 'content-type': contentType },
+          payload,
+        });
+        answers.set(res.statusCode, (answers.get(res.statusCode) ?? 0) + 1);
+        expect(res.statusCode, res.body.slice(0, 200)).toBeLessThan(500);
+        if (res.statusCode === 200) expect(res.body).toMatch(STORED_PICTURE);
+      }),
+      { numRuns: 300 },
+    );
+    expect(answers.get(200) ?? 0).toBeGreaterThan(20);
+    // Each wish shows no picture or a whole one of ours; the folder holds nothing else.
+    const dir = path.join(server.dataDir, 'uploads');
+    const files = fs.readdirSync(dir);
+    expect(files.filter((f) => !PICTURE_NAME.test(f))).toEqual([]);
+    const shown = (await server.store.db.selectFrom('wishes').select('bild').execute())
+      .map((w) => w.bild)
+      .filter((bild) => bild.includes('/uploads/'));
+    for (const bild of shown) {
+      expect(bild).toMatch(STORED_PICTURE);
+      const meta = await sharp(path.join(dir, bild.split('/').pop()!)).metadata();
+      expect(meta.format).toBe('jpeg');
+      expect(Math.max(meta.width, meta.height)).toBeLessThanOrEqual(1200);
+    }
+    // A replaced picture does not stay behind.
+    expect(files.sort()).toEqual(shown.map((bild) => bild.split('/').pop()).sort());
   });
 
   it('leave nothing corrupt in the database', async () => {

@@ -1,6 +1,7 @@
 export {
   sendrequest,
   sendaktion,
+  sendupload,
   setdomain,
   setsessiontoken,
   getsessiontoken,

@@ -6,7 +6,7 @@ import {
   type Endpoint,
   type Field,
 } from '../../protocol';
-import { platform } from '../platform';
+import { platform, type HttpResult } from '../platform';
 
 export type FailureReason = 'offline' | 'timeout' | 'status';
 
@@ -87,4 +87,32 @@ export function sendaktion(
     fields.push([f.name, f.fixed ?? values[f.name] ?? '']);
   }
   sendrequest({ endpoint: spec.endpoint, fields, timeout: spec.timeout, ...handlers });
+}
+
+/**
+ * Sends a file as a catalogued upload: its fields in the catalogue's order, then the session
+ * secret, then the file. The caller reads status and body itself: an upload refused by the
+ * server answers, too.
+ */
+export function sendupload(
+  key: string,
+  values: Readonly<Record<string, string>>,
+  file: { content: string | Blob; name: string; type: string },
+): Promise<HttpResult> {
+  const spec = action(key);
+  const fields: Field[] = [];
+  for (const f of spec.fields) {
+    if (f.name === 'file') continue;
+    fields.push([f.name, f.fixed ?? values[f.name] ?? '']);
+  }
+  if (sessiontoken !== null) fields.push([SESSION_FIELD, sessiontoken]);
+  return platform.files.upload({
+    url: endpointaddress(spec.endpoint),
+    fields,
+    fileField: 'file',
+    file: file.content,
+    fileName: file.name,
+    mimeType: file.type,
+    timeoutMs: spec.timeout,
+  });
 }

@@ -111,6 +111,38 @@ export interface ShareFacility {
   share(o: { message: string; link: string }): Promise<void>;
 }
 
+export type CameraResult =
+  { kind: 'file'; file: string } | { kind: 'cancelled' } | { kind: 'failed' };
+
+export interface CameraFacility {
+  /** A picture from the camera or the photo library, kept by the device as a local file. */
+  take(o: {
+    source: 'camera' | 'library';
+    quality: number;
+    /** The platform's own editing step. */
+    allowEditing: boolean;
+    /** null: the picture's own size. */
+    width: number | null;
+    height: number | null;
+    correctOrientation: boolean;
+  }): Promise<CameraResult>;
+}
+
+export interface FilesFacility {
+  /** An address the page can show for a local file; null when the file is not found. */
+  displayaddress(o: { file: string }): Promise<string | null>;
+  /** Sends a local file, or a file chosen in the browser, as a multipart form post. */
+  upload(o: {
+    url: string;
+    fields: readonly (readonly [string, string])[];
+    fileField: string;
+    file: string | Blob;
+    fileName: string;
+    mimeType: string;
+    timeoutMs: number | null;
+  }): Promise<HttpResult>;
+}
+
 export interface Platform {
   name: 'web' | 'sim' | 'native';
   storage: KeyValueStorage;
@@ -126,4 +158,7 @@ export interface Platform {
   printing: PrintFacility;
   push: PushFacility;
   share: ShareFacility;
+  /** null in the web version, whose pages choose pictures with a file chooser of their own. */
+  camera: CameraFacility | null;
+  files: FilesFacility;
 }

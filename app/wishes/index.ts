@@ -1,7 +1,8 @@
 // The wishes of a list: the two wish pages, their cards, and the hooks through which the
 // cards reach the operations of the wish editor, the bought marks, the comments and sharing.
-import { registerloader, registerscreenpage } from '../shell';
-import { setwzoeffnen } from '../wishlists';
+import { registerloader, registerscreendialog, registerscreenpage } from '../shell';
+import { setkopiew, setwunschdialog, setwzoeffnen } from '../wishlists';
+import { editw, killw, kopiew, wunschdialog, wunschdialogtemplate, wunschmodal } from './editor';
 import { setwunschhooks, wunschhooks } from './hooks';
 import {
   deletewunschkommentar,
@@ -10,14 +11,26 @@ import {
   showmessageinputwunsch,
   wunschgekauft,
 } from './marks';
-import { ausgabewunsche, friendpage, ownpage } from './page';
+import { ausgabewunsche, friendpage, ownpage, setwunschlistid } from './page';
 
 registerscreenpage('page-wuensche', () => ownpage(() => wunschhooks().wunschmodal()));
 registerscreenpage('page-wuensche-freund', friendpage);
 // A tap on a list card opens its wishes here.
 setwzoeffnen((wzid, freundid) => ausgabewunsche(wzid, freundid));
 registerloader('subpage-wunschzettel-markiert', openmarkiert);
-setwunschhooks({ wunschgekauft, showmessageinputwunsch, sendmessage, deletewunschkommentar });
+registerscreendialog(wunschdialogtemplate);
+setwunschdialog(wunschdialog);
+setwunschlistid(wunschdialog.setlistid);
+setkopiew(kopiew);
+setwunschhooks({
+  wunschmodal,
+  editw,
+  killw,
+  wunschgekauft,
+  showmessageinputwunsch,
+  sendmessage,
+  deletewunschkommentar,
+});
 
 export {
   wunschkarte,
@@ -43,7 +56,23 @@ export {
   getwuensche,
   aktivwzversteckt,
   setwunschlistid,
+  resetwuensche,
   LOAD_FAILED,
   KEY_WUENSCHE,
 } from './page';
 export { ausgabemarkiert, savebenutzername, wunschgekauft } from './marks';
+export {
+  wunschmodal,
+  editw,
+  kopiew,
+  killw,
+  savewunsch,
+  updatebildwunsch,
+  reparierelink,
+  setbild,
+  setwunschfelder,
+  setsendnotification,
+  setshopbrowser,
+  type Wunschfelder,
+} from './editor';
+export { capturePhotoEditCamera, ZIEL_WUNSCH } from './picture';

@@ -1,7 +1,17 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { HttpResult } from '../platform';
 import { LOADSYMBOL_DELAY, navpage, setuserid, setusername } from '../shell';
-import { fakeDevice, fieldsOf, loadPage, type FakeDevice, type SentRequest } from '../testing';
+import {
+  fakeDevice,
+  fieldsOf,
+  loadPage,
+  type FakeDevice,
+  type SentRequest,
+  ok,
+  OFFLINE,
+  settle,
+  notices,
+} from '../testing';
 import { formatwz, parsewz } from '../wishlists';
 import { NUR_DEINE, WUNSCH_FIELDS, type Wunsch } from './cards';
 import {
@@ -19,11 +29,6 @@ const FRIEND = '20';
 const WID = '11';
 let device: FakeDevice;
 
-const ok = (body: string): HttpResult => ({ kind: 'answer', status: 200, body });
-const OFFLINE: HttpResult = { kind: 'failure', reason: 'offline' };
-const settle = () => new Promise((r) => setTimeout(r, 0));
-const notices = () =>
-  [...document.querySelectorAll('dialog.jalert[open] .jalert-text')].map((d) => d.textContent);
 const question = () => document.querySelector<HTMLDialogElement>('dialog.frage[open]');
 const press = (text: string) =>
   [...question()!.querySelectorAll<HTMLButtonElement>('button')]

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { HttpResult } from '../platform';
-import { fakeDevice, fieldsOf, loadPage, type FakeDevice } from '../testing';
+import { fakeDevice, fieldsOf, loadPage, type FakeDevice, ok, settle, notices } from '../testing';
 import { isshown, navpage, setuserid } from '../shell';
 import { WUNSCH_FIELDS } from './cards';
 import {
@@ -13,11 +13,6 @@ import {
 
 const ME = '7';
 let device: FakeDevice;
-
-const ok = (body: string): HttpResult => ({ kind: 'answer', status: 200, body });
-const notices = () =>
-  [...document.querySelectorAll('dialog.jalert[open] .jalert-text')].map((d) => d.textContent);
-const settle = () => new Promise((r) => setTimeout(r, 0));
 
 /** A head of "getwuensche": list 5 of the given owner. */
 function head(

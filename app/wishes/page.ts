@@ -33,8 +33,12 @@ export const NO_PICTURE = 'img/no-profil-pic-48.png';
 export const GOTO_OUTLINE_MS = 2000;
 export const GOTO_SCROLL_MS = 600;
 
-/** The `versteckt` flag of the list loaded last; the wish editor reads it. */
-export let aktivwzversteckt = '';
+/** The `versteckt` flag of the list loaded last, null before any; the wish editor reads it. */
+export let aktivwzversteckt: string | null = null;
+
+export function resetwuensche(): void {
+  aktivwzversteckt = null;
+}
 
 // The wish editor's list id: the own page sets it to the list shown, so that a new wish lands
 // there. The editor registers where it keeps it.

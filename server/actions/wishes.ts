@@ -2,6 +2,7 @@ import { HEADER, KOMMENTAR, KOMMENTARFELD } from '../../protocol';
 import { nested, row, table, withValue, type Column } from '../answers';
 import { nowSeconds } from '../clock';
 import type { Queries, WishContent } from '../db';
+import { forgetPicture } from '../uploadfiles';
 import { PLACEHOLDER_PICTURE } from './accounts';
 import { ownUser, refuse, rowId, sessionUser } from './common';
 import { registerActions, type ActionContext, type Answer } from './registry';
@@ -221,6 +222,15 @@ function wishContent(ctx: ActionContext): WishContent | string {
   };
 }
 
+/**
+ * A wish with whether the user may change it, being on the owner's side of its list;
+ * null when the wish is gone. Editing, deleting and its picture all go by this.
+ */
+export async function wishToChange(q: Queries, wishId: number, userId: number) {
+  const wish = await q.wishes.one(wishId, userId);
+  return wish ? { wish, allowed: roleOn(wish, userId).ownerSide } : null;
+}
+
 /** Whether the user is on the owner's side of the list; null when it is gone. */
 async function mayChange(q: Queries, listId: number, userId: number): Promise<boolean | null> {
   const list = await q.wishes.list(listId, userId);
@@ -238,10 +248,11 @@ async function saveWish(ctx: ActionContext): Promise<Answer> {
   if (typeof wish === 'string') return wish;
   const { store } = ctx;
   if (wishId > 0) {
-    const found = await store.wishes.one(wishId, userId);
-    if (!found || found.wishlist_id !== listId) return refuse(WISH_ERRORS.wishGone);
-    if (!roleOn(found, userId).ownerSide) return refuse(WISH_ERRORS.notAllowed);
+    const found = await wishToChange(store, wishId, userId);
+    if (!found || found.wish.wishlist_id !== listId) return refuse(WISH_ERRORS.wishGone);
+    if (!found.allowed) return refuse(WISH_ERRORS.notAllowed);
     await store.wishes.update(wishId, wish);
+    if (found.wish.bild !== wish.bild) await forgetPicture(ctx, found.wish.bild);
     return withValue('ok', wishId);
   }
   const allowed = await mayChange(store, listId, userId);
@@ -302,10 +313,11 @@ async function killWish(ctx: ActionContext): Promise<Answer> {
   if (userId === null) return { error: 'forbidden' };
   const wishId = rowId(ctx.field('wid'));
   if (wishId === null) return { error: 'badRequest' };
-  const wish = await ctx.store.wishes.one(wishId, userId);
-  if (!wish) return 'ok';
-  if (!roleOn(wish, userId).ownerSide) return refuse(WISH_ERRORS.notAllowed);
+  const found = await wishToChange(ctx.store, wishId, userId);
+  if (!found) return 'ok';
+  if (!found.allowed) return refuse(WISH_ERRORS.notAllowed);
   await ctx.store.wishes.remove(wishId);
+  await forgetPicture(ctx, found.wish.bild);
   return 'ok';
 }
 

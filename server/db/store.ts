@@ -11,6 +11,7 @@ import { wishlistQueries } from './wishlists';
 import { friendshipQueries } from './friendships';
 import { wishQueries } from './wishes';
 import { commentQueries } from './comments';
+import { pictureQueries } from './pictures';
 
 function queries(db: Db) {
   return {
@@ -24,6 +25,7 @@ function queries(db: Db) {
     friendships: friendshipQueries(db),
     wishes: wishQueries(db),
     comments: commentQueries(db),
+    pictures: pictureQueries(db),
   };
 }
 

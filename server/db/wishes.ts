@@ -114,6 +114,28 @@ export function wishQueries(db: Db) {
     async update(wishId: number, c: WishContent): Promise<void> {
       await db.updateTable('wishes').set(content(c)).where('id', '=', wishId).execute();
     },
+    /**
+     * Sets the wish's picture address and gives back the one it replaced; null when the wish
+     * is gone. The write holds only if the picture is still the one read, so that of two
+     * racing changes each learns the address it really replaced.
+     */
+    async replacePicture(wishId: number, bild: string): Promise<string | null> {
+      for (;;) {
+        const row = await db
+          .selectFrom('wishes')
+          .select('bild')
+          .where('id', '=', wishId)
+          .executeTakeFirst();
+        if (!row) return null;
+        const result = await db
+          .updateTable('wishes')
+          .set({ bild })
+          .where('id', '=', wishId)
+          .where('bild', '=', row.bild)
+          .executeTakeFirst();
+        if (Number(result.numUpdatedRows) === 1) return row.bild;
+      }
+    },
     async remove(wishId: number): Promise<void> {
       await db.deleteFrom('wishes').where('id', '=', wishId).execute();
     },

@@ -15,6 +15,7 @@ import {
   windowPrint,
 } from '../web';
 import { nativeDatabase } from './database';
+import { nativeCamera, nativeFiles } from './camera';
 
 /** A real phone: the same page inside Capacitor's web view, with its plugins. */
 export function nativePlatform(): Platform {
@@ -70,5 +71,7 @@ export function nativePlatform(): Platform {
         await Share.share({ text: message, url: link }).catch(() => undefined);
       },
     },
+    camera: nativeCamera(),
+    files: nativeFiles(),
   };
 }

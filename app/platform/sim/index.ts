@@ -11,6 +11,7 @@ import { simDatabase } from './database';
 import { mountFrame } from './frame';
 import { simTouch } from './touch';
 import { simPush } from './push';
+import { simCamera, simFiles } from './camera';
 
 export function simPlatform(platformName: 'iOS' | 'Android'): Platform {
   const frame = mountFrame(platformName);
@@ -48,5 +49,7 @@ export function simPlatform(platformName: 'iOS' | 'Android'): Platform {
     printing: windowPrint(),
     push: simPush({ register: (controls) => Object.assign(window, { simphone: controls }) }),
     share: { share: async ({ message, link }) => frame.showShare(message, link) },
+    camera: simCamera(),
+    files: simFiles(),
   };
 }

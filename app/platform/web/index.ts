@@ -7,6 +7,7 @@ import { windowPrint } from './print';
 import { pageLifecycle } from './lifecycle';
 import { browserNavigation } from './navigation';
 import { browserShare } from './share';
+import { browserFiles, fetchUpload } from './upload';
 
 export {
   browserStorage,
@@ -16,6 +17,8 @@ export {
   windowPrint,
   pageLifecycle,
   browserNavigation,
+  browserFiles,
+  fetchUpload,
 };
 
 export function webPlatform(): Platform {
@@ -39,5 +42,7 @@ export function webPlatform(): Platform {
       unregister: async () => undefined,
     },
     share: browserShare(),
+    camera: null,
+    files: browserFiles(),
   };
 }
