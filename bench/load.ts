@@ -1,5 +1,8 @@
+import fs from 'node:fs';
 import os from 'node:os';
+import path from 'node:path';
 import autocannon from 'autocannon';
+import { ROOT } from '../scripts/build-server';
 
 export interface Target {
   url: string;
@@ -8,8 +11,11 @@ export interface Target {
   /** Each "[<id>]" in the body becomes a fresh id in every request. */
   idReplacement?: boolean;
 
-  /** The only answer that counts: status 200 with exactly this body. */
-  expected: string;
+  /**
+   * The only answer that counts: status 200 with exactly this body, or with a body that
+   * matches this pattern where every answer differs (a new row's id).
+   */
+  expected: string | RegExp;
 }
 
 export interface LoadSettings {
@@ -35,6 +41,26 @@ const FORM = { 'content-type': 'application/x-www-form-urlencoded' };
 // the baseline would measure the client. The connections are shared out among the threads.
 const WORKERS = Math.max(1, Math.min(4, os.availableParallelism() - 2));
 
+const matches = (expected: string | RegExp, text: string) =>
+  typeof expected === 'string' ? text === expected : expected.test(text);
+
+const checkers = new Map<string, string>();
+/**
+ * Autocannon's worker threads take a body check only as a module to require: one small file
+ * per pattern, written once.
+ */
+function checkerFor(pattern: RegExp): string {
+  const source = `module.exports = (body) => ${String(new RegExp(pattern.source, pattern.flags.replace('g', '')))}.test(body);\n`;
+  let file = checkers.get(source);
+  if (!file) {
+    file = path.join(ROOT, 'dist/bench', `check-${checkers.size}.cjs`);
+    fs.mkdirSync(path.dirname(file), { recursive: true });
+    fs.writeFileSync(file, source);
+    checkers.set(source, file);
+  }
+  return file;
+}
+
 /** The status and body of one request. */
 export async function answerTo(
   url: string,
@@ -47,9 +73,9 @@ export async function answerTo(
 /** One request before any load, so that a wrong setup fails loudly instead of measuring errors. */
 export async function checkSample(target: Target): Promise<void> {
   const { status, text } = await answerTo(target.url, target.body);
-  if (status !== 200 || text !== target.expected)
+  if (status !== 200 || !matches(target.expected, text))
     throw new Error(
-      `${target.url} answered ${status} ${JSON.stringify(text)}, expected 200 ${JSON.stringify(target.expected)}`,
+      `${target.url} answered ${status} ${JSON.stringify(text)}, expected 200 ${typeof target.expected === 'string' ? JSON.stringify(target.expected) : String(target.expected)}`,
     );
 }
 
@@ -67,7 +93,10 @@ export async function load(target: Target, settings: LoadSettings): Promise<Load
     headers: FORM,
     body: target.body,
     idReplacement: target.idReplacement ?? false,
-    expectBody: target.expected,
+    ...(typeof target.expected === 'string'
+      ? { expectBody: target.expected }
+      : // A path in place of the function: the types know only the single-thread form.
+        { verifyBody: checkerFor(target.expected) as unknown as autocannon.Options['verifyBody'] }),
   });
   // Every answer with another body is taken off the 200s, whatever its status: what is
   // left were 200s with the expected body.

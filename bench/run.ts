@@ -8,9 +8,9 @@ import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { createInterface } from 'node:readline';
-import { encodeForm, SESSION_FIELD } from '../protocol';
+import { encodeForm, HEADER, KOMMENTAR, SESSION_FIELD, split, ZEILE } from '../protocol';
 import { startSession } from '../server/auth';
-import { openStore } from '../server/db';
+import { openStore, type Store } from '../server/db';
 import { addList, addUser } from '../server/testing';
 import { bundle, buildServer, ROOT, SERVER_NODE_ARGS } from '../scripts/build-server';
 import {
@@ -44,8 +44,13 @@ interface Action {
   name: string;
   goal: number;
   fields: [string, string][];
-  /** null: whatever the server answers to one request before the load. */
-  expected: string | null;
+  /**
+   * null: whatever the server answers to one request before the load. A pattern: every
+   * answer differs; the baseline gives the one the server gave to that request.
+   */
+  expected: string | RegExp | null;
+  /** Throws when the server's answer before the load is not the page meant. */
+  check?: (answer: string) => void;
 }
 
 function freePort(): Promise<number> {
@@ -102,6 +107,80 @@ const ID = '[<id>]';
 /** What the benchmarked save sends; the list has it already, so every overview stays the same. */
 const CHANGED = { name: 'Geburtstag', beschreibung: 'Was ich mir wünsche', versteckt: false };
 
+const WISHES = 100;
+const WISH_NAMES = [
+  'Espressomaschine mit Milchaufschäumer',
+  'Wanderschuhe, Größe 43',
+  'Buch: Der Schwarm',
+  'Kopfhörer mit Geräuschunterdrückung',
+  'Gutschein für den Kletterpark',
+  'Brettspiel Azul',
+  'Gusseiserne Pfanne 28 cm',
+  'Regenjacke in Dunkelblau',
+];
+const SHOPS = ['amazon.de', 'Thalia', 'Otto', ''];
+const PRICES = ['129,00 €', '89,95 €', '24 €', '249,99 €', '', 'ca. 40 Euro'];
+const COMMENTS = [
+  'Den hab ich schon im Blick!',
+  'Welche Farbe soll es sein?',
+  'Gibt es gerade günstiger: https://www.example.org/angebot',
+  'Wir könnten zusammenlegen.',
+];
+
+/**
+ * The list page of a friend: one list of 100 wishes with comments allowed, two co-editors,
+ * notes with links, pictures, marks and comments on two of three wishes. Its owner has a
+ * second list for the saves, so that the page stays the same while they run.
+ */
+async function seedWishes(store: Store, others: number[]) {
+  const ownerId = await addUser(store, 'wuensche');
+  const readerId = await addUser(store, 'leserin');
+  await store.friendships.add(readerId, ownerId, true);
+  for (const other of others) await store.friendships.add(other, ownerId, true);
+  const listId = await addList(store, ownerId, {
+    name: 'Weihnachten',
+    beschreibung: 'Alles, was ich mir zu Weihnachten wünsche',
+    kommentieren: true,
+    sehenmarkiert: false,
+    editors: [others[0]!, others[1]!],
+  });
+  const writers = [readerId, ...others];
+  for (let i = 0; i < WISHES; i += 1) {
+    const shop = SHOPS[i % SHOPS.length]!;
+    const wishId = await store.wishes.add({
+      wishlistId: listId,
+      name: `${WISH_NAMES[i % WISH_NAMES.length]!} (${i + 1})`,
+      shop,
+      preis: PRICES[i % PRICES.length]!,
+      anmerkung:
+        i % 3 === 0
+          ? `Am liebsten diese hier: https://www.example.org/produkt/${i}\nGern auch gebraucht.`
+          : 'Passt gut zu dem, was schon da ist.',
+      shoplink: shop
+        ? `https://www.${shop === 'amazon.de' ? 'amazon.de' : 'example.org'}/p/${i}`
+        : '',
+      bild: i % 4 === 3 ? '' : `https://bilder.example.org/wunsch/${i}.jpg`,
+      prio: (i % 5) - 2,
+      gekauftBy: i % 7 === 0 ? others[2 + (i % 5)]! : null,
+      createdBy: ownerId,
+      createdAt: 1_700_000_000 + i * 60,
+    });
+    if (i % 3 !== 2)
+      for (let c = 0; c <= i % 4; c += 1)
+        await store.comments.add(
+          wishId,
+          writers[(i + c) % writers.length]!,
+          COMMENTS[(i + c) % COMMENTS.length]!,
+          1_700_100_000 + i * 60 + c,
+        );
+  }
+  const savesInto = await addList(store, ownerId, { name: 'Geburtstag', editors: [others[0]!] });
+  return {
+    wishes: { listId, readerId, secret: await startSession(store, readerId, 'android') },
+    saves: { listId: savesInto, ownerId, secret: await startSession(store, ownerId, 'android') },
+  };
+}
+
 /**
  * A user with a session and 50 lists, each with two co-editors and a few wishes, written
  * straight into the store and closed before the server takes the file.
@@ -133,6 +212,7 @@ async function seed(dataDir: string) {
     }
     const changed = lists[0]!;
     return {
+      ...(await seedWishes(store, others)),
       userId,
       secret: await startSession(store, userId, 'web'),
       changed,
@@ -190,7 +270,7 @@ function problems(who: string, r: LoadResult): string | null {
 const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'korvanti-bench-'));
 const children: ChildProcess[] = [];
 try {
-  const { userId, secret, changed, editors } = await seed(dataDir);
+  const { userId, secret, changed, editors, wishes, saves } = await seed(dataDir);
   const actions: Action[] = [
     {
       kind: 'read',
@@ -248,21 +328,69 @@ try {
       ],
       expected: `ok[|]${changed}`,
     },
+    {
+      kind: 'read',
+      name: 'getwuensche',
+      goal: 0.25,
+      fields: [
+        ['aktion', 'getwuensche'],
+        ['wzid', String(wishes.listId)],
+        ['userid', String(wishes.readerId)],
+        [SESSION_FIELD, wishes.secret],
+      ],
+      expected: null,
+      check(answer) {
+        const part = answer.slice(answer.indexOf(HEADER) + HEADER.length);
+        const rows = split(part, ZEILE).length;
+        if (!answer.includes(HEADER) || rows !== WISHES || !part.includes(KOMMENTAR))
+          throw new Error(`getwuensche answered ${rows} wishes, expected ${WISHES} with comments`);
+      },
+    },
+    {
+      kind: 'write',
+      name: 'neuwunschsave',
+      goal: 0.25,
+      fields: [
+        ['name', 'Fahrradhelm'],
+        ['anmerkung', 'Mit Licht hinten, siehe https://www.example.org/helm'],
+        ['link', 'https://www.example.org/p/helm'],
+        ['shop', 'Otto'],
+        ['preis', '59,99 €'],
+        ['aktion', 'neuwunschsave'],
+        ['userid', String(saves.ownerId)],
+        ['wzid', String(saves.listId)],
+        ['wid', '0'],
+        ['prio', '1'],
+        ['bild', ''],
+        ['inaktiv', '0'],
+        ['appversion', '1.1.94'],
+        ['device', 'Android'],
+        // A reference of its own in every request, so that each one creates a wish.
+        ['clientref', 'bench-' + ID],
+        [SESSION_FIELD, saves.secret],
+      ],
+      expected: /^ok\[\|\]\d+$/,
+    },
   ];
   const bodies = actions.map((a) => encodeForm(a.fields).replace(encodeURIComponent(ID), ID));
 
   const server = await startServer(dataDir);
   children.push(server.child);
-  const expected: string[] = [];
+  const expected: (string | RegExp)[] = [];
+  const answers: string[] = [];
   for (const [i, action] of actions.entries()) {
     const body = bodies[i] ?? '';
-    const sample = action.expected === null ? await answerTo(server.url, body) : null;
+    const sample = typeof action.expected === 'string' ? null : await answerTo(server.url, body);
     if (sample && sample.status !== 200)
       throw new Error(`${action.name} answered ${sample.status} ${sample.text}`);
-    expected.push(sample?.text ?? action.expected ?? '');
+    if (sample && action.expected instanceof RegExp && !action.expected.test(sample.text))
+      throw new Error(`${action.name} answered ${JSON.stringify(sample.text)}`);
+    if (sample) action.check?.(sample.text);
+    expected.push(action.expected ?? sample?.text ?? '');
+    answers.push(sample?.text ?? (typeof action.expected === 'string' ? action.expected : ''));
   }
   const baseline = await startBaseline(
-    Object.fromEntries(actions.map((_a, i) => [bodies[i], expected[i]])),
+    Object.fromEntries(actions.map((_a, i) => [bodies[i], answers[i]])),
   );
   children.push(baseline.child);
 

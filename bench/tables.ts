@@ -1,7 +1,9 @@
 // `npm run bench`, second half: loading and saving the device's wish-list table of 1,000
-// lists, against a bare split and join of the same text in the same run.
+// lists, against a bare split and join of the same text in the same run; then the wish
+// cards in Chromium.
 import path from 'node:path';
 import { bundleApp, ROOT } from '../scripts/build-server';
+import { benchCards } from './cards';
 
 const ROWS = 1000;
 const ROUNDS = 7;
@@ -72,3 +74,5 @@ console.log(
   `localdatawz, ${ROWS} rows (${(text.length / 1024).toFixed(0)} KiB): load and save ${o.toFixed(2)} ms, ` +
     `bare split and join ${b.toFixed(2)} ms, ratio ${(b / o).toFixed(2)}× the bare split's speed`,
 );
+
+await benchCards();

@@ -30,14 +30,20 @@ export function buildServer(): Promise<string> {
 }
 
 /**
- * App modules for node: everything bundled, the build tool's "?raw" imports (icons) read as
- * text and "?url" imports (the database's wasm file) as their path.
+ * App modules for node, or with `browser` for a page: everything bundled, the build tool's
+ * "?raw" imports (icons) read as text and "?url" imports (the database's wasm file) as their
+ * path.
  */
-export async function bundleApp(entry: string, outfile: string): Promise<string> {
+export async function bundleApp(
+  entry: string,
+  outfile: string,
+  options: { browser?: boolean } = {},
+): Promise<string> {
   const { createRequire } = await import('node:module');
   const { readFileSync } = await import('node:fs');
   await build({
     ...forNode(entry, outfile),
+    ...(options.browser ? { platform: 'browser', target: 'es2022' } : {}),
     define: { 'import.meta.env': '{}' },
     plugins: [
       {
