@@ -98,7 +98,9 @@ const view = () =>
 
 /** Renders the cards into a fresh container and returns the milliseconds until layout. */
 function cards(keep?: (container: HTMLElement) => void): number {
+  // The wish page's own list element, with its styles.
   const container = document.createElement('div');
+  container.className = 'wunschliste';
   document.body.append(container);
   const started = performance.now();
   const k = view();

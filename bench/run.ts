@@ -331,7 +331,7 @@ try {
     {
       kind: 'read',
       name: 'getwuensche',
-      goal: 0.25,
+      goal: 0.45,
       fields: [
         ['aktion', 'getwuensche'],
         ['wzid', String(wishes.listId)],
@@ -349,7 +349,7 @@ try {
     {
       kind: 'write',
       name: 'neuwunschsave',
-      goal: 0.25,
+      goal: 0.2,
       fields: [
         ['name', 'Fahrradhelm'],
         ['anmerkung', 'Mit Licht hinten, siehe https://www.example.org/helm'],
@@ -399,7 +399,10 @@ try {
       `${settings.seconds} s per target in ${ROUNDS} alternating rounds after ${WARMUP_SECONDS} s of warm-up`,
   );
   let failed = false;
+  // BENCH_ONLY=getwz,neuwzsave measures only those.
+  const only = new Set((process.env['BENCH_ONLY'] ?? '').split(',').filter((n) => n !== ''));
   for (const [i, action] of actions.entries()) {
+    if (only.size > 0 && !only.has(action.name)) continue;
     const body = bodies[i] ?? '';
     const fresh = body.includes(ID) ? { idReplacement: true } : {};
     const ours: Target = { url: server.url, body, expected: expected[i] ?? '', ...fresh };

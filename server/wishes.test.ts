@@ -571,6 +571,60 @@ describe.each(backends())('wishes on $name', (backend) => {
     );
   });
 
+  describe('the wish page after a write', () => {
+    // Each write goes straight to the store, as any other action's would; the page read just
+    // before must not come back unchanged, for the friend nor for the owner.
+    it.each([
+      [
+        'a changed wish',
+        (s: Scene) =>
+          server.store.db
+            .updateTable('wishes')
+            .set({ name: 'Neu' })
+            .where('id', '=', s.wish.open)
+            .execute(),
+      ],
+      [
+        'a new comment',
+        (s: Scene) => server.store.comments.add(s.wish.open, s.friend.id, 'Hallo', 5),
+      ],
+      [
+        'a mark',
+        (s: Scene) =>
+          server.store.db
+            .updateTable('wishes')
+            .set({ gekauft_by: s.stranger.id })
+            .where('id', '=', s.wish.open)
+            .execute(),
+      ],
+      ['a renamed owner', (s: Scene) => server.store.users.setDisplayname(s.owner.id, 'Erna')],
+      ['a co-editor removed', (s: Scene) => server.store.wishlists.setEditors(s.open, [])],
+      [
+        'an ended friendship',
+        (s: Scene) =>
+          server.store.db
+            .deleteFrom('friendships')
+            .where('requester_id', '=', s.friend.id)
+            .execute(),
+      ],
+    ] as const)('shows %s at once', async (_case, write) => {
+      const s = await scene();
+      await server.store.comments.add(s.wish.open, s.editor.id, 'Erster', 1);
+      const readers = [s.friend, s.owner];
+      const read = () => Promise.all(readers.map((r) => post(r, pageFields(r.id, s.open))));
+      const before = await read();
+      expect(await read()).toEqual(before);
+      await write(s);
+      const after = await read();
+      for (const [i, answer] of after.entries()) {
+        expect(answer.status).toBe(200);
+        // The owner's side sees no mark here, and no change of a friendship.
+        const ownerSees = _case !== 'an ended friendship' && _case !== 'a mark';
+        if (ownerSees || i === 0) expect(answer.body).not.toBe(before[i]?.body);
+      }
+    });
+  });
+
   describe('the marked wishes', () => {
     it('are those the reader marked on lists he may still see, not inactive ones', async () => {
       const s = await scene();

@@ -1,4 +1,4 @@
-import { unsafeSVG } from 'lit-html/directives/unsafe-svg.js';
+import type { TemplateResult } from 'lit-html';
 import amazon from 'bootstrap-icons/icons/amazon.svg?raw';
 import arrowRepeat from 'bootstrap-icons/icons/arrow-repeat.svg?raw';
 import bell from 'bootstrap-icons/icons/bell.svg?raw';
@@ -52,6 +52,20 @@ const ICONS = {
 
 export type Icon = keyof typeof ICONS;
 
-export function icon(name: Icon): ReturnType<typeof unsafeSVG> {
-  return unsafeSVG(ICONS[name]);
+// One template per icon, made at its first use: lit keeps a parsed template per strings
+// array, so every later card clones the parsed icon instead of parsing its markup again.
+const templates = new Map<Icon, TemplateResult>();
+
+function template(markup: string): TemplateResult {
+  const strings = Object.assign([markup], { raw: [markup] }) as unknown as TemplateStringsArray;
+  return { ['_$litType$']: 1, strings, values: [] } as unknown as TemplateResult;
+}
+
+export function icon(name: Icon): TemplateResult {
+  let t = templates.get(name);
+  if (!t) {
+    t = template(ICONS[name]);
+    templates.set(name, t);
+  }
+  return t;
 }

@@ -1,4 +1,4 @@
-import { html, nothing, type TemplateResult } from 'lit-html';
+import { html, type TemplateResult } from 'lit-html';
 
 /** Opens a link word outside the app; the shell sets it to WindowOpen on phones. */
 let linkopener: ((url: string) => void) | null = null;
@@ -31,14 +31,30 @@ function linkword(word: string): TemplateResult {
  * https words are links, so no "javascript:" address can be planted in a note.
  */
 export function replaceurlwithlink(text: string): TemplateResult {
+  // Plain words between links stay one text piece: a part per word made long notes slow.
+  const parts: (string | TemplateResult)[] = [];
+  let plain = '';
   const lines = text.replaceAll('<br />', '').split('\n');
-  return html`${lines.map(
-    (line, i) =>
-      html`${i > 0 ? html`<br />` : nothing}${line
-        .split(' ')
-        .map((word, j) => html`${j > 0 ? ' ' : nothing}${islink(word) ? linkword(word) : word}`)}`,
-  )}`;
+  lines.forEach((line, i) => {
+    if (i > 0) {
+      parts.push(plain, BR);
+      plain = '';
+    }
+    line.split(' ').forEach((word, j) => {
+      if (j > 0) plain += ' ';
+      if (!islink(word)) {
+        plain += word;
+        return;
+      }
+      parts.push(plain, linkword(word));
+      plain = '';
+    });
+  });
+  parts.push(plain);
+  return html`${parts.filter((p) => p !== '')}`;
 }
+
+const BR = html`<br />`;
 
 const two = (n: number) => String(n).padStart(2, '0');
 

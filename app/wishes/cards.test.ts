@@ -572,15 +572,21 @@ describe('comments', () => {
     expect(squash(button.textContent)).toBe('Kommentar schreiben (2)');
     expect(card.querySelector('#anzahlkommentarewunsch11')!.textContent).toBe('2');
     button.click();
-    const form = card.querySelector<HTMLFormElement>('.formmessagewunsch')!;
+    const form = card.querySelector<HTMLElement>('.formmessagewunsch')!;
     expect(form.hidden).toBe(true);
     const input = form.querySelector('input')!;
     expect([input.placeholder, input.maxLength]).toEqual(['Kommentar...', 500]);
-    form.dispatchEvent(new Event('submit', { cancelable: true }));
+    // Enter in the field and the send button both send; other keys and a composing Enter do not.
+    input.dispatchEvent(new KeyboardEvent('keydown', { key: 'a', bubbles: true }));
+    input.dispatchEvent(new KeyboardEvent('keydown', { key: 'Enter', isComposing: true }));
+    input.dispatchEvent(new KeyboardEvent('keydown', { key: 'Enter', cancelable: true }));
+    form.querySelector<HTMLButtonElement>('.kommentar-senden')!.click();
     expect(calls).toEqual([
       ['showmessageinputwunsch', ['11']],
       ['sendmessage', ['11', '101', form]],
+      ['sendmessage', ['11', '101', form]],
     ]);
+    expect(card.querySelector('form')).toBeNull();
   });
 
   it('show their texts as plain text, with only http(s) links on a wish page', () => {

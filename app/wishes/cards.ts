@@ -311,14 +311,20 @@ function buttons(w: Wunsch, k: Kontext, art: Art): TemplateResult {
 
 function kommentare(w: Wunsch, k: Kontext, art: Art): TemplateResult | typeof nothing {
   if (art === 'insp' || !(Number(k.kommentieren) > 0)) return nothing;
+  // No <form> here: Chromium grew slower at inserting each further card that held one.
+  const send = (e: Event) => {
+    const box = (e.currentTarget as HTMLElement).closest<HTMLElement>('.formmessagewunsch');
+    if (box) wunschhooks().sendmessage(wid, wzid, box);
+  };
+  const enter = (e: KeyboardEvent) => {
+    if (e.key !== 'Enter' || e.isComposing) return;
+    e.preventDefault();
+    send(e);
+  };
   const { wid } = w;
   const wzid = k.wzid;
   const liste = parsekommentare(w.kommentare);
   const seite = art === 'seite';
-  const send = (e: Event) => {
-    e.preventDefault();
-    wunschhooks().sendmessage(wid, wzid, e.currentTarget as HTMLFormElement);
-  };
   return html`<button
       type="button"
       name="buttonkommentarschreiben"
@@ -349,12 +355,19 @@ function kommentare(w: Wunsch, k: Kontext, art: Art): TemplateResult | typeof no
           ),
         )}
       </div>
-      <form class="formmessagewunsch" data-wid=${wid} hidden @submit=${send}>
-        <input type="text" name="kommentar" placeholder="Kommentar..." maxlength="500" />
-        <button type="submit" class="btn kommentar-senden" aria-label="senden">
+      <div class="formmessagewunsch" data-wid=${wid} hidden>
+        <input
+          type="text"
+          name="kommentar"
+          placeholder="Kommentar..."
+          maxlength="500"
+          enterkeyhint="send"
+          @keydown=${enter}
+        />
+        <button type="button" class="btn kommentar-senden" aria-label="senden" @click=${send}>
           ${icon('send')}
         </button>
-      </form>
+      </div>
     </div>`;
 }
 

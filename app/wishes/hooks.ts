@@ -10,7 +10,7 @@ export interface Wunschhooks {
   /** gekauft "0" sets the viewer's mark; the viewer's own id takes it back. */
   wunschgekauft(wzid: string, wid: string, gekauft: string, freundid: string): void;
   showmessageinputwunsch(wid: string): void;
-  sendmessage(wid: string, wzid: string, form: HTMLFormElement): void;
+  sendmessage(wid: string, wzid: string, box: HTMLElement): void;
   deletewunschkommentar(kommentarid: string, wid: string): void;
   wteilen(wid: string, titel: string): void;
   imagepopup(e: Event): void;

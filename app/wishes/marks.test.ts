@@ -87,8 +87,11 @@ const commentids = (card: HTMLElement) =>
   [...card.querySelectorAll<HTMLElement>('.tableelementwunschkommentar')].map(
     (v) => v.dataset['kommentarid'],
   );
-const form = (card: HTMLElement) => card.querySelector<HTMLFormElement>('.formmessagewunsch')!;
+const form = (card: HTMLElement) => card.querySelector<HTMLElement>('.formmessagewunsch')!;
 const field = (card: HTMLElement) => form(card).querySelector('input')!;
+/** Enter in the comment field, as the keyboard sends it. */
+const enter = (card: HTMLElement) =>
+  field(card).dispatchEvent(new KeyboardEvent('keydown', { key: 'Enter', cancelable: true }));
 
 async function reply(answer: HttpResult | ((r: SentRequest) => HttpResult), tap: () => void) {
   device.respond = typeof answer === 'function' ? answer : () => answer;
@@ -172,7 +175,7 @@ describe('a failed request', () => {
       'sending a comment',
       () => {
         field(cards()[0]!).value = 'Hallo';
-        form(cards()[0]!).requestSubmit();
+        enter(cards()[0]!);
       },
     ],
     [
@@ -193,7 +196,7 @@ describe('a failed request', () => {
   it('keeps the typed comment in its field', async () => {
     await showwish({});
     field(cards()[0]!).value = 'Hallo';
-    await reply(OFFLINE, () => form(cards()[0]!).requestSubmit());
+    await reply(OFFLINE, () => enter(cards()[0]!));
     expect(field(cards()[0]!).value).toBe('Hallo');
   });
 });
@@ -265,7 +268,7 @@ describe('the marked-wishes sub-page', () => {
 describe('comments', () => {
   const submit = (text: string) => () => {
     field(cards().at(-1)!).value = text;
-    form(cards().at(-1)!).requestSubmit();
+    enter(cards().at(-1)!);
   };
 
   it('appends a sent comment to every card of the wish and counts it', async () => {
@@ -381,7 +384,7 @@ describe('a user without display name', () => {
     setusername('unbekannt');
     await showwish({});
     field(cards()[0]!).value = 'Hallo';
-    form(cards()[0]!).requestSubmit();
+    enter(cards()[0]!);
     await settle();
   }
   const name = (text: string) => (question()!.querySelector('input')!.value = text);

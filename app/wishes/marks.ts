@@ -113,7 +113,7 @@ export function showmessageinputwunsch(wid: string): void {
   let focused = false;
   for (const card of cardsof(wid)) {
     const row = card.querySelector<HTMLElement>('.tabellemessage');
-    const form = row?.querySelector<HTMLFormElement>('.formmessagewunsch');
+    const form = row?.querySelector<HTMLElement>('.formmessagewunsch');
     if (!row || !form) continue;
     if (form.hidden) {
       form.hidden = false;
@@ -150,7 +150,7 @@ function appendcomment(wid: string, text: string, kommentarid: string): void {
 }
 
 /** Sends the form's text as a comment; a user without a display name is asked for one first. */
-export function sendmessage(wid: string, wzid: string, element: HTMLFormElement): void {
+export function sendmessage(wid: string, wzid: string, element: HTMLElement): void {
   const field = element.querySelector<HTMLInputElement>('input[name="kommentar"]');
   if (!field) return;
   if (!hasname()) {

@@ -74,7 +74,11 @@ function outline(gotowid: string, friend: boolean): void {
   const list = el(friend ? 'listewuenschefreund' : 'listewuensche');
   const area = el(friend ? 'page-wuensche-freund' : 'page-wuensche');
   if (!list || !area) return;
+  // Cards off screen are laid out only when they come near; the way to this one is measured
+  // in full, so that the scroll ends where the card really is.
+  list.classList.add('wunschliste-ganz');
   smoothscroll(area, 0.98 * (card.offsetTop - list.offsetTop), GOTO_SCROLL_MS);
+  setTimeout(() => list.classList.remove('wunschliste-ganz'), GOTO_SCROLL_MS + 100);
 }
 
 /** Loads a list's head and wishes from the server and shows them on the fitting page. */

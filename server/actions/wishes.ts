@@ -4,7 +4,7 @@ import { nowSeconds } from '../clock';
 import type { Queries, WishContent } from '../db';
 import { forgetPicture } from '../uploadfiles';
 import { PLACEHOLDER_PICTURE } from './accounts';
-import { ownUser, refuse, rowId, sessionUser } from './common';
+import { answerCache, ownUser, refuse, rowId, sessionUser } from './common';
 import { registerActions, type ActionContext, type Answer } from './registry';
 
 // Wishes: written by the owner's side of their list (owner and co-editors), seen, marked as
@@ -109,10 +109,21 @@ function wishColumns(
   ];
 }
 
-async function listPage(ctx: ActionContext, reader: number): Promise<Answer> {
+// A list is opened again and again (every return to it, every reader's reload), mostly
+// unchanged; its answer depends on the reader's role, so it is kept per reader.
+const listPages = answerCache(2000);
+
+function listPage(ctx: ActionContext, reader: number): Promise<Answer> {
   const listId = rowId(ctx.field('wzid'));
-  const list = listId === null ? undefined : await ctx.store.wishes.list(listId, reader);
-  if (listId === null || !list) return row(['wznichtgefunden', WISH_ERRORS.listGone]) + HEADER;
+  if (listId === null) return Promise.resolve(notFound());
+  return listPages(ctx, `${reader}:${listId}`, () => listPageOf(ctx, reader, listId));
+}
+
+const notFound = () => row(['wznichtgefunden', WISH_ERRORS.listGone]) + HEADER;
+
+async function listPageOf(ctx: ActionContext, reader: number, listId: number): Promise<string> {
+  const list = await ctx.store.wishes.list(listId, reader);
+  if (!list) return notFound();
   const role = roleOn(list, reader);
   // One who may not see the list learns its name and owner for the notice, nothing more.
   const editors = role.sees ? await ctx.store.wishes.coEditors(listId) : [];
@@ -259,22 +270,22 @@ async function saveWish(ctx: ActionContext): Promise<Answer> {
   if (allowed === null) return refuse(WISH_ERRORS.listGone);
   if (!allowed) return refuse(WISH_ERRORS.notAllowed);
   const clientref = ctx.field('clientref') || null;
-  return store.transaction(async (tx) => {
-    let id = await tx.wishes.create({
-      ...wish,
-      wishlistId: listId,
-      createdBy: userId,
-      createdAt: nowSeconds(),
-      clientref,
-    });
-    if (id === null) {
-      // A repeated create: the wish made by the first one takes what this one sends.
-      id = clientref === null ? null : await tx.wishes.byClientref(listId, clientref);
-      if (id === null) throw new Error('a wish gave way to one that is not there');
-      await tx.wishes.update(id, wish);
-    }
-    return withValue('ok', id);
+  // No transaction of its own: the insert alone rides on the shared commit of its turn, and
+  // only a repeated create needs a second step.
+  let id = await store.wishes.create({
+    ...wish,
+    wishlistId: listId,
+    createdBy: userId,
+    createdAt: nowSeconds(),
+    clientref,
   });
+  if (id === null) {
+    // A repeated create: the wish made by the first one takes what this one sends.
+    id = clientref === null ? null : await store.wishes.byClientref(listId, clientref);
+    if (id === null) return refuse(WISH_ERRORS.wishGone);
+    await store.wishes.update(id, wish);
+  }
+  return withValue('ok', id);
 }
 
 /** A copy of a wish the user may see, into a list he may change; marks stay behind. */

@@ -5,7 +5,7 @@ import { nowSeconds, wallClockTime } from '../clock';
 import { foreignKeyViolation, type ListContent, type Queries, type Scope, type Store } from '../db';
 import { randomToken, SEARCH_LIMIT, withinLimit } from '../services';
 import { PLACEHOLDER_PICTURE } from './accounts';
-import { ownUser, refuse, rowId, sessionUser } from './common';
+import { answerCache, ownUser, refuse, rowId, sessionUser } from './common';
 import { registerActions, type ActionContext, type Answer } from './registry';
 
 // Wish lists: created and changed by their owner and co-editors, deleted by the owner,
@@ -191,11 +191,8 @@ function scopeOf(freundid: string, readerId: number): Scope | null {
   return id === readerId ? { of: 'own' } : { of: 'user', userId: id };
 }
 
-// Every opening of an overview asks for its lists again, mostly unchanged. Where the store
-// knows of every write (one process owns the SQLite file), an answer is kept until the lists'
-// data change; with PostgreSQL other processes write too, and every answer is computed.
-const OVERVIEW_CACHE_SIZE = 2000;
-const overviews = new WeakMap<Store, Map<string, { version: number; answer: string }>>();
+// Every opening of an overview asks for its lists again, mostly unchanged.
+const overviews = answerCache(2000);
 
 async function overview(ctx: ActionContext): Promise<Answer> {
   const readerId = ownUser(ctx);
@@ -203,21 +200,8 @@ async function overview(ctx: ActionContext): Promise<Answer> {
   const scope = scopeOf(ctx.field('freundid'), readerId);
   // The app changes nothing on an empty answer.
   if (!scope) return '';
-  const version = ctx.store.dataVersion();
-  if (version === null) return overviewOf(ctx, readerId, scope);
-  let cache = overviews.get(ctx.store);
-  if (!cache) overviews.set(ctx.store, (cache = new Map()));
   const key = `${readerId}:${scope.of === 'user' ? scope.userId : scope.of}`;
-  const kept = cache.get(key);
-  if (kept?.version === version) return kept.answer;
-  const answer = await overviewOf(ctx, readerId, scope);
-  // A write while the answer was read may or may not be in it: such an answer is not kept.
-  if (ctx.store.dataVersion() === version) {
-    cache.delete(key);
-    cache.set(key, { version, answer });
-    if (cache.size > OVERVIEW_CACHE_SIZE) cache.delete(cache.keys().next().value ?? '');
-  }
-  return answer;
+  return overviews(ctx, key, () => overviewOf(ctx, readerId, scope));
 }
 
 async function overviewOf(ctx: ActionContext, readerId: number, scope: Scope): Promise<string> {

@@ -1,4 +1,4 @@
-import type { Db } from './db';
+import { prepared, type Db } from './db';
 
 /** A comment with its author's name and picture, in the order of writing. */
 function withAuthors(db: Db) {
@@ -10,6 +10,12 @@ function withAuthors(db: Db) {
 }
 
 export function commentQueries(db: Db) {
+  // Built once: every opening of a list that allows comments reads them.
+  const ofList = prepared(db, (listId: number) =>
+    withAuthors(db).where('c.wish_id', 'in', (eb) =>
+      eb.selectFrom('wishes').select('id').where('wishlist_id', '=', listId),
+    ),
+  );
   return {
     async add(wishId: number, userId: number, text: string, createdAt: number): Promise<number> {
       const row = await db
@@ -37,12 +43,7 @@ export function commentQueries(db: Db) {
         .executeTakeFirst();
       return Number(result.numDeletedRows) === 1;
     },
-    ofList: (listId: number) =>
-      withAuthors(db)
-        .where('c.wish_id', 'in', (eb) =>
-          eb.selectFrom('wishes').select('id').where('wishlist_id', '=', listId),
-        )
-        .execute(),
+    ofList: async (listId: number) => (await ofList(listId)).rows,
     ofMarked: (userId: number) =>
       withAuthors(db)
         .where('c.wish_id', 'in', (eb) =>

@@ -1,6 +1,6 @@
 import type { ExpressionBuilder } from 'kysely';
 import { parseAmount } from '../amounts';
-import type { Db } from './db';
+import { prepared, type Db } from './db';
 import { friendshipOf } from './friendships';
 import type { Schema, WishlistsTable } from './schema';
 import { editing } from './wishlists';
@@ -81,26 +81,101 @@ const WISH_COLUMNS = [
 ] as const;
 
 export function wishQueries(db: Db) {
-  return {
-    /** The new wish's id; null when its list holds a wish with this clientref already. */
-    async create(w: NewWish & WishContent): Promise<number | null> {
-      const row = await db
+  // Built once: saving a wish and opening a list run these on every request.
+  const insert = prepared(
+    db,
+    (
+      wishlistId: number,
+      name: string,
+      shop: string,
+      preis: string,
+      preisCent: number | null,
+      anmerkung: string,
+      shoplink: string,
+      prio: number,
+      bild: string,
+      inaktiv: number,
+      createdBy: number | null,
+      createdAt: number,
+      clientref: string | null,
+    ) =>
+      db
         .insertInto('wishes')
         .values({
-          ...content(w),
-          wishlist_id: w.wishlistId,
+          wishlist_id: wishlistId,
+          name,
+          shop,
+          preis,
+          preis_cent: preisCent,
+          anmerkung,
+          shoplink,
+          prio,
+          bild,
+          inaktiv,
           suchlink: '',
           gekauft_by: null,
           gekauft_ip: '',
-          created_by: w.createdBy,
-          created_at: w.createdAt,
-          clientref: w.clientref ?? null,
+          created_by: createdBy,
+          created_at: createdAt,
+          clientref,
         })
         // A create racing another with the same clientref waits for it and then gives way.
         .onConflict((oc) => oc.columns(['wishlist_id', 'clientref']).doNothing())
-        .returning('id')
-        .executeTakeFirst();
-      return row?.id ?? null;
+        .returning('id'),
+  );
+  const list = prepared(db, (listId: number, reader: number) =>
+    db
+      .selectFrom('wishlists as l')
+      .innerJoin('users as u', 'u.id', 'l.owner_id')
+      .select(['l.id', 'l.name', 'l.beschreibung', 'l.erstellt_am', 'l.gesamtwert'])
+      .select(['u.displayname', 'u.bild'])
+      .select(standing(db, reader))
+      .where('l.id', '=', listId),
+  );
+  const coEditors = prepared(db, (listId: number) =>
+    db
+      .selectFrom('wishlist_editors as e')
+      .innerJoin('users as u', 'u.id', 'e.user_id')
+      .select(['u.id', 'u.username', 'u.displayname', 'u.bild'])
+      .where('e.wishlist_id', '=', listId)
+      .orderBy('e.position'),
+  );
+  const ofList = prepared(db, (listId: number) =>
+    db
+      .selectFrom('wishes as w')
+      .select(WISH_COLUMNS)
+      .where('w.wishlist_id', '=', listId)
+      .orderBy('w.created_at')
+      .orderBy('w.id'),
+  );
+  const one = prepared(db, (wishId: number, reader: number) =>
+    db
+      .selectFrom('wishes as w')
+      .innerJoin('wishlists as l', 'l.id', 'w.wishlist_id')
+      .select(WISH_COLUMNS)
+      .select(standing(db, reader))
+      .where('w.id', '=', wishId),
+  );
+  return {
+    /** The new wish's id; null when its list holds a wish with this clientref already. */
+    async create(w: NewWish & WishContent): Promise<number | null> {
+      const c = content(w);
+      const { rows } = await insert(
+        w.wishlistId,
+        c.name,
+        c.shop,
+        c.preis,
+        c.preis_cent,
+        c.anmerkung,
+        c.shoplink,
+        c.prio,
+        c.bild,
+        c.inaktiv,
+        w.createdBy,
+        w.createdAt,
+        w.clientref ?? null,
+      );
+      return rows[0]?.id ?? null;
     },
     async byClientref(listId: number, clientref: string): Promise<number | null> {
       const row = await db
@@ -161,33 +236,11 @@ export function wishQueries(db: Db) {
       return Number(result.numUpdatedRows) === 1;
     },
     /** A list with its owner's card and how the reader stands to it; undefined when gone. */
-    list: (listId: number, reader: number) =>
-      db
-        .selectFrom('wishlists as l')
-        .innerJoin('users as u', 'u.id', 'l.owner_id')
-        .select(['l.id', 'l.name', 'l.beschreibung', 'l.erstellt_am', 'l.gesamtwert'])
-        .select(['u.displayname', 'u.bild'])
-        .select(standing(db, reader))
-        .where('l.id', '=', listId)
-        .executeTakeFirst(),
+    list: async (listId: number, reader: number) => (await list(listId, reader)).rows[0],
     /** A list's co-editors with their cards, in their order. */
-    coEditors: (listId: number) =>
-      db
-        .selectFrom('wishlist_editors as e')
-        .innerJoin('users as u', 'u.id', 'e.user_id')
-        .select(['u.id', 'u.username', 'u.displayname', 'u.bild'])
-        .where('e.wishlist_id', '=', listId)
-        .orderBy('e.position')
-        .execute(),
+    coEditors: async (listId: number) => (await coEditors(listId)).rows,
     /** A list's wishes, oldest first. */
-    ofList: (listId: number) =>
-      db
-        .selectFrom('wishes as w')
-        .select(WISH_COLUMNS)
-        .where('w.wishlist_id', '=', listId)
-        .orderBy('w.created_at')
-        .orderBy('w.id')
-        .execute(),
+    ofList: async (listId: number) => (await ofList(listId)).rows,
     /** The wishes the user marked, with how he stands to their lists, oldest first. */
     markedBy: (userId: number) =>
       db
@@ -200,14 +253,7 @@ export function wishQueries(db: Db) {
         .orderBy('w.id')
         .execute(),
     /** One wish with how the reader stands to its list; undefined when gone. */
-    one: (wishId: number, reader: number) =>
-      db
-        .selectFrom('wishes as w')
-        .innerJoin('wishlists as l', 'l.id', 'w.wishlist_id')
-        .select(WISH_COLUMNS)
-        .select(standing(db, reader))
-        .where('w.id', '=', wishId)
-        .executeTakeFirst(),
+    one: async (wishId: number, reader: number) => (await one(wishId, reader)).rows[0],
 
     async add(w: NewWish): Promise<number> {
       const row = await db
