@@ -4,6 +4,7 @@ import { usePlatform } from './platform';
 import * as shell from './shell';
 import * as wishlists from './wishlists';
 import './wishes';
+import './friends';
 import './styles.css';
 
 // 1. settings and state; 2. every screen drawn and its handlers bound; 3. the start

@@ -19,6 +19,7 @@ import { initsettings, resetstate, setclickhistory, shelltemplate } from './shel
 // The screens of every subsystem, drawn as the app draws them at load.
 import { resetwishlists } from './wishlists';
 import { resetwuensche } from './wishes';
+import './friends';
 
 export interface SentRequest {
   url: string;

@@ -6,7 +6,7 @@ import path from 'node:path';
 import { execFileSync } from 'node:child_process';
 import { fileURLToPath } from 'node:url';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
-import { afterAll, afterEach, expect } from 'vitest';
+import { afterAll, afterEach, beforeAll, expect } from 'vitest';
 import initSqlJs from 'sql.js';
 import { loadConfig, type Config } from '../server/config';
 import { openStore, type Store } from '../server/db';
@@ -111,6 +111,11 @@ afterAll(() => {
   expect(cspViolations.splice(0), 'Content-Security-Policy violations').toEqual([]);
 });
 
+/** The violations reported so far, taken off the list: for a journey that plants some. */
+export function takePolicyViolations(): string[] {
+  return cspViolations.splice(0);
+}
+
 async function watchPolicy(context: BrowserContext): Promise<void> {
   await context.exposeBinding('korvantiCspViolation', (_source, text: string) => {
     cspViolations.push(text);
@@ -141,6 +146,33 @@ export async function openApp(
   const page = await context.newPage();
   await page.goto(appUrl(server, target));
   return { context, page };
+}
+
+/**
+ * A test file's server and browser, started before its journeys and stopped after them;
+ * `ready` hands both over once they run.
+ */
+export function useJourneys(ready: (server: RunningServer, browser: Browser) => void): void {
+  let server: RunningServer | undefined;
+  let browser: Browser | undefined;
+  beforeAll(async () => {
+    [server, browser] = await Promise.all([startServer(), launchBrowser()]);
+    ready(server, browser);
+  });
+  afterAll(async () => {
+    await browser?.close();
+    await server?.close();
+  });
+}
+
+type TestHooks = { korvanti: { navpage(p: string, id?: string): void } };
+
+/** The app's page switcher, reached through its test hooks. */
+export function navpage(page: Page, target: string, id = ''): Promise<void> {
+  return page.evaluate(
+    ([p = '', i = '']) => (window as unknown as TestHooks).korvanti.navpage(p, i),
+    [target, id],
+  );
 }
 
 /** A simulated Android phone already signed in as a new user, with the test hooks on. */

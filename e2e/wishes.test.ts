@@ -1,23 +1,15 @@
-import { afterAll, beforeAll, expect, it } from 'vitest';
+import { expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import sharp from 'sharp';
 import { addList } from '../server/testing';
-import { launchBrowser, shown, signedInPhone, startServer, type RunningServer } from './harness';
+import { navpage, shown, signedInPhone, useJourneys, type RunningServer } from './harness';
 
 let server: RunningServer;
 let browser: Browser;
-
-beforeAll(async () => {
-  [server, browser] = await Promise.all([startServer(), launchBrowser()]);
+useJourneys((s, b) => {
+  server = s;
+  browser = b;
 });
-afterAll(async () => {
-  await browser?.close();
-  await server?.close();
-});
-
-type Hooks = { korvanti: { navpage(p: string, id?: string): void } };
-const navpage = (page: Page, target: string, id = '') =>
-  page.evaluate(([p, i]) => (window as unknown as Hooks).korvanti.navpage(p!, i), [target, id]);
 
 /** The user's own list from the overview, as a tap on its card opens it. */
 async function openOwn(page: Page, name: string): Promise<void> {

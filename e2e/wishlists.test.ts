@@ -1,24 +1,13 @@
-import { afterAll, beforeAll, expect, it } from 'vitest';
+import { expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import type { Store } from '../server/db';
-import {
-  addUser,
-  launchBrowser,
-  shown,
-  signedInPhone,
-  startServer,
-  type RunningServer,
-} from './harness';
+import { addUser, shown, signedInPhone, useJourneys, type RunningServer } from './harness';
 
 let server: RunningServer;
 let browser: Browser;
-
-beforeAll(async () => {
-  [server, browser] = await Promise.all([startServer(), launchBrowser()]);
-});
-afterAll(async () => {
-  await browser?.close();
-  await server?.close();
+useJourneys((s, b) => {
+  server = s;
+  browser = b;
 });
 
 const signedIn = (name: string) => signedInPhone(browser, server, name);

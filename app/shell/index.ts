@@ -64,3 +64,4 @@ export { shelltemplate } from './screens';
 export { timeoutsearch, canceltimeoutsearch } from './timers';
 export { registerscreenpage, registerscreendialog } from './registry';
 export { icon, type Icon } from './icons';
+export { serverbild } from './markup';

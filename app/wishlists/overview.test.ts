@@ -582,10 +582,19 @@ describe('drawing around a synchronisation', () => {
   });
 
   it('draws the friends sub-page again after the friends were synchronised', async () => {
-    device.respond = () => answer('[header]' + serverlist('206', 'Anna neuer', '20'));
+    // The friend list comes first; the friends' lists are then downloaded for its friends.
+    device.respond = (r) =>
+      answer(
+        fieldsOf(r).aktion === 'getfreunde'
+          ? ['31', '20', 'Anna', '', '1', '0', '20'].join('[spalte]')
+          : '[header]' + serverlist('206', 'Anna neuer', '20'),
+      );
     navpage('subpage-wunschzettel-freunde');
     expect(names(FRIENDS)).toEqual(['Anna alt']);
     await vi.waitFor(() => expect(names(FRIENDS)).toEqual(['Anna neuer']));
-    expect(fieldsOf(device.sent[0]).freundid).toBe('freunde');
+    expect(device.sent.map((r) => [fieldsOf(r).aktion, fieldsOf(r).freundid])).toEqual([
+      ['getfreunde', undefined],
+      ['getwz', 'freunde'],
+    ]);
   });
 });

@@ -4,6 +4,8 @@ import './registration';
 import './accounts';
 import './wishlists';
 import './wishes';
+import './friends';
+import './groups';
 
 export {
   registeredActions,
@@ -16,4 +18,6 @@ export { isEmail, REGISTER_ERRORS } from './registration';
 export { PLACEHOLDER_PICTURE } from './accounts';
 export { WISHLIST_ERRORS } from './wishlists';
 export { WISH_ERRORS } from './wishes';
+export { FRIEND_ERRORS } from './friends';
+export { GROUP_ERRORS } from './groups';
 export { mailAccount } from './mails';

@@ -6,5 +6,6 @@ export type { SessionOwner } from './sessions';
 export type { ListContent, NewList, Scope } from './wishlists';
 export type { NewWish, WishContent } from './wishes';
 export type { ErrorlogEntry } from './errorlog';
+export type { Group } from './groups';
 export { TABLES, type Schema } from './schema';
 export type { Dialect } from './migrations';

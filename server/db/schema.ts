@@ -134,6 +134,20 @@ export interface CommentsTable {
   created_at: number;
 }
 
+/** A named set of its creator's friends; the creator is a member of it too. */
+export interface FriendGroupsTable {
+  id: Generated<number>;
+  creator_id: number;
+  name: string;
+  created_at: number;
+}
+
+export interface FriendGroupMembersTable {
+  group_id: number;
+  user_id: number;
+  added_at: number;
+}
+
 export interface Schema {
   users: UsersTable;
   sessions: SessionsTable;
@@ -146,6 +160,8 @@ export interface Schema {
   friendships: FriendshipsTable;
   wishes: WishesTable;
   comments: CommentsTable;
+  friend_groups: FriendGroupsTable;
+  friend_group_members: FriendGroupMembersTable;
 }
 
 /** Every table the store owns, for tests that check nothing was written. */
@@ -161,4 +177,6 @@ export const TABLES = [
   'friendships',
   'wishes',
   'comments',
+  'friend_groups',
+  'friend_group_members',
 ] as const satisfies readonly (keyof Schema)[];

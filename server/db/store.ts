@@ -10,6 +10,7 @@ import { counterQueries, captchaQueries, mailtokenQueries } from './guards';
 import { wishlistQueries } from './wishlists';
 import { friendshipQueries } from './friendships';
 import { wishQueries } from './wishes';
+import { groupQueries } from './groups';
 import { commentQueries } from './comments';
 import { pictureQueries } from './pictures';
 
@@ -23,6 +24,7 @@ function queries(db: Db) {
     mailtokens: mailtokenQueries(db),
     wishlists: wishlistQueries(db),
     friendships: friendshipQueries(db),
+    groups: groupQueries(db),
     wishes: wishQueries(db),
     comments: commentQueries(db),
     pictures: pictureQueries(db),

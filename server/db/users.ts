@@ -1,6 +1,6 @@
 import { sql, type SqlBool } from 'kysely';
 import { prepared, type Db } from './db';
-import { friendshipOf } from './friendships';
+import { friendshipOf, requestBetween, wishesShown } from './friendships';
 
 export interface NewUser {
   username: string | null;
@@ -76,6 +76,31 @@ export function userQueries(db: Db) {
       .limit(limit),
   );
 
+  /** Names that stand for no one: a guest's empty one and the default of new accounts. */
+  const NAMELESS = ['', 'unbekannt'];
+
+  const friendSearch = (pattern: string, searcher: number, limit: number, offset: number) =>
+    db
+      .selectFrom('users as u')
+      .select(['u.id', 'u.displayname', 'u.bild'])
+      .select((eb) => [
+        wishesShown(db, eb.ref('u.id')).as('wishes'),
+        eb.exists(requestBetween(db, eb.ref('u.id'), eb.val(searcher))).as('related'),
+      ])
+      .where('u.active', '=', 1)
+      .where('u.id', '!=', searcher)
+      .where('u.displayname_key', 'not in', NAMELESS)
+      .where((eb) =>
+        eb.or([
+          sql<SqlBool>`${eb.ref('u.displayname_key')} like ${pattern} escape '\\'`,
+          sql<SqlBool>`${eb.ref('u.username_key')} like ${pattern} escape '\\'`,
+        ]),
+      )
+      .orderBy('u.displayname_key')
+      .orderBy('u.id')
+      .limit(limit)
+      .offset(offset);
+
   const card = prepared(db, (id: number, reader: number) =>
     db
       .selectFrom('users as u')
@@ -140,6 +165,20 @@ export function userQueries(db: Db) {
     async search(text: string, exceptId: number, limit: number) {
       const { rows } = await search(containing(text.toLowerCase()), exceptId, limit);
       return rows.map((r) => ({ ...r, wishes: Number(r.wishes) }));
+    },
+    /**
+     * One page of the users a searcher may ask to be friends with: active, named, not
+     * himself, the text in the display or login name ignoring case; each with the wishes
+     * he shows and whether a request between the two exists.
+     */
+    async friendSearch(text: string, searcher: number, limit: number, offset: number) {
+      const rows = await friendSearch(
+        containing(text.toLowerCase()),
+        searcher,
+        limit,
+        offset,
+      ).execute();
+      return rows.map((r) => ({ ...r, wishes: Number(r.wishes), related: Boolean(r.related) }));
     },
     usernameHolder: (username: string, exceptId = 0) => holder('username_key', username, exceptId),
     emailHolder: (email: string, exceptId = 0) => holder('email_key', email, exceptId),

@@ -1,6 +1,6 @@
 import type { DeleteResult, Expression, ExpressionBuilder, SqlBool } from 'kysely';
 import { prepared, type Db } from './db';
-import { friendshipOf } from './friendships';
+import { friendIdsOf, friendshipOf } from './friendships';
 import type { Schema, WishlistsTable } from './schema';
 
 /** What a device sets on a list; it always sends all of it. */
@@ -82,21 +82,6 @@ function ownOrEdited(eb: OnList, user: number | Expression<number>) {
   );
 }
 
-function friendIds(eb: OnList, user: number) {
-  return eb
-    .selectFrom('friendships')
-    .select('addressee_id as id')
-    .where('requester_id', '=', user)
-    .where('confirmed', '=', 1)
-    .unionAll(
-      eb
-        .selectFrom('friendships')
-        .select('requester_id as id')
-        .where('addressee_id', '=', user)
-        .where('confirmed', '=', 1),
-    );
-}
-
 type Condition = (eb: OnList) => Expression<SqlBool>;
 
 async function deletedOne(query: { executeTakeFirst(): Promise<DeleteResult> }): Promise<boolean> {
@@ -107,14 +92,14 @@ async function deletedOne(query: { executeTakeFirst(): Promise<DeleteResult> }):
 function ofFriends(db: Db, eb: OnList, reader: number) {
   return eb.and([
     eb.or([
-      eb('l.owner_id', 'in', friendIds(eb, reader)),
+      eb('l.owner_id', 'in', friendIdsOf(db, reader)),
       eb(
         'l.id',
         'in',
         eb
           .selectFrom('wishlist_editors')
           .select('wishlist_id')
-          .where('user_id', 'in', friendIds(eb, reader)),
+          .where('user_id', 'in', friendIdsOf(db, reader)),
       ),
     ]),
     visibleTo(db, eb, reader),

@@ -1,0 +1,57 @@
+// Friends and groups: the friend list and its requests, the user search, the groups and
+// their members. The friend cards it writes are what the friends' wish lists rely on.
+import { registerloader, registerscreendialog, registerscreenpage } from '../shell';
+import { setfreundeladen } from '../wishlists';
+import { ausgabefreunde, friendspage, getfreunde } from './friends';
+import { ausgabegruppen, getgruppen, groupdialog, groupspage, memberspage } from './groups';
+import { opensearch, searchpage } from './search';
+
+registerscreenpage('page-freunde', friendspage);
+registerscreenpage('page-freundesuchen', searchpage);
+registerscreenpage('page-gruppen', groupspage);
+registerscreenpage('page-user-in-group', memberspage);
+registerscreendialog(groupdialog);
+
+registerloader('page-freunde', () => {
+  ausgabefreunde();
+  void getfreunde().then(ausgabefreunde);
+});
+registerloader('page-freundesuchen', opensearch);
+registerloader('page-gruppen', () => {
+  ausgabegruppen();
+  void getgruppen().then(ausgabegruppen);
+});
+// The friends' lists are downloaded for the friends the device knows: the list comes first.
+setfreundeladen((done) => void getfreunde().then(done));
+
+export {
+  getfreunde,
+  ausgabefreunde,
+  addfriend,
+  fanfragebestaetigen,
+  removefriend,
+  removeanfrage,
+  removefriend2,
+  setfreundebadges,
+  fehlermeldung,
+  NO_CONNECTION,
+  REMOVE_FRIEND,
+  REMOVE_REQUEST,
+} from './friends';
+export { searchfriends, NEED_NAME, PAGE_SIZE, SEARCH_DELAY } from './search';
+export {
+  getgruppen,
+  ausgabegruppen,
+  neugruppemodal,
+  editmodal,
+  savegruppe,
+  killgruppe,
+  killgruppe2,
+  getusergruppe,
+  addusergroup,
+  removefromgroup,
+  removefromgroup2,
+  LOAD_FAILED,
+  NO_FRIENDS,
+  REMOVE_MEMBER,
+} from './groups';

@@ -1,0 +1,189 @@
+import { escapeHtml } from '../../protocol';
+import { table } from '../answers';
+import { foreignKeyViolation, uniqueViolation, type Queries } from '../db';
+import { SEARCH_LIMIT, withinLimit } from '../services';
+import { PLACEHOLDER_PICTURE } from './accounts';
+import { ownUser, refuse, rowId } from './common';
+import { registerActions, type ActionContext, type Answer } from './registry';
+
+// Friendships: a request from one user to another, confirmed by its addressee, ended by
+// either of them.
+
+export const FRIEND_ERRORS = {
+  self: 'Du kannst dir nicht selbst eine Freundschaftsanfrage senden.',
+  unknownUser: 'Diesen Benutzer gibt es nicht.',
+  alreadyFriends: 'Ihr seid bereits befreundet.',
+  alreadyAsked: 'Du hast diesem Benutzer bereits eine Freundschaftsanfrage gesendet.',
+  gone: 'Diese Freundschaft oder Anfrage besteht nicht mehr.',
+  notAddressee: 'Nur wer die Anfrage erhalten hat, kann sie bestätigen.',
+} as const;
+
+const SEARCH_PAGE = 15;
+const SEARCH_MIN_LENGTH = 2;
+const SHORT = 20;
+
+/** A user's picture as the app shows it in lists: a small round image, ready to insert. */
+export function pictureElement(bild: string, name: string): string {
+  const src = escapeHtml(bild || PLACEHOLDER_PICTURE);
+  return `<img src="${src}" alt="${escapeHtml(name)}" class="rund klein" width="48" height="48">`;
+}
+
+async function friendList(ctx: ActionContext): Promise<Answer> {
+  const userId = ownUser(ctx);
+  if (userId === null) return { error: 'forbidden' };
+  const found = await ctx.store.friendships.list(userId);
+  if (found.length === 0) return 'leer';
+  return table(
+    found.map((f) => [
+      f.id,
+      f.other_id,
+      f.displayname,
+      f.bild || PLACEHOLDER_PICTURE,
+      f.wishes,
+      f.confirmed ? 0 : 1,
+      f.requester_id,
+    ]),
+  );
+}
+
+/** Page 1, 2, …; anything else reads as the first page. */
+const pageOf = (text: string) => rowId(text) ?? 1;
+
+async function searchFriends(ctx: ActionContext): Promise<Answer> {
+  const userId = ownUser(ctx);
+  if (userId === null) return { error: 'forbidden' };
+  const needle = ctx.field('searchtag').trim();
+  if ([...needle].length < SEARCH_MIN_LENGTH) return '';
+  if (!(await withinLimit(ctx.store, SEARCH_LIMIT, String(userId))))
+    return { error: 'rateLimited' };
+  const offset = (pageOf(ctx.field('page')) - 1) * SEARCH_PAGE;
+  const found = await ctx.store.users.friendSearch(needle, userId, SEARCH_PAGE, offset);
+  return table(
+    found.map((u) => [
+      u.id,
+      u.displayname,
+      pictureElement(u.bild, u.displayname),
+      u.wishes,
+      u.related ? 0 : 1,
+    ]),
+  );
+}
+
+/** Thrown within a transaction to undo it and answer with the refusal. */
+class Refused extends Error {
+  constructor(readonly answer: string) {
+    super(answer);
+  }
+}
+
+/** The request changed while it was answered: read it again. */
+class Retry extends Error {}
+
+/** A request to another user; one he sent the other way already becomes the friendship. */
+async function request(q: Queries, userId: number, otherId: number): Promise<Answer> {
+  const standing = await q.friendships.between(userId, otherId);
+  if (!standing) {
+    await q.friendships.add(userId, otherId, false);
+    return 'ok';
+  }
+  if (standing.confirmed) return refuse(FRIEND_ERRORS.alreadyFriends);
+  if (standing.requester_id === userId) return refuse(FRIEND_ERRORS.alreadyAsked);
+  // Confirmed by someone else in the meantime, or withdrawn: read again.
+  if (!(await q.friendships.confirm(standing.id, userId))) throw new Retry();
+  return 'ok';
+}
+
+async function addFriend(ctx: ActionContext): Promise<Answer> {
+  const userId = ownUser(ctx);
+  if (userId === null) return { error: 'forbidden' };
+  const otherId = rowId(ctx.field('id'));
+  if (otherId === null) return { error: 'badRequest' };
+  if (otherId === userId) return refuse(FRIEND_ERRORS.self);
+  if ((await ctx.store.users.existing([otherId])).size === 0)
+    return refuse(FRIEND_ERRORS.unknownUser);
+  // Two requests crossing each other meet at the pair's unique index; the loser reads
+  // the winner's and answers by it.
+  for (let attempt = 0; ; attempt += 1) {
+    try {
+      return await request(ctx.store, userId, otherId);
+    } catch (error) {
+      if (foreignKeyViolation(error)) return refuse(FRIEND_ERRORS.unknownUser);
+      if (attempt < 2 && (error instanceof Retry || uniqueViolation(error) !== null)) continue;
+      throw error;
+    }
+  }
+}
+
+async function confirmFriend(ctx: ActionContext): Promise<Answer> {
+  const userId = ownUser(ctx);
+  if (userId === null) return { error: 'forbidden' };
+  const id = rowId(ctx.field('id'));
+  if (id === null) return { error: 'badRequest' };
+  const { friendships } = ctx.store;
+  if (await friendships.confirm(id, userId)) return 'ok';
+  const standing = await friendships.byId(id);
+  if (!standing || (standing.requester_id !== userId && standing.addressee_id !== userId))
+    return refuse(FRIEND_ERRORS.gone);
+  if (standing.addressee_id !== userId) return refuse(FRIEND_ERRORS.notAddressee);
+  // Confirmed already: a repeated confirmation whose first answer was lost.
+  return 'ok';
+}
+
+async function removeFriend(ctx: ActionContext): Promise<Answer> {
+  const userId = ownUser(ctx);
+  if (userId === null) return { error: 'forbidden' };
+  const id = rowId(ctx.field('id'));
+  if (id === null) return { error: 'badRequest' };
+  return ctx.store
+    .transaction(async (tx) => {
+      const ended = await tx.friendships.remove(id, userId);
+      if (!ended) throw new Refused(refuse(FRIEND_ERRORS.gone));
+      // A group holds only its creator's friends.
+      await tx.groups.separate(ended.requester_id, ended.addressee_id);
+      return 'ok';
+    })
+    .catch((error: unknown) => {
+      if (error instanceof Refused) return error.answer;
+      throw error;
+    });
+}
+
+registerActions(
+  {
+    endpoint: 'aktion',
+    operation: 'getfreunde',
+    auth: 'session',
+    maxLength: { userid: SHORT, appversion: 100 },
+    handle: friendList,
+  },
+  {
+    endpoint: 'aktion',
+    operation: 'searchfriend',
+    auth: 'session',
+    maxLength: { searchtag: 100, userid: SHORT, gid: SHORT, page: SHORT },
+    // The text is searched for as it is, brackets and all; it never goes into an answer.
+    tokensAllowed: ['searchtag'],
+    handle: searchFriends,
+  },
+  {
+    endpoint: 'aktion',
+    operation: 'addfriend',
+    auth: 'session',
+    maxLength: { id: SHORT, userid: SHORT },
+    handle: addFriend,
+  },
+  {
+    endpoint: 'aktion',
+    operation: 'friendbestaetigen',
+    auth: 'session',
+    maxLength: { id: SHORT, userid: SHORT },
+    handle: confirmFriend,
+  },
+  {
+    endpoint: 'aktion',
+    operation: 'removefriend',
+    auth: 'session',
+    maxLength: { id: SHORT, userid: SHORT },
+    handle: removeFriend,
+  },
+);

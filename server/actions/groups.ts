@@ -1,0 +1,180 @@
+import { HEADER } from '../../protocol';
+import { row, table } from '../answers';
+import { nowSeconds, wallClockTime } from '../clock';
+import type { Group } from '../db';
+import { pictureElement } from './friends';
+import { ownUser, refuse, rowId, sessionUser } from './common';
+import { registerActions, type ActionContext, type Answer } from './registry';
+
+// Groups: named sets of a user's friends, seen and changed by their creator alone, who is
+// always a member of his own groups.
+
+const MAX_NAME = 60;
+const SHORT = 20;
+
+export const GROUP_ERRORS = {
+  name: 'Die Gruppe braucht einen Namen.',
+  nameTooLong: `Ein Gruppenname darf höchstens ${MAX_NAME} Zeichen lang sein.`,
+  gone: 'Die Gruppe existiert nicht mehr.',
+  notAllowed: 'Keine Berechtigung',
+  notFriend: 'Nur bestätigte Freunde können einer Gruppe hinzugefügt werden.',
+  alreadyMember: 'Dieser Benutzer ist bereits Mitglied der Gruppe.',
+  creator: 'Der Ersteller einer Gruppe kann nicht aus ihr entfernt werden.',
+  notMember: 'Dieser Benutzer ist kein Mitglied der Gruppe.',
+} as const;
+
+/** The session user's group named by the field, or the answer that refuses it. */
+async function ownGroup(ctx: ActionContext, field: string): Promise<Group | Answer> {
+  const id = rowId(ctx.field(field));
+  if (id === null) return { error: 'badRequest' };
+  const group = await ctx.store.groups.byId(id);
+  if (!group) return refuse(GROUP_ERRORS.gone);
+  if (group.creator_id !== sessionUser(ctx)) return refuse(GROUP_ERRORS.notAllowed);
+  return group;
+}
+
+const isGroup = (found: Group | Answer): found is Group =>
+  typeof found === 'object' && 'creator_id' in found;
+
+async function groupList(ctx: ActionContext): Promise<Answer> {
+  const userId = ownUser(ctx);
+  if (userId === null) return { error: 'forbidden' };
+  const groups = await ctx.store.groups.ofCreator(userId);
+  return table(
+    groups.map((g) => [
+      g.id,
+      g.name,
+      g.creator_id,
+      wallClockTime(g.created_at, ctx.config.timeZone),
+      g.members,
+    ]),
+  );
+}
+
+async function saveGroup(ctx: ActionContext): Promise<Answer> {
+  const userId = ownUser(ctx);
+  if (userId === null) return { error: 'forbidden' };
+  const idText = ctx.field('id');
+  const id = idText === '' || idText === '0' ? 0 : rowId(idText);
+  if (id === null) return { error: 'badRequest' };
+  const name = ctx.field('name').trim();
+  if (!name) return refuse(GROUP_ERRORS.name);
+  if ([...name].length > MAX_NAME) return refuse(GROUP_ERRORS.nameTooLong);
+  const { store } = ctx;
+  if (id === 0) {
+    await store.transaction((tx) => tx.groups.create(userId, name, nowSeconds()));
+    return 'ok';
+  }
+  if (await store.groups.rename(id, userId, name)) return 'ok';
+  return refuse((await store.groups.byId(id)) ? GROUP_ERRORS.notAllowed : GROUP_ERRORS.gone);
+}
+
+async function killGroup(ctx: ActionContext): Promise<Answer> {
+  const userId = ownUser(ctx);
+  if (userId === null) return { error: 'forbidden' };
+  const id = rowId(ctx.field('id'));
+  if (id === null) return { error: 'badRequest' };
+  const { groups } = ctx.store;
+  if (await groups.remove(id, userId)) return 'ok';
+  return refuse((await groups.byId(id)) ? GROUP_ERRORS.notAllowed : GROUP_ERRORS.gone);
+}
+
+async function groupMembers(ctx: ActionContext): Promise<Answer> {
+  const group = await ownGroup(ctx, 'gid');
+  if (!isGroup(group)) return group;
+  const members = await ctx.store.groups.members(group);
+  return (
+    row([group.id, group.name, group.creator_id]) +
+    HEADER +
+    table(
+      members.map((m) => [m.id, m.displayname, m.wishes, pictureElement(m.bild, m.displayname)]),
+    )
+  );
+}
+
+async function addableFriends(ctx: ActionContext): Promise<Answer> {
+  if (ownUser(ctx) === null) return { error: 'forbidden' };
+  const group = await ownGroup(ctx, 'gid');
+  if (!isGroup(group)) return group;
+  const friends = await ctx.store.groups.addable(group);
+  // Only confirmed friends are offered: "1" addable, "0" confirmed.
+  return table(
+    friends.map((f) => [f.id, f.displayname, pictureElement(f.bild, f.displayname), '', 1, 0]),
+  );
+}
+
+async function addMember(ctx: ActionContext): Promise<Answer> {
+  const group = await ownGroup(ctx, 'gid');
+  if (!isGroup(group)) return group;
+  const userId = rowId(ctx.field('freundid'));
+  if (userId === null) return { error: 'badRequest' };
+  const { groups } = ctx.store;
+  if (await groups.isMember(group.id, userId)) return refuse(GROUP_ERRORS.alreadyMember);
+  if (await groups.addFriend(group, userId, nowSeconds())) return 'ok';
+  return refuse(
+    (await groups.isMember(group.id, userId)) ? GROUP_ERRORS.alreadyMember : GROUP_ERRORS.notFriend,
+  );
+}
+
+async function removeMember(ctx: ActionContext): Promise<Answer> {
+  const group = await ownGroup(ctx, 'gid');
+  if (!isGroup(group)) return group;
+  const userId = rowId(ctx.field('freundid'));
+  if (userId === null) return { error: 'badRequest' };
+  if (userId === group.creator_id) return refuse(GROUP_ERRORS.creator);
+  if (await ctx.store.groups.removeMember(group.id, userId)) return 'ok';
+  return refuse(GROUP_ERRORS.notMember);
+}
+
+registerActions(
+  {
+    endpoint: 'aktion',
+    operation: 'getgruppen',
+    auth: 'session',
+    maxLength: { userid: SHORT },
+    handle: groupList,
+  },
+  {
+    endpoint: 'aktion',
+    operation: 'savegruppe',
+    auth: 'session',
+    // The handler counts characters of the trimmed name; this leaves room for blanks around.
+    maxLength: { id: SHORT, userid: SHORT, name: MAX_NAME * 4 },
+    handle: saveGroup,
+  },
+  {
+    endpoint: 'aktion',
+    operation: 'killgruppe',
+    auth: 'session',
+    maxLength: { id: SHORT, userid: SHORT },
+    handle: killGroup,
+  },
+  {
+    endpoint: 'aktion',
+    operation: 'getusergroup',
+    auth: 'session',
+    maxLength: { gid: SHORT },
+    handle: groupMembers,
+  },
+  {
+    endpoint: 'aktion',
+    operation: 'friendnotingroup',
+    auth: 'session',
+    maxLength: { userid: SHORT, gid: SHORT },
+    handle: addableFriends,
+  },
+  {
+    endpoint: 'aktion',
+    operation: 'addusergroup',
+    auth: 'session',
+    maxLength: { freundid: SHORT, gid: SHORT },
+    handle: addMember,
+  },
+  {
+    endpoint: 'aktion',
+    operation: 'removefromgroup',
+    auth: 'session',
+    maxLength: { freundid: SHORT, gid: SHORT },
+    handle: removeMember,
+  },
+);
