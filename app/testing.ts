@@ -10,6 +10,7 @@ import type {
   HttpResult,
   LocalDatabase,
   Platform,
+  QrFacility,
   TouchPoint,
 } from './platform';
 import { usePlatform } from './platform';
@@ -53,6 +54,8 @@ export interface FakeDevice {
   cameraCalls: Parameters<CameraFacility['take']>[0][];
   uploads: SentUpload[];
   respondUpload: (upload: SentUpload) => Promise<HttpResult> | HttpResult;
+  /** Every QR code drawn: its text and options. */
+  qrcodes: Omit<Parameters<QrFacility['draw']>[0], 'canvas'>[];
 }
 
 const SQL = initSqlJs();
@@ -76,6 +79,7 @@ export function fakeDevice(kind: 'web' | 'Android' | 'iOS' = 'Android'): FakeDev
     camera: { kind: 'cancelled' },
     cameraCalls: [],
     uploads: [],
+    qrcodes: [],
     respondUpload: () => ({
       kind: 'answer',
       status: 200,
@@ -167,6 +171,12 @@ export function fakeDevice(kind: 'web' | 'Android' | 'iOS' = 'Android'): FakeDev
           const upload = { ...o, fields: Object.fromEntries(o.fields) };
           device.uploads.push(upload);
           return device.respondUpload(upload);
+        },
+      },
+      qr: {
+        draw: async ({ canvas: _canvas, ...o }) => {
+          device.qrcodes.push(o);
+          return true;
         },
       },
     },

@@ -143,6 +143,18 @@ export interface FilesFacility {
   }): Promise<HttpResult>;
 }
 
+export interface QrFacility {
+  /** Draws the text as a QR code into the canvas; false when it could not be drawn. */
+  draw(o: {
+    canvas: HTMLCanvasElement;
+    text: string;
+    width: number;
+    errorCorrectionLevel: 'L' | 'M' | 'Q' | 'H';
+    dark: string;
+    light: string;
+  }): Promise<boolean>;
+}
+
 export interface Platform {
   name: 'web' | 'sim' | 'native';
   storage: KeyValueStorage;
@@ -161,4 +173,5 @@ export interface Platform {
   /** null in the web version, whose pages choose pictures with a file chooser of their own. */
   camera: CameraFacility | null;
   files: FilesFacility;
+  qr: QrFacility;
 }

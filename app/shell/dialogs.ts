@@ -194,3 +194,20 @@ export function closesbeside(e: Event): void {
   if (e.target === e.currentTarget && e.currentTarget instanceof HTMLDialogElement)
     e.currentTarget.close();
 }
+
+/**
+ * The web version's way to hand over a link: a wide question with the link in a read-only
+ * field, selected so that it can be copied at once.
+ */
+export function linkdialog(text: string, link: string): HTMLDialogElement {
+  const dialog = frage({
+    text: html`${text}<br /><input type="text" class="linkfeld" readonly .value=${link} />`,
+    buttons: [{ text: 'OK' }],
+    outsideCloses: true,
+  });
+  dialog.classList.add('frage-breit');
+  const field = dialog.querySelector<HTMLInputElement>('.linkfeld');
+  field?.focus();
+  field?.select();
+  return dialog;
+}

@@ -3,6 +3,7 @@ export * from './state';
 export {
   jalert,
   frage,
+  linkdialog,
   formatted,
   formattedmarkup,
   setconfirmdelete,

@@ -12,6 +12,7 @@ import {
   wunschgekauft,
 } from './marks';
 import { ausgabewunsche, friendpage, ownpage, setwunschlistid } from './page';
+import { imagepopup, imagepopuptemplate, wteilen } from './share';
 
 registerscreenpage('page-wuensche', () => ownpage(() => wunschhooks().wunschmodal()));
 registerscreenpage('page-wuensche-freund', friendpage);
@@ -19,6 +20,7 @@ registerscreenpage('page-wuensche-freund', friendpage);
 setwzoeffnen((wzid, freundid) => ausgabewunsche(wzid, freundid));
 registerloader('subpage-wunschzettel-markiert', openmarkiert);
 registerscreendialog(wunschdialogtemplate);
+registerscreendialog(imagepopuptemplate);
 setwunschdialog(wunschdialog);
 setwunschlistid(wunschdialog.setlistid);
 setkopiew(kopiew);
@@ -30,6 +32,8 @@ setwunschhooks({
   showmessageinputwunsch,
   sendmessage,
   deletewunschkommentar,
+  wteilen,
+  imagepopup,
 });
 
 export {
@@ -76,3 +80,4 @@ export {
   type Wunschfelder,
 } from './editor';
 export { capturePhotoEditCamera, ZIEL_WUNSCH } from './picture';
+export { wteilen, imagepopup } from './share';

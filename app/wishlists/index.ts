@@ -11,6 +11,7 @@ import {
   seteditor,
 } from './overview';
 import { pickerdialog } from './picker';
+import { qrdialogtemplate } from './share';
 import { forgetsyncs, syncwz } from './sync';
 import { forgetserverids } from './tables';
 
@@ -18,6 +19,7 @@ registerscreenpage('page-wunschzettel', overviewpage);
 registerscreenpage('page-wunschzettelfreund', friendoverviewpage);
 registerscreendialog(editordialog);
 registerscreendialog(pickerdialog);
+registerscreendialog(qrdialogtemplate);
 seteditor({ neuwzmodal, editwz, killwz });
 
 registerloader('page-wunschzettel', () => void ausgabewzsync());
@@ -75,4 +77,4 @@ export {
   setwunschdialog,
   type Wunschdialog,
 } from './hooks';
-export { wzteilen, allewzteilen, getqrcode, wzlink } from './share';
+export { wzteilen, allewzteilen, getqrcode, wzlink, HIDDEN_WARNING, NOT_READY } from './share';

@@ -5,6 +5,7 @@ import { PushNotifications } from '@capacitor/push-notifications';
 import { Share } from '@capacitor/share';
 import { StatusBar, Style } from '@capacitor/status-bar';
 import type { Platform } from '../contracts';
+import { canvasQr } from '../qr';
 import {
   browserNavigation,
   browserStorage,
@@ -73,5 +74,6 @@ export function nativePlatform(): Platform {
     },
     camera: nativeCamera(),
     files: nativeFiles(),
+    qr: canvasQr(),
   };
 }

@@ -1,4 +1,5 @@
 import type { Platform } from '../contracts';
+import { canvasQr } from '../qr';
 import {
   browserNavigation,
   browserStorage,
@@ -51,5 +52,6 @@ export function simPlatform(platformName: 'iOS' | 'Android'): Platform {
     share: { share: async ({ message, link }) => frame.showShare(message, link) },
     camera: simCamera(),
     files: simFiles(),
+    qr: canvasQr(),
   };
 }

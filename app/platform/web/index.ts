@@ -1,4 +1,5 @@
 import type { Platform } from '../contracts';
+import { canvasQr } from '../qr';
 import { browserStorage } from './storage';
 import { fetchHttp } from './http';
 import { documentCookies } from './cookies';
@@ -44,5 +45,6 @@ export function webPlatform(): Platform {
     share: browserShare(),
     camera: null,
     files: browserFiles(),
+    qr: canvasQr(),
   };
 }

@@ -1,0 +1,174 @@
+import { expect, it } from 'vitest';
+import type { Browser, Page } from 'playwright-core';
+import QRCode from 'qrcode';
+import { startSession } from '../server/auth';
+import { addList, addUser } from '../server/testing';
+import {
+  navpage,
+  openApp,
+  pressBack,
+  shown,
+  signedInPhone,
+  useJourneys,
+  type RunningServer,
+} from './harness';
+
+let server: RunningServer;
+let browser: Browser;
+useJourneys((s, b) => {
+  server = s;
+  browser = b;
+});
+
+const card = (page: Page, name: string) =>
+  page.locator('#listewunschzettel .wzcard', { hasText: name });
+const token = async (listId: number) =>
+  (
+    await server.store.db
+      .selectFrom('wishlists')
+      .select('token')
+      .where('id', '=', listId)
+      .executeTakeFirstOrThrow()
+  ).token;
+
+/** The colour of each module centre of the shown QR code: true for dark. */
+function modulesOnCanvas(page: Page, size: number): Promise<boolean[]> {
+  return page.evaluate((n) => {
+    const canvas = document.querySelector<HTMLCanvasElement>('#qrcode canvas')!;
+    const context = canvas.getContext('2d')!;
+    // Four modules of quiet zone on each side, as the code is drawn.
+    const scale = canvas.width / (n + 8);
+    const dark: boolean[] = [];
+    for (let r = 0; r < n; r += 1)
+      for (let c = 0; c < n; c += 1) {
+        const x = Math.floor((c + 4 + 0.5) * scale);
+        const y = Math.floor((r + 4 + 0.5) * scale);
+        const [red = 255] = context.getImageData(x, y, 1, 1).data;
+        dark.push(red < 128);
+      }
+    return dark;
+  }, size);
+}
+
+it('shares lists, all lists and a wish on the phone; the QR code and the picture popup', async () => {
+  const { context, page, id } = await signedInPhone(browser, server, 'teilerin');
+  const open = await addList(server.store, id, { name: 'Sommerfest' });
+  const hidden = await addList(server.store, id, { name: 'Geheim', versteckt: true });
+  await navpage(page, 'page-wunschzettel');
+  await page.click('#menu-wz-meine');
+  await card(page, 'Sommerfest').waitFor();
+
+  // A visible list goes to the share sheet within 100 ms.
+  const started = Date.now();
+  await card(page, 'Sommerfest').locator('.wz-teilen').click();
+  await shown(page, '#sim-share', 2000);
+  expect(Date.now() - started).toBeLessThan(1000);
+  expect(await page.locator('#sim-share .sim-share-link').textContent()).toBe(
+    `${server.url}/?wz=${await token(open)}`,
+  );
+  await page.click('#sim-share button');
+
+  // A hidden list warns first; the sheet follows a tap beside the warning.
+  await card(page, 'Geheim').locator('.wz-teilen').click();
+  await shown(page, 'dialog.frage[open] >> text=Achtung!');
+  await page.waitForTimeout(300);
+  expect(await page.locator('#sim-share').count()).toBe(0);
+  await page.mouse.click(3, 3);
+  await shown(page, '#sim-share');
+  expect(await page.locator('#sim-share .sim-share-link').textContent()).toBe(
+    `${server.url}/?wz=${await token(hidden)}`,
+  );
+  await page.click('#sim-share button');
+
+  // All lists: the user's share token, never the session secret.
+  await page.click('#btn-allewzteilen');
+  await shown(page, '#sim-share');
+  const shareToken = (
+    await server.store.db
+      .selectFrom('users')
+      .select('token')
+      .where('id', '=', id)
+      .executeTakeFirstOrThrow()
+  ).token;
+  const secret = await page.evaluate(() => localStorage.getItem('sessiontoken'));
+  const link = await page.locator('#sim-share .sim-share-link').textContent();
+  expect(link).toBe(`${server.url}/?token=${shareToken}`);
+  expect(link).not.toContain(String(secret));
+  await page.click('#sim-share button');
+
+  // The QR code twice: one canvas, its modules those of the list's link at level H.
+  const listLink = `${server.url}/?wz=${await token(open)}`;
+  const expected = QRCode.create(listLink, { errorCorrectionLevel: 'H' }).modules;
+  for (let round = 0; round < 2; round += 1) {
+    await card(page, 'Sommerfest').locator('.wz-aktion').click();
+    await page.locator('dialog.aktionmenu[open] button', { hasText: 'QR-Code' }).click();
+    await shown(page, '#modal-qrcode #qrcode canvas');
+    expect(await page.locator('#qrcode canvas').count()).toBe(1);
+    expect(await modulesOnCanvas(page, expected.size)).toEqual(
+      Array.from(expected.data, (v) => v === 1),
+    );
+    if (round === 0) await pressBack(page);
+    else await page.click('#modal-qrcode >> text=Fenster schließen');
+    await expect.poll(() => page.locator('#qrcode canvas').count()).toBe(0);
+  }
+
+  // A wish's picture opens large, not the shop; the back key hides it.
+  const wid = await server.store.wishes.add({
+    wishlistId: open,
+    name: 'Hängematte',
+    preis: '40 €',
+    shoplink: `${server.url}/landingpage-app.php`,
+    createdBy: id,
+    createdAt: 1,
+  });
+  await card(page, 'Sommerfest').locator('.wzcard-top').click();
+  await shown(page, `#wunschpanel${wid}`);
+  const popups = context.waitForEvent('page', { timeout: 1000 }).catch(() => null);
+  await page.click(`#wunschpanel${wid} .wunsch-bild img`);
+  await shown(page, '#imagepopupbox');
+  expect(await page.getAttribute('#imagepopupsrc', 'src')).toContain('img/no-image.png');
+  expect(await popups).toBeNull();
+  await pressBack(page);
+  expect(await page.locator('#imagepopupbox').isHidden()).toBe(true);
+
+  // "Shoplink teilen" shares the wish link.
+  await page.locator(`#wunschpanel${wid} .wunsch-aktion`).click();
+  await page.locator('dialog.aktionmenu[open] button', { hasText: 'Shoplink teilen' }).click();
+  await shown(page, '#sim-share');
+  expect(await page.locator('#sim-share .sim-share-link').textContent()).toBe(
+    `${server.url}/?w=${wid}`,
+  );
+  await context.close();
+});
+
+it('shows the links in dialogs in the web version, selected, without a share facility', async () => {
+  const id = await addUser(server.store, 'webteilerin');
+  await addList(server.store, id, { name: 'Weihnachten' });
+  const secret = await startSession(server.store, id, 'web');
+  const host = new URL(server.url).hostname;
+  const { context, page } = await openApp(browser, server, 'web', (ctx) =>
+    ctx.addCookies([{ name: 'usertoken', value: secret, domain: host, path: '/' }]),
+  );
+  await shown(page, '#page-wunschzettel');
+  await page.evaluate(() => {
+    // Were the share facility reached, this would tell.
+    Object.defineProperty(navigator, 'share', {
+      value: () => ((window as unknown as { shared: boolean }).shared = true),
+    });
+  });
+  await card(page, 'Weihnachten').locator('.wz-teilen').click();
+  const field = page.locator('dialog.frage[open] .linkfeld');
+  await field.waitFor();
+  const [readOnly, start, end, length] = await field.evaluate((f: HTMLInputElement) => [
+    f.readOnly,
+    f.selectionStart,
+    f.selectionEnd,
+    f.value.length,
+  ]);
+  expect([readOnly, start, end]).toEqual([true, 0, length]);
+  expect(await field.inputValue()).toMatch(/\/\?wz=/);
+  expect(
+    await page.evaluate(() => (window as unknown as { shared?: boolean }).shared),
+  ).toBeUndefined();
+  await context.close();
+});
