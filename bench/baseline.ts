@@ -1,6 +1,10 @@
 // The bare baseline of `npm run bench`: raw node:http in a process of its own, reading the
 // whole body and answering the same bytes (status, headers, body) as the action server.
-// It is started with a JSON table from request body to answer and prints its port.
+// It is started with the path of a JSON file (pages make the table too long for an argument)
+// holding a table from request body (or "GET " and the address) to answer,
+// an answer being the text of an action or { page } for a page of the site, and prints its
+// port.
+import fs from 'node:fs';
 import http from 'node:http';
 import { HEADERS } from '../server/headers';
 
@@ -22,10 +26,28 @@ function reply(status: number, body: string): Reply {
   };
 }
 
+function pageReply(body: string): Reply {
+  return {
+    status: 200,
+    headers: {
+      ...HEADERS.share,
+      'content-type': 'text/html; charset=utf-8',
+      'content-length': Buffer.byteLength(body),
+    },
+    body,
+  };
+}
+
 const replies = new Map<string, Reply>(
-  Object.entries(JSON.parse(process.argv[2] ?? '{}') as Record<string, string>).map(
-    ([request, answer]) => [request, reply(200, answer)],
-  ),
+  Object.entries(
+    JSON.parse(fs.readFileSync(process.argv[2] ?? '', 'utf8')) as Record<
+      string,
+      string | { page: string }
+    >,
+  ).map(([request, answer]) => [
+    request,
+    typeof answer === 'string' ? reply(200, answer) : pageReply(answer.page),
+  ]),
 );
 const unknown = reply(400, 'error');
 // Bodies into which the load writes a fresh id at "[<id>]": any id matches.
@@ -53,7 +75,10 @@ const server = http.createServer((req, res) => {
   const chunks: Buffer[] = [];
   req.on('data', (chunk: Buffer) => chunks.push(chunk));
   req.on('end', () => {
-    const r = answerTo(Buffer.concat(chunks).toString('utf8'));
+    const r =
+      req.method === 'GET'
+        ? (replies.get(`GET ${req.url}`) ?? unknown)
+        : answerTo(Buffer.concat(chunks).toString('utf8'));
     res.writeHead(r.status, r.headers);
     res.end(r.body);
   });

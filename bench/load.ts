@@ -6,6 +6,8 @@ import { ROOT } from '../scripts/build-server';
 
 export interface Target {
   url: string;
+  /** POST with the form body below unless GET is named; a GET sends no body. */
+  method?: 'GET' | 'POST';
   /** A form-encoded body, sent unchanged with every request. */
   body: string;
   /** Each "[<id>]" in the body becomes a fresh id in every request. */
@@ -65,14 +67,18 @@ function checkerFor(pattern: RegExp): string {
 export async function answerTo(
   url: string,
   body: string,
+  method: 'GET' | 'POST' = 'POST',
 ): Promise<{ status: number; text: string }> {
-  const response = await fetch(url, { method: 'POST', headers: FORM, body });
+  const response = await fetch(
+    url,
+    method === 'GET' ? { method } : { method: 'POST', headers: FORM, body },
+  );
   return { status: response.status, text: await response.text() };
 }
 
 /** One request before any load, so that a wrong setup fails loudly instead of measuring errors. */
 export async function checkSample(target: Target): Promise<void> {
-  const { status, text } = await answerTo(target.url, target.body);
+  const { status, text } = await answerTo(target.url, target.body, target.method);
   if (status !== 200 || !matches(target.expected, text))
     throw new Error(
       `${target.url} answered ${status} ${JSON.stringify(text)}, expected 200 ${typeof target.expected === 'string' ? JSON.stringify(target.expected) : String(target.expected)}`,
@@ -89,9 +95,9 @@ export async function load(target: Target, settings: LoadSettings): Promise<Load
     workers: Math.min(WORKERS, settings.connections),
     pipelining: 1,
     duration: settings.seconds,
-    method: 'POST',
-    headers: FORM,
-    body: target.body,
+    ...(target.method === 'GET'
+      ? { method: 'GET' as const }
+      : { method: 'POST' as const, headers: FORM, body: target.body }),
     idReplacement: target.idReplacement ?? false,
     ...(typeof target.expected === 'string'
       ? { expectBody: target.expected }

@@ -44,6 +44,8 @@ interface Action {
   name: string;
   goal: number;
   fields: [string, string][];
+  /** A page of the site fetched with GET instead of a post to the action endpoint. */
+  page?: string;
   /**
    * null: whatever the server answers to one request before the load. A pattern: every
    * answer differs; the baseline gives the one the server gave to that request.
@@ -108,6 +110,8 @@ const ID = '[<id>]';
 const CHANGED = { name: 'Geburtstag', beschreibung: 'Was ich mir wünsche', versteckt: false };
 
 const WISHES = 100;
+/** The share token of the list of 100 wishes, whose page is measured too. */
+const SHARED_TOKEN = 'bench-shared-list-0123456789abcdef';
 const WISH_NAMES = [
   'Espressomaschine mit Milchaufschäumer',
   'Wanderschuhe, Größe 43',
@@ -139,6 +143,7 @@ async function seedWishes(store: Store, others: number[]) {
   for (const other of others) await store.friendships.add(other, ownerId, true);
   const listId = await addList(store, ownerId, {
     name: 'Weihnachten',
+    token: SHARED_TOKEN,
     beschreibung: 'Alles, was ich mir zu Weihnachten wünsche',
     kommentieren: true,
     sehenmarkiert: false,
@@ -244,10 +249,12 @@ async function startServer(dataDir: string): Promise<{ child: ChildProcess; url:
   return { child, url };
 }
 
-async function startBaseline(answers: Record<string, string>) {
+async function startBaseline(answers: Record<string, string | { page: string }>) {
   // Compiled like the server, so that neither runs behind a TypeScript loader.
   const baseline = await bundle('bench/baseline.ts', path.join(ROOT, 'dist/bench/baseline.js'));
-  const child = spawn(process.execPath, [baseline, JSON.stringify(answers)], {
+  const table = path.join(ROOT, 'dist/bench/answers.json');
+  fs.writeFileSync(table, JSON.stringify(answers));
+  const child = spawn(process.execPath, [baseline, table], {
     cwd: ROOT,
     stdio: ['ignore', 'pipe', 'inherit'],
   });
@@ -371,8 +378,22 @@ try {
       ],
       expected: /^ok\[\|\]\d+$/,
     },
+    {
+      kind: 'read',
+      name: 'shared list page',
+      goal: 0.45,
+      fields: [],
+      page: `/?wz=${SHARED_TOKEN}`,
+      expected: null,
+      check(answer) {
+        const cards = answer.split('<li class="wunsch" id=').length - 1;
+        if (cards !== WISHES)
+          throw new Error(`the shared list page showed ${cards} wishes, expected ${WISHES}`);
+      },
+    },
   ];
   const bodies = actions.map((a) => encodeForm(a.fields).replace(encodeURIComponent(ID), ID));
+  const urlOf = (base: string, a: Action) => (a.page ? new URL(a.page, base).href : base);
 
   const server = await startServer(dataDir);
   children.push(server.child);
@@ -380,7 +401,10 @@ try {
   const answers: string[] = [];
   for (const [i, action] of actions.entries()) {
     const body = bodies[i] ?? '';
-    const sample = typeof action.expected === 'string' ? null : await answerTo(server.url, body);
+    const sample =
+      typeof action.expected === 'string'
+        ? null
+        : await answerTo(urlOf(server.url, action), body, action.page ? 'GET' : 'POST');
     if (sample && sample.status !== 200)
       throw new Error(`${action.name} answered ${sample.status} ${sample.text}`);
     if (sample && action.expected instanceof RegExp && !action.expected.test(sample.text))
@@ -390,12 +414,16 @@ try {
     answers.push(sample?.text ?? (typeof action.expected === 'string' ? action.expected : ''));
   }
   const baseline = await startBaseline(
-    Object.fromEntries(actions.map((_a, i) => [bodies[i], answers[i]])),
+    Object.fromEntries(
+      actions.map((a, i) =>
+        a.page ? [`GET ${a.page}`, { page: answers[i] ?? '' }] : [bodies[i], answers[i]],
+      ),
+    ),
   );
   children.push(baseline.child);
 
   console.log(
-    `POST /app-aktion.php, ${settings.connections} connections, pipelining 1, ` +
+    `POST /app-aktion.php (and GET for pages), ${settings.connections} connections, pipelining 1, ` +
       `${settings.seconds} s per target in ${ROUNDS} alternating rounds after ${WARMUP_SECONDS} s of warm-up`,
   );
   let failed = false;
@@ -405,8 +433,21 @@ try {
     if (only.size > 0 && !only.has(action.name)) continue;
     const body = bodies[i] ?? '';
     const fresh = body.includes(ID) ? { idReplacement: true } : {};
-    const ours: Target = { url: server.url, body, expected: expected[i] ?? '', ...fresh };
-    const base: Target = { url: baseline.url, body, expected: expected[i] ?? '', ...fresh };
+    const method = action.page ? ('GET' as const) : ('POST' as const);
+    const ours: Target = {
+      url: urlOf(server.url, action),
+      method,
+      body,
+      expected: expected[i] ?? '',
+      ...fresh,
+    };
+    const base: Target = {
+      url: urlOf(baseline.url, action),
+      method,
+      body,
+      expected: expected[i] ?? '',
+      ...fresh,
+    };
     await checkSample(ours);
     await checkSample(base);
     await load(ours, { ...settings, seconds: WARMUP_SECONDS });

@@ -172,3 +172,97 @@ it('shows the links in dialogs in the web version, selected, without a share fac
   ).toBeUndefined();
   await context.close();
 });
+
+it('the shared pages: marks without an account, kept per browser, seen by the owner only when allowed', async () => {
+  const ownerId = await addUser(server.store, 'gastgeberin');
+  const list = await addList(server.store, ownerId, { name: 'Einweihung' });
+  const secretList = await addList(server.store, ownerId, { name: 'Geheim', versteckt: true });
+  await addList(server.store, ownerId, { name: 'Zweite' });
+  const wish = (name: string, inaktiv = false) =>
+    server.store.wishes.add({
+      wishlistId: list,
+      name,
+      preis: '20 €',
+      inaktiv,
+      createdBy: ownerId,
+      createdAt: 1,
+    });
+  const lampe = await wish('Lampe');
+  await wish('Unsichtbar', true);
+  const address = `${server.url}/?wz=${await token(list)}`;
+
+  // Two browsers without any session.
+  const first = await browser.newContext();
+  const second = await browser.newContext();
+  const a = await first.newPage();
+  const b = await second.newPage();
+  await a.goto(address);
+  expect(await a.locator('.wunsch h2').allTextContents()).toEqual(['Lampe']);
+  const block = (p: Page) => p.locator(`#wunsch${lampe}`);
+  await block(a).locator('button', { hasText: 'als gekauft markieren' }).click();
+  await a.waitForURL(`${address}#wunsch${lampe}`);
+  await a.reload();
+  expect(await block(a).locator('.gekauft').textContent()).toContain(' wurde von dir gekauft');
+  await b.goto(address);
+  expect(await block(b).locator('.gekauft').textContent()).toContain(' wurde bereits gekauft');
+  expect(await block(b).locator('button').count()).toBe(0);
+
+  // The owner's app shows the anonymous mark only once the list lets marks be seen.
+  const owner = await signedInPhone(browser, server, 'besitzer');
+  await server.store.db
+    .updateTable('wishlists')
+    .set({ owner_id: owner.id })
+    .where('id', '=', list)
+    .execute();
+  const ownView = async () => {
+    await navpage(owner.page, 'page-wunschzettel');
+    await owner.page.click('#menu-wz-meine');
+    await card(owner.page, 'Einweihung').locator('.wzcard-top').click();
+    await shown(owner.page, `#wunschpanel${lampe}`);
+    return owner.page.locator(`#wunschpanel${lampe}`).textContent();
+  };
+  expect(await ownView()).not.toContain('gekauft');
+  await server.store.db
+    .updateTable('wishlists')
+    .set({ sehenmarkiert: 1 })
+    .where('id', '=', list)
+    .execute();
+  await expect.poll(ownView).toContain('wurde bereits gekauft');
+
+  // Only the marking browser takes its mark back.
+  await block(a).locator('button', { hasText: 'Markierung zurücknehmen' }).click();
+  await a.waitForURL(`${address}#wunsch${lampe}`);
+  expect(await block(a).locator('button', { hasText: 'als gekauft markieren' }).count()).toBe(1);
+
+  // The hidden list is refused; the user page lists only what is visible.
+  const refused = await b.goto(`${server.url}/?wz=${await token(secretList)}`);
+  expect(refused?.status()).toBe(403);
+  expect(await b.locator('body').textContent()).toContain(
+    'Dieser Wunschzettel ist nicht öffentlich.',
+  );
+  expect(await b.locator('body').textContent()).not.toContain('Geheim');
+  const shareToken = (
+    await server.store.db
+      .selectFrom('users')
+      .select('token')
+      .where('id', '=', ownerId)
+      .executeTakeFirstOrThrow()
+  ).token;
+  await b.goto(`${server.url}/?token=${shareToken}`);
+  // The first list went to another owner above; the visible one left is "Zweite".
+  expect(await b.locator('.listen a').allTextContents()).toEqual(['Zweite']);
+
+  // Printed, the page shows no button and no form.
+  await a.goto(address);
+  await a.emulateMedia({ media: 'print' });
+  const visible = await a.evaluate(
+    () =>
+      [...document.querySelectorAll('button, form')].filter((e) => e.getClientRects().length > 0)
+        .length,
+  );
+  expect(visible).toBe(0);
+
+  await first.close();
+  await second.close();
+  await owner.context.close();
+});

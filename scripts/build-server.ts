@@ -44,6 +44,8 @@ export async function bundleApp(
   await build({
     ...forNode(entry, outfile),
     ...(options.browser ? { platform: 'browser', target: 'es2022' } : {}),
+    // App code is browser code: the QR package's own entry for Node reaches for the file system.
+    alias: { qrcode: 'qrcode/lib/browser.js' },
     define: { 'import.meta.env': '{}' },
     plugins: [
       {

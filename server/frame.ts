@@ -57,12 +57,16 @@ export function readFields(text: string): Fields | ErrorCode {
   return fields;
 }
 
+// The size of each parsed body, for routes that take far less than the common limit.
+const bodySizes = new WeakMap<FastifyRequest, number>();
+
 /** Form bodies become Fields before any handler runs; a bad one is refused here. */
 export function registerFormParser(app: FastifyInstance): void {
   app.addContentTypeParser(
     'application/x-www-form-urlencoded',
     { parseAs: 'buffer', bodyLimit: ACTION_BODY_LIMIT },
-    (_request, body: Buffer, done) => {
+    (request, body: Buffer, done) => {
+      bodySizes.set(request, body.length);
       if (!isUtf8(body)) return done(refusal('badEncoding'));
       const fields = readFields(body.toString('utf8'));
       if (typeof fields === 'string') return done(refusal(fields));
@@ -74,6 +78,11 @@ export function registerFormParser(app: FastifyInstance): void {
 /** A request's form fields; none when it came without a body. */
 export function bodyOf(request: FastifyRequest): Fields {
   return request.body instanceof Map ? (request.body as Fields) : new Map();
+}
+
+/** The bytes of a request's form body; 0 when it came without one. */
+export function bodySize(request: FastifyRequest): number {
+  return bodySizes.get(request) ?? 0;
 }
 
 /**

@@ -52,6 +52,9 @@ const actionTargets: Target[] = registeredActions().map((def) => {
   };
 });
 
+/** The share token of a list the run seeds, so that marks reach the database. */
+const SHARED_LIST = 'fuzz-shared-list-0123456789';
+
 const siteTargets: Target[] = [
   ...['pwvergessen', 'pwneu', 'aktivieren', 'anders'].map((seite): Target => ({
     method: 'GET',
@@ -69,9 +72,31 @@ const siteTargets: Target[] = [
     into: 'body',
   },
   { method: 'GET', path: '/landingpage-app.php', fields: ['refid'], fixed: {}, into: 'query' },
-  ...['/datenschutzerklaerung.php', '/css/print.css', '/css/site.css', '/img/captcha.png'].map(
-    (path): Target => ({ method: 'GET', path, fields: [], fixed: {}, into: 'query' }),
-  ),
+  // The pages of shared links, each alone and all together (the first present wins).
+  ...[['wz'], ['token'], ['w'], ['w', 'token', 'wz']].map((fields): Target => ({
+    method: 'GET',
+    path: '/',
+    fields,
+    fixed: {},
+    into: 'query',
+  })),
+  { method: 'GET', path: '/', fields: ['wz'], fixed: { wz: SHARED_LIST }, into: 'query' },
+  // Marks on a list the run seeds, and on whatever list the query names.
+  {
+    method: 'POST',
+    path: `/?wz=${SHARED_LIST}`,
+    fields: ['wid', 'aktion'],
+    fixed: {},
+    into: 'body',
+  },
+  { method: 'POST', path: '/', fields: ['wid', 'aktion'], fixed: {}, into: 'body' },
+  ...[
+    '/datenschutzerklaerung.php',
+    '/css/print.css',
+    '/css/site.css',
+    '/img/captcha.png',
+    '/img/og-korvanti.png',
+  ].map((path): Target => ({ method: 'GET', path, fields: [], fixed: {}, into: 'query' })),
 ];
 
 const TARGETS = [...actionTargets, ...siteTargets];
@@ -129,7 +154,19 @@ function tameValues(known: Known): fc.Arbitrary<Piece> {
   return fc
     .oneof(
       fc.stringMatching(/^[A-Za-z0-9äöüß .@_-]{0,24}$/),
-      fc.constantFrom('', 'ok', 'hold', '1', known.userId, known.secret, 'geheim123'),
+      fc.constantFrom(
+        '',
+        'ok',
+        'hold',
+        '1',
+        '2',
+        known.userId,
+        known.secret,
+        'geheim123',
+        'markieren',
+        'zuruecknehmen',
+        SHARED_LIST,
+      ),
       fc.emailAddress(),
     )
     .map((text): Piece => ({ kind: 'text', text }));
@@ -396,6 +433,15 @@ describe.each(backends())('random requests on $name', (backend) => {
     const memberId = await addUser(server.store, 'mitglied');
     member.userId = String(memberId);
     member.secret = await startSession(server.store, memberId, 'Android');
+    const shared = await addList(server.store, memberId, { token: SHARED_LIST });
+    for (const name of ['Buch', 'Tasse'])
+      await server.store.wishes.add({
+        wishlistId: shared,
+        name,
+        preis: '',
+        createdBy: memberId,
+        createdAt: 0,
+      });
     seeded = await rowCounts(server.store);
   });
   afterAll(() => server.close());

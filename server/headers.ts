@@ -32,6 +32,16 @@ const SITE_CSP = [
   "frame-ancestors 'none'",
 ].join('; ');
 
+// Shared lists show the wishes' pictures, which come from shops as well as from here.
+const SHARE_CSP = [
+  "default-src 'none'",
+  "style-src 'self'",
+  "img-src 'self' https: http:",
+  "form-action 'self'",
+  "base-uri 'none'",
+  "frame-ancestors 'none'",
+].join('; ');
+
 const NOTHING_CSP = "default-src 'none'; frame-ancestors 'none'";
 
 export const HEADERS = {
@@ -39,6 +49,8 @@ export const HEADERS = {
   app: { ...COMMON, 'content-security-policy': APP_CSP },
   /** The public pages and their stylesheets and pictures. */
   site: { ...COMMON, 'content-security-policy': SITE_CSP },
+  /** The pages behind shared links; never cached, since they show marks and carry tokens. */
+  share: { ...COMMON, 'content-security-policy': SHARE_CSP, 'cache-control': 'no-store' },
   /** Action answers and refusals: plain text, never cached, never rendered. */
   answer: { ...COMMON, 'content-security-policy': NOTHING_CSP, 'cache-control': 'no-store' },
 } as const;

@@ -73,7 +73,12 @@ describe.each(backends())('action server on $name', (backend) => {
       body: `ok[|]${userId}`,
     });
     // The share token and the stored hash open nothing.
-    for (const forged of ['share-bea', hashSecret(secret)]) {
+    const { token } = await server.store.db
+      .selectFrom('users')
+      .select('token')
+      .where('id', '=', userId)
+      .executeTakeFirstOrThrow();
+    for (const forged of [token, hashSecret(secret)]) {
       expect(
         (
           await server.post('/app-aktion.php', [

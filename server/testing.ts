@@ -74,7 +74,8 @@ export function addUser(store: Store, username: string): Promise<number> {
     displayname: username,
     email: null,
     passwordHash: null,
-    token: 'share-' + username,
+    // As long as a real share token, so the shared pages take it.
+    token: 'share-' + username + '-' + randomBytes(12).toString('base64url'),
     active: true,
     device: '',
     createdAt: 0,
@@ -91,7 +92,7 @@ export function newList(ownerId: number, over: Partial<NewList> = {}): NewList {
     kommentieren: false,
     gesamtwert: false,
     ownerId,
-    token: 'list-' + randomBytes(9).toString('base64url'),
+    token: 'list-' + randomBytes(18).toString('base64url'),
     erstelltAm: '2023-11-14 23:13:20',
     createdAt: 1_700_000_000,
     clientref: null,

@@ -127,7 +127,7 @@ function fitsRules(form: UploadForm, kind: string): boolean {
  * The address pictures are served under: the configured base, or else the origin this
  * request came to. It is always absolute and http(s), as a wish's picture must be.
  */
-function publicBase(request: FastifyRequest, configured: string | null): string | null {
+export function publicBase(request: FastifyRequest, configured: string | null): string | null {
   if (configured) return configured;
   try {
     const origin = new URL(`${request.protocol}://${request.host}`).origin;

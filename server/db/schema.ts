@@ -117,7 +117,10 @@ export interface WishesTable {
   suchlink: string;
   /** Who marked the wish as bought; the mark stays when the account goes. */
   gekauft_by: number | null;
+  /** "1" while a visitor without an account has marked the wish; never an address. */
   gekauft_ip: string;
+  /** SHA-256 (hex) of the claim cookie of the visitor who marked it; null without such a mark. */
+  gekauft_claim: Generated<string | null>;
   prio: number;
   bild: string;
   inaktiv: number;

@@ -13,6 +13,7 @@ import { wishQueries } from './wishes';
 import { groupQueries } from './groups';
 import { commentQueries } from './comments';
 import { pictureQueries } from './pictures';
+import { sharedQueries } from './shared';
 
 function queries(db: Db) {
   return {
@@ -28,6 +29,7 @@ function queries(db: Db) {
     wishes: wishQueries(db),
     comments: commentQueries(db),
     pictures: pictureQueries(db),
+    shared: sharedQueries(db),
   };
 }
 

@@ -12,6 +12,8 @@ export {
   ERRORLOG_LIMIT,
   MAIL_LIMIT,
   SEARCH_LIMIT,
+  MARK_LIMIT,
+  WISH_PAGE_LIMIT,
   type Limit,
 } from './ratelimit';
 export { randomToken } from './tokens';

@@ -16,6 +16,10 @@ export const GUEST_LIMIT: Limit = { kind: 'guest', max: 20, windowSeconds: 3600 
 export const RESET_LIMIT: Limit = { kind: 'reset', max: 5, windowSeconds: 3600 };
 export const CAPTCHA_LIMIT: Limit = { kind: 'captcha', max: 30, windowSeconds: 600 };
 export const ERRORLOG_LIMIT: Limit = { kind: 'errorlog', max: 20, windowSeconds: 600 };
+// Per address: marks placed or taken back through shared links, and single wishes opened
+// by their id, which can be guessed.
+export const MARK_LIMIT: Limit = { kind: 'mark', max: 20, windowSeconds: 600 };
+export const WISH_PAGE_LIMIT: Limit = { kind: 'wish-page', max: 60, windowSeconds: 60 };
 // Per account: wrong passwords from any number of addresses. The lock-out ends with the
 // window, so a guesser cannot keep the owner out for long.
 export const LOGIN_ACCOUNT_LIMIT: Limit = { kind: 'login-account', max: 10, windowSeconds: 900 };

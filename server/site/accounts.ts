@@ -1,4 +1,4 @@
-import type { FastifyInstance, FastifyReply } from 'fastify';
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { isEmail, mailAccount, REGISTER_ERRORS } from '../actions';
 import { hashSecret } from '../auth';
 import { nowSeconds } from '../clock';
@@ -126,7 +126,7 @@ export function registerAccountPages(app: FastifyInstance, { store, config, outb
     );
   }
 
-  app.post('/', async (request, reply) => {
+  async function postPage(request: FastifyRequest, reply: FastifyReply) {
     const query = queryOf(request);
     if (typeof query === 'string') return sendError(reply, query);
     const fields = bodyOf(request);
@@ -138,7 +138,7 @@ export function registerAccountPages(app: FastifyInstance, { store, config, outb
       default:
         return sendError(reply, 'notFound');
     }
-  });
+  }
 
   app.get('/img/captcha.png', async (request, reply) => {
     // Every picture is a stored challenge; one address may not fill the table.
@@ -166,5 +166,5 @@ export function registerAccountPages(app: FastifyInstance, { store, config, outb
     });
   }
 
-  return getPage;
+  return { getPage, postPage };
 }

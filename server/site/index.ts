@@ -7,6 +7,8 @@ import type { Outbox } from '../services';
 import { CONTACT, PRIVACY } from './legal';
 import { esc, page, sendAsset, sendPage, SITE_CSS } from './page';
 import { registerAccountPages } from './accounts';
+import { ogCard } from './ogcard';
+import { namedPage, OG_IMAGE, sharePages } from './shared';
 
 export interface SiteDeps {
   store: Store;
@@ -14,10 +16,31 @@ export interface SiteDeps {
   outbox: Outbox | null;
 }
 
-const PRINT_CSS = `body { font-family: system-ui, sans-serif; color: #000; background: #fff; margin: 1cm; }
-button, .no-print, #navbar, #mySidenav, dialog { display: none !important; }
-img { max-width: 6cm; height: auto; }
+// Shared lists and the app's print window: cards as the app lays them out, each whole on
+// its page, without anything that is only for the screen.
+const PRINT_CSS = `@page { margin: 1.5cm; }
+body { font-family: system-ui, sans-serif; color: #000; background: #fff; margin: 0; max-width: none; font-size: 11pt; }
+button, form, input, select, textarea, nav, menu, dialog, .no-print, .markieren, .dropdown, .dropdown-menu,
+#navbar, #mySidenav, .btn, .wunsch-buttons, .wunsch-mehr, .buttonkommentarschreiben,
+.formmessagewunsch, .kommentar-loeschen { display: none !important; }
+.wunsch-namerest { display: inline !important; }
 a { color: #000; text-decoration: none; }
+img { max-width: 4cm; max-height: 4cm; height: auto; }
+.kopf { display: flex; gap: .5cm; align-items: center; }
+.profilbild { width: 2cm; height: 2cm; border-radius: 50%; }
+.wuensche { list-style: none; padding: 0; }
+.wunschcard, .wunsch-oben { break-inside: avoid; page-break-inside: avoid; }
+.wunschcard { padding: .4cm 0; border-bottom: 1px solid #999; }
+.wunsch-oben { display: flex; gap: .5cm; }
+.wunsch-bild img, .wunsch-bild { max-width: 4cm; max-height: 4cm; }
+.divkommentarfeldwunsch { max-height: none !important; overflow: visible !important; }
+.wunsch { display: grid; grid-template-columns: 4cm 1fr; gap: .2cm .5cm; padding: .4cm 0; border-bottom: 1px solid #999; break-inside: avoid; page-break-inside: avoid; }
+.wunschbild { width: 4cm; max-height: 4cm; object-fit: contain; }
+.wunschtext h2 { font-size: 12pt; margin: 0 0 .1cm; }
+.wunschtext p { margin: 0; }
+.anmerkung, .knoepfe { grid-column: 1 / -1; white-space: pre-line; }
+.gekauft { font-weight: bold; }
+.shop::after { content: " " attr(href); font-size: 9pt; word-break: break-all; }
 `;
 
 const START = `<h1>Korvanti</h1>
@@ -29,15 +52,26 @@ const START = `<h1>Korvanti</h1>
 export function registerSite(app: FastifyInstance, deps: SiteDeps): void {
   const html = (body: string, title = 'Korvanti – Wunschzettel teilen') => page(title, body);
 
-  // "/" also carries the pages reached by links in mail (?seite=…).
-  const accountPage = registerAccountPages(app, deps);
+  // "/" also carries the pages reached by links in mail (?seite=…) and by shared links.
+  const accounts = registerAccountPages(app, deps);
+  const shared = sharePages(deps);
   app.get('/', async (request, reply) => {
+    const named = namedPage(request.url);
     const query = queryOf(request);
+    if (named !== null && named !== 'seite')
+      return shared.get(request, reply, named, typeof query === 'string' ? null : query);
     if (typeof query === 'string') return sendError(reply, query);
-    const own = await accountPage(reply, query);
+    const own = await accounts.getPage(reply, query);
     if (own !== null) return own;
     return sendPage(reply, html(START));
   });
+  app.post('/', async (request, reply) => {
+    if (namedPage(request.url) !== 'wz') return accounts.postPage(request, reply);
+    const query = queryOf(request);
+    return shared.post(request, reply, typeof query === 'string' ? null : query);
+  });
+
+  app.get(OG_IMAGE, async (_request, reply) => sendAsset(reply, 'image/png', await ogCard()));
 
   app.get('/datenschutzerklaerung.php', async (_request, reply) =>
     sendPage(reply, html(`<h1>Korvanti</h1>${PRIVACY}`, 'Datenschutzerklärung – Korvanti')),

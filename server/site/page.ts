@@ -13,10 +13,35 @@ form { display: grid; gap: .6rem; max-width: 24rem; }
 input { font-size: 1rem; padding: .5rem; border: 1px solid #bbb; border-radius: 4px; }
 button { font-size: 1rem; padding: .6rem; border: 0; border-radius: 4px; background: #2980b9; color: #fff; }
 .hinweis { background: #ecf0f1; padding: .8rem; border-radius: 4px; }
+.kopf { display: flex; gap: 1rem; align-items: center; }
+.kopf h1 { margin: 0; }
+.profilbild { width: 70px; height: 70px; border-radius: 50%; object-fit: cover; flex: none; }
+.von { margin: .2rem 0 0; }
+.beschreibung, .anmerkung { white-space: pre-line; overflow-wrap: anywhere; }
+.wuensche, .listen { list-style: none; padding: 0; }
+.wunsch { display: grid; grid-template-columns: 120px 1fr; gap: .4rem 1rem; padding: 1rem 0; border-bottom: 1px solid #ddd; }
+.wunschbild { width: 120px; max-height: 120px; object-fit: contain; }
+.wunschtext h2 { font-size: 1.1rem; margin: 0 0 .3rem; overflow-wrap: anywhere; }
+.wunschtext p { margin: .1rem 0; }
+.prio .symbole { color: #e67e22; }
+.anmerkung, .knoepfe { grid-column: 1 / -1; }
+.knoepfe { display: flex; flex-wrap: wrap; gap: .6rem; align-items: center; }
+.knoepfe form { display: block; }
+.shop { display: inline-block; padding: .6rem; border: 1px solid #2980b9; border-radius: 4px; text-decoration: none; }
+.gekauft { display: inline-block; margin: 0; padding: .6rem; border-radius: 4px; color: #fff; background: #2980b9; }
+.gekauft.eigen { background: #27ae60; }
+.listen li { padding: .6rem 0; border-bottom: 1px solid #ddd; }
+.anzahl { color: #7f8c8d; }
+.fuss { margin-top: 2rem; font-size: .9rem; }
 `;
 
 /** The frame of every public page: German, readable on a phone, no scripts. */
-export function page(title: string, body: string): string {
+export function page(title: string, body: string, head = ''): string {
+  return pageStart(title, head) + body + PAGE_END;
+}
+
+/** A page's frame up to its body, for pages that are put together from kept parts. */
+export function pageStart(title: string, head = ''): string {
   return `<!doctype html>
 <html lang="de">
 <head>
@@ -24,12 +49,14 @@ export function page(title: string, body: string): string {
 <meta name="viewport" content="width=device-width, initial-scale=1">
 <title>${esc(title)}</title>
 <link rel="stylesheet" href="/css/site.css">
-</head>
+${head}</head>
 <body>
-${body}
+`;
+}
+
+export const PAGE_END = `
 </body>
 </html>`;
-}
 
 /** A public page under the site's header policy. */
 export function sendPage(
