@@ -5,6 +5,7 @@ import * as shell from './shell';
 import * as wishlists from './wishlists';
 import './wishes';
 import './friends';
+import './shopping';
 import './styles.css';
 
 // 1. settings and state; 2. every screen drawn and its handlers bound; 3. the start

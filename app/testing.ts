@@ -8,6 +8,9 @@ import type {
   CameraResult,
   FilesFacility,
   HttpResult,
+  InAppBrowserFacility,
+  InAppBrowserEvent,
+  InAppBrowserOptions,
   LocalDatabase,
   Platform,
   QrFacility,
@@ -21,6 +24,7 @@ import { initsettings, resetstate, setclickhistory, shelltemplate } from './shel
 import { resetwishlists } from './wishlists';
 import { resetwuensche } from './wishes';
 import './friends';
+import { resetshopping } from './shopping';
 
 export interface SentRequest {
   url: string;
@@ -31,6 +35,22 @@ export interface SentRequest {
 export type SentUpload = Omit<Parameters<FilesFacility['upload']>[0], 'fields'> & {
   fields: Record<string, string>;
 };
+
+/** One window of the fake in-app browser: what the app did with it, and a way to act as it. */
+export interface FakeInAppBrowser {
+  url: string;
+  options: InAppBrowserOptions;
+  visible: boolean;
+  /** Every show, hide and navigation, in order: "show", "hide", "navigate <url>". */
+  calls: string[];
+  scripts: string[];
+  css: string[];
+  /** Answers each script run in the page; starts as the device's answerScript. */
+  answer: (code: string) => unknown[] | Promise<unknown[]>;
+  /** The page fires an event; an exit also closes the window. */
+  fire(event: InAppBrowserEvent, url: string): void;
+  closed: boolean;
+}
 
 export interface FakeDevice {
   platform: Platform;
@@ -56,6 +76,52 @@ export interface FakeDevice {
   respondUpload: (upload: SentUpload) => Promise<HttpResult> | HttpResult;
   /** Every QR code drawn: its text and options. */
   qrcodes: Omit<Parameters<QrFacility['draw']>[0], 'canvas'>[];
+  /** Every in-app browser window opened, oldest first. */
+  inappbrowsers: FakeInAppBrowser[];
+  /** How the next window opened answers scripts; the default yields nothing. */
+  answerScript: (code: string) => unknown[] | Promise<unknown[]>;
+}
+
+function fakeinappbrowser(
+  url: string,
+  options: InAppBrowserOptions,
+  answer: FakeInAppBrowser['answer'],
+): { fake: FakeInAppBrowser; handle: NonNullable<ReturnType<InAppBrowserFacility['open']>> } {
+  const listeners = new Map<InAppBrowserEvent, ((e: { url: string }) => void)[]>();
+  const fake: FakeInAppBrowser = {
+    url,
+    options,
+    visible: true,
+    calls: [],
+    scripts: [],
+    css: [],
+    answer,
+    closed: false,
+    fire(event, at) {
+      if (event === 'exit') fake.closed = true;
+      listeners.get(event)?.forEach((run) => run({ url: at }));
+    },
+  };
+  return {
+    fake,
+    handle: {
+      show: () => {
+        fake.visible = true;
+        fake.calls.push('show');
+      },
+      hide: () => {
+        fake.visible = false;
+        fake.calls.push('hide');
+      },
+      navigate: ({ url: to }) => void fake.calls.push('navigate ' + to),
+      runScript: async ({ code }) => {
+        fake.scripts.push(code);
+        return fake.closed ? [] : fake.answer(code);
+      },
+      insertCss: async ({ code }) => void fake.css.push(code),
+      on: ({ event, run }) => void listeners.set(event, [...(listeners.get(event) ?? []), run]),
+    },
+  };
 }
 
 const SQL = initSqlJs();
@@ -80,6 +146,8 @@ export function fakeDevice(kind: 'web' | 'Android' | 'iOS' = 'Android'): FakeDev
     cameraCalls: [],
     uploads: [],
     qrcodes: [],
+    inappbrowsers: [],
+    answerScript: () => [],
     respondUpload: () => ({
       kind: 'answer',
       status: 200,
@@ -179,6 +247,16 @@ export function fakeDevice(kind: 'web' | 'Android' | 'iOS' = 'Android'): FakeDev
           return true;
         },
       },
+      inappbrowser:
+        kind === 'web'
+          ? null
+          : {
+              open: ({ url, options }) => {
+                const { fake, handle } = fakeinappbrowser(url, options, device.answerScript);
+                device.inappbrowsers.push(fake);
+                return handle;
+              },
+            },
     },
   };
   return device;
@@ -193,6 +271,7 @@ export function loadPage(device: FakeDevice): void {
   setsessiontoken(null);
   resetwishlists();
   resetwuensche();
+  resetshopping();
   document.body.innerHTML = '<div id="app"></div>';
   render(shelltemplate(), document.getElementById('app')!);
 }

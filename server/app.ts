@@ -8,12 +8,14 @@ import { ConfigError, type Config } from './config';
 import { capConnections, socketRefusal } from './connections';
 import { databaseUnavailable, type Store } from './db';
 import { registerEndpoints, sendError } from './endpoints';
+import { createPageFetcher, type FetchOptions } from './fetch';
 import { isRefusal, type ErrorCode } from './errors';
 import { ACTION_BODY_LIMIT, registerFormParser } from './frame';
 import { HEADERS } from './headers';
 import { registerSite } from './site';
 import { registerUploads } from './upload';
 import './actions';
+import { startAmazonSearch, type AmazonOptions } from './amazon';
 import { createMailer, createOutbox, type Mailer } from './services';
 
 declare module 'fastify' {
@@ -30,6 +32,10 @@ export interface ServerOptions {
   logStream?: NodeJS.WritableStream;
   /** Defaults to SMTP at SMTP_URL, or none. */
   mailer?: Mailer | null;
+  /** Outbound fetches of shop pages: public addresses only, unless a test says otherwise. */
+  fetch?: FetchOptions;
+  /** Time-outs of the Amazon product search; tests shorten them. */
+  amazon?: AmazonOptions;
 }
 
 // Query strings can carry reset and activation tokens; logs keep the path only.
@@ -87,6 +93,8 @@ export async function buildServer({
   store,
   logStream,
   mailer = createMailer(config.smtpUrl, config.mailFrom),
+  fetch,
+  amazon,
 }: ServerOptions): Promise<FastifyInstance> {
   if (mailer && !config.baseUrl)
     throw new ConfigError('KORVANTI_BASE_URL is required when mail is sent');
@@ -112,6 +120,7 @@ export async function buildServer({
     frameworkErrors: (_error, _request, reply) => sendError(reply, 'badRequest'),
   });
   capConnections(app.server, config.connectionsPerAddress);
+  startAmazonSearch(config, app.log, amazon);
   store.reportFaultsTo((error) => app.log.error({ err: error }, 'database connection fault'));
   const outbox = mailer ? createOutbox(mailer, app.log) : null;
   app.addHook('preClose', (done) => {
@@ -148,7 +157,9 @@ export async function buildServer({
   // Only form posts are spoken here; anything else is refused before a handler sees it.
   app.removeAllContentTypeParsers();
   registerFormParser(app);
-  const deps = { store, config, outbox, closing: () => closing };
+  const pageFetcher = createPageFetcher(fetch);
+  app.addHook('onClose', () => pageFetcher.close());
+  const deps = { store, config: { ...config, pageFetcher }, outbox, closing: () => closing };
   registerEndpoints(app, deps);
   registerUploads(app, deps);
   registerSite(app, deps);

@@ -1,4 +1,5 @@
 import path from 'node:path';
+import type { PageFetcher } from './fetch';
 
 export interface Config {
   port: number;
@@ -34,6 +35,22 @@ export interface Config {
   requestTimeoutMs: number;
   /** The headers must have arrived within this many ms. */
   headersTimeoutMs: number;
+  /** Fetches shop pages; set by buildServer, never from the environment. */
+  pageFetcher?: PageFetcher;
+  /** The Amazon product search; null without credentials. */
+  amazon: AmazonSettings | null;
+}
+
+/** Access to Amazon's Creators API. The secret is kept out of every serialisation. */
+export interface AmazonSettings {
+  credentialId: string;
+  credentialSecret: string;
+  /** "2.x": Cognito tokens, named in each request with their version; "3.x": Login with Amazon. */
+  version: string;
+  partnerTag: string;
+  /** Base address; searches go to {apiUrl}/catalog/v1/searchItems. */
+  apiUrl: string;
+  tokenUrl: string;
 }
 
 /** A setting that cannot work; the server refuses to start and says why. */
@@ -90,6 +107,62 @@ function count(name: string, value: string | undefined, fallback: number): numbe
   return n;
 }
 
+function httpAddress(name: string, value: string): string {
+  let url: URL;
+  try {
+    url = new URL(value);
+  } catch {
+    throw new ConfigError(`${name} is not an absolute address: ${value}`);
+  }
+  if (url.protocol !== 'http:' && url.protocol !== 'https:')
+    throw new ConfigError(`${name} must be an http or https address`);
+  if (url.username || url.password || url.search || url.hash)
+    throw new ConfigError(`${name} must not carry a user name, password, query or fragment`);
+  return (url.origin + url.pathname).replace(/\/+$/, '');
+}
+
+// Login with Amazon by region; the Cognito pools of the 2.x credentials are named by the operator.
+const LWA_TOKEN_URLS: Readonly<Record<string, string>> = {
+  '3.1': 'https://api.amazon.com/auth/o2/token',
+  '3.2': 'https://api.amazon.co.uk/auth/o2/token',
+  '3.3': 'https://api.amazon.co.jp/auth/o2/token',
+};
+
+function amazonSettings(env: NodeJS.ProcessEnv): AmazonSettings | null {
+  const credentialId = text(env.KORVANTI_AMAZON_CREDENTIAL_ID);
+  const credentialSecret = text(env.KORVANTI_AMAZON_CREDENTIAL_SECRET);
+  if (!credentialId && !credentialSecret) return null;
+  if (!credentialId || !credentialSecret)
+    throw new ConfigError(
+      'KORVANTI_AMAZON_CREDENTIAL_ID and KORVANTI_AMAZON_CREDENTIAL_SECRET must be set together',
+    );
+  const version = text(env.KORVANTI_AMAZON_CREDENTIAL_VERSION) ?? '';
+  if (!/^[23]\.\d{1,3}$/.test(version))
+    throw new ConfigError('KORVANTI_AMAZON_CREDENTIAL_VERSION must be a 2.x or 3.x version');
+  const partnerTag = text(env.KORVANTI_AMAZON_PARTNER_TAG) ?? '';
+  if (!/^[A-Za-z0-9_-]{1,64}$/.test(partnerTag))
+    throw new ConfigError('KORVANTI_AMAZON_PARTNER_TAG must be set to the partner tag');
+  const tokenText = text(env.KORVANTI_AMAZON_TOKEN_URL) ?? LWA_TOKEN_URLS[version];
+  if (!tokenText)
+    throw new ConfigError(
+      `KORVANTI_AMAZON_TOKEN_URL is required for credentials of version ${version}`,
+    );
+  const settings: AmazonSettings = {
+    credentialId,
+    credentialSecret,
+    version,
+    partnerTag,
+    apiUrl: httpAddress(
+      'KORVANTI_AMAZON_API_URL',
+      text(env.KORVANTI_AMAZON_API_URL) ?? 'https://creatorsapi.amazon',
+    ),
+    tokenUrl: httpAddress('KORVANTI_AMAZON_TOKEN_URL', tokenText),
+  };
+  // A logged or dumped configuration must not show the secret.
+  Object.defineProperty(settings, 'credentialSecret', { enumerable: false });
+  return settings;
+}
+
 export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
   const port = Number.parseInt(env.PORT ?? '', 10);
   const smtpUrl = text(env.SMTP_URL);
@@ -131,5 +204,6 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     ),
     requestTimeoutMs,
     headersTimeoutMs: Math.min(10_000, requestTimeoutMs),
+    amazon: amazonSettings(env),
   };
 }

@@ -8,6 +8,7 @@ import type { Outbox } from './services';
 import { ERRORS, errorBody, type ErrorCode } from './errors';
 import { bodyOf } from './frame';
 import { withHeaders } from './headers';
+import { publicBase } from './publicbase';
 
 const DEFAULT_MAX_LENGTH = 20_000;
 
@@ -76,6 +77,7 @@ async function handleForm(
     store: deps.store,
     config: deps.config,
     address: request.ip,
+    origin: publicBase(request, deps.config.baseUrl),
     cookie: (name) => cookieOf(request, name),
     outbox: deps.outbox,
     log: request.log,

@@ -10,6 +10,7 @@ import type { Queries, SessionOwner } from './db';
 import { sendError, type EndpointDeps } from './endpoints';
 import { UPLOAD_REFUSALS, UPLOAD_REFUSED, type UploadRefusal } from './errors';
 import { withHeaders } from './headers';
+import { publicBase } from './publicbase';
 import {
   forgetPicture,
   MAX_PICTURE_BYTES,
@@ -121,20 +122,6 @@ function fitsRules(form: UploadForm, kind: string): boolean {
   return required.every((name) =>
     name === FILE_FIELD ? form.file !== null : form.fields.has(name),
   );
-}
-
-/**
- * The address pictures are served under: the configured base, or else the origin this
- * request came to. It is always absolute and http(s), as a wish's picture must be.
- */
-export function publicBase(request: FastifyRequest, configured: string | null): string | null {
-  if (configured) return configured;
-  try {
-    const origin = new URL(`${request.protocol}://${request.host}`).origin;
-    return /^https?:\/\//.test(origin) ? origin : null;
-  } catch {
-    return null;
-  }
 }
 
 function refuse(reply: FastifyReply, refusal: UploadRefusal): FastifyReply {

@@ -155,6 +155,44 @@ export interface QrFacility {
   }): Promise<boolean>;
 }
 
+export type InAppBrowserEvent = 'loadstart' | 'loadstop' | 'loaderror' | 'exit';
+
+/** How the in-app browser window looks; each platform takes what it knows. */
+export interface InAppBrowserOptions {
+  /** The address bar. */
+  location: boolean;
+  hideurlbar: boolean;
+  /** The zoom controls. */
+  zoom: boolean;
+  /** null: the platform's own place. */
+  toolbarposition: 'top' | 'bottom' | null;
+  closebuttoncolor: string;
+  toolbarcolor: string;
+  navigationbuttoncolor: string;
+}
+
+/** One open browser window over the app. */
+export interface InAppBrowserHandle {
+  show(): void;
+  hide(): void;
+  /** Loads another address in the same window. */
+  navigate(o: { url: string }): void;
+  /**
+   * Runs a script in the current page: a list holding the value of its last expression, or
+   * an empty list when the page cannot be reached or the script failed.
+   */
+  runScript(o: { code: string }): Promise<unknown[]>;
+  /** Adds style rules to the current page; a page that refuses them stays as it is. */
+  insertCss(o: { code: string }): Promise<void>;
+  /** Each event carries the page's address. */
+  on(o: { event: InAppBrowserEvent; run: (e: { url: string }) => void }): void;
+}
+
+export interface InAppBrowserFacility {
+  /** A new window at the address; null when the platform could not open one. */
+  open(o: { url: string; options: InAppBrowserOptions }): InAppBrowserHandle | null;
+}
+
 export interface Platform {
   name: 'web' | 'sim' | 'native';
   storage: KeyValueStorage;
@@ -174,4 +212,6 @@ export interface Platform {
   camera: CameraFacility | null;
   files: FilesFacility;
   qr: QrFacility;
+  /** null in the web version, which opens shop pages in a window of their own. */
+  inappbrowser: InAppBrowserFacility | null;
 }

@@ -1,6 +1,8 @@
 import type { TemplateResult } from 'lit-html';
 import amazon from 'bootstrap-icons/icons/amazon.svg?raw';
 import arrowRepeat from 'bootstrap-icons/icons/arrow-repeat.svg?raw';
+import arrowUp from 'bootstrap-icons/icons/arrow-up.svg?raw';
+import bag from 'bootstrap-icons/icons/bag.svg?raw';
 import bell from 'bootstrap-icons/icons/bell.svg?raw';
 import cardChecklist from 'bootstrap-icons/icons/card-checklist.svg?raw';
 import caretDown from 'bootstrap-icons/icons/caret-down-fill.svg?raw';
@@ -17,9 +19,11 @@ import plusCircle from 'bootstrap-icons/icons/plus-circle.svg?raw';
 import plusLg from 'bootstrap-icons/icons/plus-lg.svg?raw';
 import search from 'bootstrap-icons/icons/search.svg?raw';
 import send from 'bootstrap-icons/icons/send.svg?raw';
+import star from 'bootstrap-icons/icons/star.svg?raw';
 import starFill from 'bootstrap-icons/icons/star-fill.svg?raw';
 import threeDots from 'bootstrap-icons/icons/three-dots-vertical.svg?raw';
 import thumbsDown from 'bootstrap-icons/icons/hand-thumbs-down.svg?raw';
+import trash from 'bootstrap-icons/icons/trash.svg?raw';
 import xCircle from 'bootstrap-icons/icons/x-circle.svg?raw';
 import xLg from 'bootstrap-icons/icons/x-lg.svg?raw';
 
@@ -27,6 +31,8 @@ import xLg from 'bootstrap-icons/icons/x-lg.svg?raw';
 const ICONS = {
   amazon,
   arrowRepeat,
+  arrowUp,
+  bag,
   bell,
   cardChecklist,
   caretDown,
@@ -43,9 +49,11 @@ const ICONS = {
   plusLg,
   search,
   send,
+  star,
   starFill,
   threeDots,
   thumbsDown,
+  trash,
   xCircle,
   xLg,
 };

@@ -63,6 +63,6 @@ export {
 } from './startup';
 export { shelltemplate } from './screens';
 export { timeoutsearch, canceltimeoutsearch } from './timers';
-export { registerscreenpage, registerscreendialog } from './registry';
+export { registerscreenpage, registerscreendialog, registermenuaction } from './registry';
 export { icon, type Icon } from './icons';
 export { serverbild } from './markup';

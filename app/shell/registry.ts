@@ -20,3 +20,14 @@ export function registeredpage(id: string): (() => TemplateResult) | null {
 export function registereddialogs(): readonly (() => TemplateResult)[] {
   return dialogs;
 }
+
+// Menu entries whose screens belong to a subsystem: the entry runs what was registered for it.
+const menuactions = new Map<string, () => void>();
+
+export function registermenuaction(id: string, run: () => void): void {
+  menuactions.set(id, run);
+}
+
+export function menuaction(id: string): () => void {
+  return () => menuactions.get(id)?.();
+}

@@ -14,7 +14,7 @@ import { printlist, WindowOpen } from './external';
 import { logout } from './account';
 import { appempfehlen } from './session';
 import { loginpage, registerdialog, settingspage } from './pages';
-import { registereddialogs, registeredpage } from './registry';
+import { menuaction, registereddialogs, registeredpage } from './registry';
 import { icon, type Icon } from './icons';
 import { datenschutzweb, kontaktseite } from './settings';
 
@@ -113,7 +113,7 @@ function sidemenu(): TemplateResult {
       ${menuitem('menuitem-wz', 'Wunschzettel Übersicht', () => navpage('page-wunschzettel'))}
       ${menuitem('menuitem-freunde', html`Freunde <span id="badgemenufreunde" class="badge"></span>`, () => navpage('page-freunde'))}
       ${menuitem('menuitem-gruppen', 'Gruppen', () => navpage('page-gruppen'))}
-      ${menuitem('menuitem-shopbrowser', 'Shopbrowser', () => undefined)}
+      ${menuitem('menuitem-shopbrowser', 'Shopbrowser', menuaction('menuitem-shopbrowser'))}
       ${menuitem('menuitem-inspiration', 'Lass dich inspirieren', () => navpage('page-inspiration'))}
       ${menuitem('menuitem-einstellungen', 'Profileinstellungen', () => navpage('page-einstellungen'))}
       ${menuitem('menuitem-kontakt', 'Kontakt / Feedback', () => WindowOpen(kontaktseite, '_system'), true)}

@@ -286,6 +286,20 @@ export function setshopbrowser(run: (url: string) => void): void {
   shopbrowser = run;
 }
 
+// The shop launcher registers here; until then the dialog's "Shopbrowser" button does nothing.
+let shoplauncher: () => void = () => undefined;
+
+export function setshoplauncher(run: () => void): void {
+  shoplauncher = run;
+}
+
+// The product import registers here; until then a pasted link is only a link.
+let linkpaste: () => void = () => undefined;
+
+export function setlinkpaste(run: () => void): void {
+  linkpaste = run;
+}
+
 export function kopiew(wid: string, wzid: string): void {
   showloadsymbol();
   sendaktion(
@@ -419,6 +433,7 @@ export function wunschdialogtemplate(): TemplateResult {
         id="btn-openshopbrowser"
         class="btn btn-block"
         ?hidden=${platform.lifecycle.kind === 'web'}
+        @click=${() => shoplauncher()}
       >
         ${icon('search')} Shopbrowser
       </button>
@@ -478,7 +493,13 @@ export function wunschdialogtemplate(): TemplateResult {
         'wunsch-link',
         'Link zum Produkt:',
         html`<div class="link-zeile">
-          <input type="text" id="wunsch-link" name="link" maxlength=${LINK_MAX} />
+          <input
+            type="text"
+            id="wunsch-link"
+            name="link"
+            maxlength=${LINK_MAX}
+            @paste=${() => linkpaste()}
+          />
           <button
             type="button"
             name="openlink"

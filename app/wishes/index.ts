@@ -77,6 +77,10 @@ export {
   setwunschfelder,
   setsendnotification,
   setshopbrowser,
+  setshoplauncher,
+  setlinkpaste,
+  wunschdialog,
+  NAME_MAX,
   type Wunschfelder,
 } from './editor';
 export { capturePhotoEditCamera, ZIEL_WUNSCH } from './picture';

@@ -6,6 +6,9 @@ import './wishlists';
 import './wishes';
 import './friends';
 import './groups';
+import './products';
+import './amazon';
+import './shops';
 
 export {
   registeredActions,
@@ -20,4 +23,5 @@ export { WISHLIST_ERRORS } from './wishlists';
 export { WISH_ERRORS } from './wishes';
 export { FRIEND_ERRORS } from './friends';
 export { GROUP_ERRORS } from './groups';
+export { SHOP_SEARCH_LIMIT } from './shops';
 export { mailAccount } from './mails';

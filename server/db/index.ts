@@ -9,3 +9,4 @@ export type { ErrorlogEntry } from './errorlog';
 export type { Group } from './groups';
 export { TABLES, type Schema } from './schema';
 export type { Dialect } from './migrations';
+export type { ShopFavourite } from './shopfavourites';

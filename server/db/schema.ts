@@ -151,6 +151,23 @@ export interface FriendGroupMembersTable {
   added_at: number;
 }
 
+/** Says that a user's favourite shops were kept, an empty list too. */
+export interface ShopFavouriteListsTable {
+  user_id: number;
+  updated_at: number;
+}
+
+/** One favourite shop of a user, at its place in his list. */
+export interface ShopFavouritesTable {
+  user_id: number;
+  position: number;
+  name: string;
+  link: string;
+  /** The catalogue's id; null for a shop entered by hand. */
+  shop_id: string | null;
+  direktlink: string;
+}
+
 export interface Schema {
   users: UsersTable;
   sessions: SessionsTable;
@@ -165,6 +182,8 @@ export interface Schema {
   comments: CommentsTable;
   friend_groups: FriendGroupsTable;
   friend_group_members: FriendGroupMembersTable;
+  shop_favourite_lists: ShopFavouriteListsTable;
+  shop_favourites: ShopFavouritesTable;
 }
 
 /** Every table the store owns, for tests that check nothing was written. */
@@ -182,4 +201,6 @@ export const TABLES = [
   'comments',
   'friend_groups',
   'friend_group_members',
+  'shop_favourite_lists',
+  'shop_favourites',
 ] as const satisfies readonly (keyof Schema)[];

@@ -14,6 +14,7 @@ import { groupQueries } from './groups';
 import { commentQueries } from './comments';
 import { pictureQueries } from './pictures';
 import { sharedQueries } from './shared';
+import { shopFavouriteQueries } from './shopfavourites';
 
 function queries(db: Db) {
   return {
@@ -30,6 +31,7 @@ function queries(db: Db) {
     comments: commentQueries(db),
     pictures: pictureQueries(db),
     shared: sharedQueries(db),
+    shopFavourites: shopFavouriteQueries(db),
   };
 }
 

@@ -9,6 +9,7 @@ import { esc, page, sendAsset, sendPage, SITE_CSS } from './page';
 import { registerAccountPages } from './accounts';
 import { ogCard } from './ogcard';
 import { namedPage, OG_IMAGE, sharePages } from './shared';
+import { registerShopFixtures } from './testhooks';
 
 export interface SiteDeps {
   store: Store;
@@ -54,6 +55,7 @@ export function registerSite(app: FastifyInstance, deps: SiteDeps): void {
 
   // "/" also carries the pages reached by links in mail (?seite=…) and by shared links.
   const accounts = registerAccountPages(app, deps);
+  if (deps.config.testHooks) registerShopFixtures(app);
   const shared = sharePages(deps);
   app.get('/', async (request, reply) => {
     const named = namedPage(request.url);

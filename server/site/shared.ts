@@ -6,7 +6,7 @@ import { cookieOf } from '../endpoints';
 import { bodyOf, bodySize, type Fields } from '../frame';
 import { withHeaders } from '../headers';
 import { MARK_LIMIT, WISH_PAGE_LIMIT, withinLimit } from '../services';
-import { publicBase } from '../upload';
+import { publicBase } from '../publicbase';
 import type { SiteDeps } from './index';
 import { esc, page, PAGE_END, pageStart } from './page';
 

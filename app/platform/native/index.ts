@@ -17,6 +17,7 @@ import {
 } from '../web';
 import { nativeDatabase } from './database';
 import { nativeCamera, nativeFiles } from './camera';
+import { cordovaInAppBrowser } from './inappbrowser';
 
 /** A real phone: the same page inside Capacitor's web view, with its plugins. */
 export function nativePlatform(): Platform {
@@ -75,5 +76,6 @@ export function nativePlatform(): Platform {
     camera: nativeCamera(),
     files: nativeFiles(),
     qr: canvasQr(),
+    inappbrowser: cordovaInAppBrowser(),
   };
 }

@@ -13,6 +13,7 @@ import { mountFrame } from './frame';
 import { simTouch } from './touch';
 import { simPush } from './push';
 import { simCamera, simFiles } from './camera';
+import { simInAppBrowser } from './inappbrowser';
 
 export function simPlatform(platformName: 'iOS' | 'Android'): Platform {
   const frame = mountFrame(platformName);
@@ -53,5 +54,6 @@ export function simPlatform(platformName: 'iOS' | 'Android'): Platform {
     camera: simCamera(),
     files: simFiles(),
     qr: canvasQr(),
+    inappbrowser: simInAppBrowser(() => document.getElementById('sim-screen') ?? document.body),
   };
 }

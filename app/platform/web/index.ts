@@ -46,5 +46,7 @@ export function webPlatform(): Platform {
     camera: null,
     files: browserFiles(),
     qr: canvasQr(),
+    // The web version opens shop pages in a window of their own.
+    inappbrowser: null,
   };
 }

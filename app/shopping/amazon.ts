@@ -1,0 +1,278 @@
+// Amazon's shop is never opened in the in-app browser: its products are searched through the
+// action server and listed as cards, page by page while the user scrolls; a card opens the
+// product outside the app or takes it over into the wish dialog.
+import { html, nothing, render, type TemplateResult } from 'lit-html';
+import { at, HEADER, LOCALZEILE, rows, split, STATUS } from '../../protocol';
+import { sendaktion } from '../frame';
+import {
+  canceltimeoutsearch,
+  icon,
+  registerclearfield,
+  registerscreendialog,
+  smoothscroll,
+  timeoutsearch,
+  WindowOpen,
+} from '../shell';
+import { setwunschfelder } from '../wishes';
+import { setshophooks, shophooks } from './hooks';
+import { webaddress } from './launcher';
+import { amazonmarktplatz } from './settings';
+
+export const SEARCH_DELAY = 800;
+/** Closer than this to the end of the cards, the next page is asked for. */
+export const NEAR_END = 300;
+export const SCROLLUP_AFTER = 100;
+export const SCROLLUP_MS = 600;
+export const SHOP_NAME = 'Amazon';
+/** What the wish's name field holds. */
+export const NAME_MAX = 200;
+
+/** The number of the result page last asked for; 0 before the first request of a search. */
+export let aktuellpageamazon = 0;
+/** 1 while a search request runs. */
+export let ajaxrequestruns = 0;
+// Every request supersedes the ones before it: a late answer of an older search is dropped.
+let requestcount = 0;
+// Each answered page's cards in their own part, so later pages are appended.
+let pages: TemplateResult[] = [];
+
+const el = (id: string) => document.getElementById(id);
+const page = () => el('page-amazonproductpage');
+const input = () => el('suchinput') as HTMLInputElement | null;
+const select = () => el('searchindexselect') as HTMLSelectElement | null;
+const liste = () => page()?.querySelector<HTMLElement>('#liste') ?? null;
+
+/** The price as a card shows it and the wish takes it: up to the first "€", then "€". */
+export function shownprice(preisDisplay: string): string {
+  return (preisDisplay.split('€')[0] ?? '') + '€';
+}
+
+/** A title cut to what the wish's name may hold, never in the middle of a character. */
+function cutname(titel: string): string {
+  const cut = titel.slice(0, NAME_MAX);
+  return /[\uD800-\uDBFF]$/.test(cut) ? cut.slice(0, -1) : cut;
+}
+
+function openaffiliate(url: string): void {
+  if (webaddress(url)) WindowOpen(url, '_system');
+}
+
+function hideamazonpage(): void {
+  const p = page();
+  if (p) p.hidden = true;
+}
+
+export function amazonproductadd(bildurl: string, titel: string, preis: string, url: string): void {
+  const launcher = el('modal-shopbrowser');
+  if (launcher instanceof HTMLDialogElement && launcher.open) launcher.close();
+  hideamazonpage();
+  setwunschfelder({
+    ...(webaddress(bildurl) ? { bild: bildurl } : {}),
+    name: cutname(titel),
+    shop: SHOP_NAME,
+    preis,
+    ...(webaddress(url) ? { link: url } : {}),
+  });
+  shophooks().checkopenwunschmodal();
+}
+
+function card(f: string[]): TemplateResult {
+  const [titel, bildurl, detailpage] = [at(f, 0), at(f, 2), at(f, 3)];
+  const affiliate = at(f, 7);
+  const preis = shownprice(at(f, 4));
+  return html`<div class="amazoncard">
+    ${
+      webaddress(bildurl)
+        ? html`<img
+            class="amazoncard-bild"
+            src=${bildurl}
+            alt=""
+            @click=${() => openaffiliate(affiliate)}
+          />`
+        : nothing
+    }
+    <div class="amazoncard-titel">${titel}</div>
+    <div class="amazoncard-preis"><b>${preis}</b></div>
+    <div class="amazoncard-buttons">
+      <button type="button" class="btn amazoncard-shop" @click=${() => openaffiliate(affiliate)}>
+        ${icon('amazon')} zum Shop
+      </button>
+      <button
+        type="button"
+        class="btn amazoncard-add"
+        @click=${() => amazonproductadd(bildurl, titel, preis, detailpage)}
+      >
+        ${icon('plusLg')} übernehmen
+      </button>
+    </div>
+  </div>`;
+}
+
+function drawcards(): void {
+  const area = liste();
+  if (area) render(html`${pages}`, area);
+}
+
+export function getsearchindex(): void {
+  sendaktion(
+    'getsearchindex',
+    {},
+    {
+      answer: (answer) => {
+        const list = select();
+        if (!list) return;
+        const chosen = list.value;
+        const entries = rows(answer, LOCALZEILE)
+          .map((row) => split(row, '|'))
+          .filter((f) => at(f, 0) !== '')
+          .map((f) => {
+            const option = document.createElement('option');
+            option.value = at(f, 0);
+            option.textContent = at(f, 1);
+            return option;
+          });
+        list.replaceChildren(...entries);
+        // A choice made while the list was loading stays where the new list has it.
+        if (entries.some((o) => o.value === chosen)) list.value = chosen;
+      },
+    },
+  );
+}
+
+export function amazonproductsearch(): void {
+  ajaxrequestruns = 1;
+  const searchtag = input()?.value ?? '';
+  const searchindex = select()?.value ?? '';
+  aktuellpageamazon += 1;
+  const request = ++requestcount;
+  sendaktion(
+    'searchitems',
+    { page: String(aktuellpageamazon), searchtag, searchindex },
+    {
+      answer: (answer) => {
+        if (request !== requestcount) return;
+        const cut = answer.indexOf(HEADER);
+        if (cut < 0) return;
+        const found = rows(answer.slice(cut + HEADER.length), LOCALZEILE)
+          .filter((row) => row !== '')
+          .map((row) => split(row, STATUS));
+        const cards = html`${found.map(card)}`;
+        if (aktuellpageamazon > 1) pages.push(cards);
+        else {
+          const p = page();
+          if (p) p.scrollTop = 0;
+          pages = [cards];
+        }
+        drawcards();
+      },
+      failure: () => {
+        // The same page is asked for again at the next scroll near the end.
+        if (request === requestcount) aktuellpageamazon -= 1;
+      },
+      complete: () => {
+        if (request === requestcount) ajaxrequestruns = 0;
+      },
+    },
+  );
+}
+
+function newsearch(): void {
+  aktuellpageamazon = 0;
+  amazonproductsearch();
+}
+
+export function amazonproductpage(): void {
+  const p = page();
+  if (p) p.hidden = false;
+  const launcher = el('modal-shopbrowser');
+  if (launcher instanceof HTMLDialogElement && launcher.open) launcher.close();
+  if ((input()?.value ?? '') !== '') return;
+  aktuellpageamazon = 0;
+  getsearchindex();
+  amazonproductsearch();
+}
+
+function typed(): void {
+  canceltimeoutsearch();
+  const length = input()?.value.length ?? 0;
+  if (length > 2 || length === 0) timeoutsearch(SEARCH_DELAY, newsearch);
+}
+
+function submitted(e: Event): void {
+  e.preventDefault();
+  input()?.blur();
+  newsearch();
+}
+
+function scrolled(): void {
+  const p = page();
+  if (!p) return;
+  const rest = p.scrollHeight - (p.clientHeight + p.scrollTop);
+  if (rest < NEAR_END && ajaxrequestruns === 0) amazonproductsearch();
+  const up = el('scrollupbutton');
+  if (up) up.hidden = !(p.scrollTop - p.clientHeight > SCROLLUP_AFTER);
+}
+
+function scrollup(): void {
+  const p = page();
+  if (p) smoothscroll(p, 0, SCROLLUP_MS);
+}
+
+function amazonpagetemplate(): TemplateResult {
+  return html`<div id="page-amazonproductpage" class="amazonpage" hidden @scroll=${scrolled}>
+    <button
+      type="button"
+      class="iconbutton amazonpage-close"
+      aria-label="schließen"
+      @click=${hideamazonpage}
+    >
+      ${icon('xLg')}
+    </button>
+    <h3>Auf ${amazonmarktplatz} suchen</h3>
+    <small
+      >Hier kannst du nach Produkten auf ${amazonmarktplatz} suchen und in deinen Wunschzettel
+      übernehmen.<br />Zur Info: Alle Produktlinks sind Amazon Affiliatelinks</small
+    >
+    <form id="form-amazonproductpage" class="amazonpage-form" @submit=${submitted}>
+      <div class="searchfield">
+        <input
+          type="text"
+          id="suchinput"
+          name="suchinput"
+          autocomplete="off"
+          placeholder="Suchbegriff..."
+          @input=${typed}
+          @change=${typed}
+        />
+        <span class="clearsymbol" data-for="suchinput" hidden>${icon('xLg')}</span>
+      </div>
+    </form>
+    <select id="searchindexselect" class="searchindexselect" @change=${newsearch}>
+      <option value="All">Alle Kategorien</option>
+    </select>
+    <div id="liste" class="amazonliste"></div>
+    <button type="button" class="btn btn-grey btn-block" @click=${hideamazonpage}>schließen</button>
+    <button
+      type="button"
+      id="scrollupbutton"
+      class="scrollupbutton"
+      aria-label="nach oben"
+      hidden
+      @click=${scrollup}
+    >
+      ${icon('arrowUp')}
+    </button>
+  </div>`;
+}
+
+registerclearfield('suchinput');
+registerscreendialog(amazonpagetemplate);
+setshophooks({ amazonproductpage });
+
+/** A fresh load's state, for tests that load the page again. */
+export function resetamazon(): void {
+  aktuellpageamazon = 0;
+  ajaxrequestruns = 0;
+  requestcount = 0;
+  pages = [];
+}

@@ -1,0 +1,95 @@
+import { HEAD, neutralise, STATUS, ZEILE } from '../../protocol';
+import { nowSeconds } from '../clock';
+import { withinLimit, type Limit } from '../services';
+import {
+  CATALOGUE,
+  cleanFavourites,
+  favouritesText,
+  isEmptyList,
+  logoOf,
+  searchShops,
+  SEARCH_MAX,
+  startingFavourites,
+} from '../shops';
+import { ownUser, rowId } from './common';
+import { registerActions, type ActionContext, type Answer } from './registry';
+
+// The shop launcher: the search in the catalogue of shops, and the favourite shops kept
+// per user.
+
+/** Per account, as the user search: the app searches at every typed character. */
+export const SHOP_SEARCH_LIMIT: Limit = { kind: 'shop-search', max: 60, windowSeconds: 60 };
+
+const SHORT = 20;
+/** A whole list of favourites: 50 shops with long addresses, and more rows to be dropped. */
+const LIST_MAX = 400_000;
+
+/**
+ * Logos are absolute addresses below the configured base; without one the app shows the
+ * shop's name in their place.
+ */
+const baseOf = (ctx: ActionContext) => ctx.origin;
+
+async function searchCatalogue(ctx: ActionContext): Promise<Answer> {
+  const userId = ownUser(ctx);
+  if (userId === null) return { error: 'forbidden' };
+  const text = ctx.field('searchstring');
+  if (text.trim() === '') return 'ok' + HEAD;
+  if (!(await withinLimit(ctx.store, SHOP_SEARCH_LIMIT, String(userId))))
+    return { error: 'rateLimited' };
+  const limit = Math.min(rowId(ctx.field('limit')) ?? SEARCH_MAX, SEARCH_MAX);
+  const base = baseOf(ctx);
+  const found = searchShops(CATALOGUE, text, limit).map((shop) =>
+    [
+      shop.id,
+      shop.name,
+      shop.affiliateanbieter,
+      shop.programmid,
+      shop.direktlink,
+      logoOf(shop, base),
+    ]
+      .map(neutralise)
+      .join(STATUS),
+  );
+  return 'ok' + HEAD + found.join(ZEILE);
+}
+
+async function favourites(ctx: ActionContext): Promise<Answer> {
+  const userId = ownUser(ctx);
+  if (userId === null) return { error: 'forbidden' };
+  const sent = ctx.field('favoritenshops');
+  const now = nowSeconds();
+  const kept = isEmptyList(sent)
+    ? // Nothing to keep: what was kept before, or on first use the shops to start with.
+      ((await ctx.store.shopFavourites.list(userId)) ??
+      (await ctx.store.transaction((tx) =>
+        tx.shopFavourites.keepFirst(userId, startingFavourites(CATALOGUE), now),
+      )))
+    : await (async () => {
+        const cleaned = cleanFavourites(sent, CATALOGUE);
+        await ctx.store.transaction((tx) => tx.shopFavourites.replace(userId, cleaned, now));
+        return cleaned;
+      })();
+  return 'ok' + HEAD + favouritesText(kept, CATALOGUE, baseOf(ctx));
+}
+
+registerActions(
+  {
+    endpoint: 'aktion',
+    operation: 'affiliate_getshops',
+    auth: 'session',
+    maxLength: { userid: SHORT, searchstring: 2000, limit: SHORT },
+    // The text is searched for as it is; it never goes into an answer.
+    tokensAllowed: ['searchstring'],
+    handle: searchCatalogue,
+  },
+  {
+    endpoint: 'aktion',
+    operation: 'getshopsfavoriten',
+    auth: 'session',
+    maxLength: { userid: SHORT, favoritenshops: LIST_MAX },
+    // The list is structured by the separators; it is cleaned before it is kept.
+    tokensAllowed: ['favoritenshops'],
+    handle: favourites,
+  },
+);
