@@ -12,6 +12,11 @@ export interface Target {
   body: string;
   /** Each "[<id>]" in the body becomes a fresh id in every request. */
   idReplacement?: boolean;
+  /**
+   * Bodies of many accounts, taken in turn in place of `body`: each connection has a share
+   * of its own and goes round it, so that every account gets about as many requests.
+   */
+  bodies?: readonly string[];
 
   /**
    * The only answer that counts: status 200 with exactly this body, or with a body that
@@ -63,6 +68,39 @@ function checkerFor(pattern: RegExp): string {
   return file;
 }
 
+const rotations = new Map<readonly string[], Map<number, string>>();
+/**
+ * The bodies to go round, written once as a module for autocannon's worker threads (they
+ * take a client's setup only as a file to require). Each thread numbers its connections;
+ * the threads of one run are started one after the other, so their ids follow each other
+ * and give each thread a slot of its own.
+ */
+function rotationFor(bodies: readonly string[], perThread: number): string {
+  const files = rotations.get(bodies) ?? new Map<number, string>();
+  rotations.set(bodies, files);
+  let file = files.get(perThread);
+  if (!file) {
+    file = path.join(ROOT, 'dist/bench', `rotate-${rotations.size}-${perThread}.cjs`);
+    fs.mkdirSync(path.dirname(file), { recursive: true });
+    fs.writeFileSync(
+      file,
+      `const { threadId } = require('node:worker_threads');
+const bodies = ${JSON.stringify(bodies)};
+const all = ${perThread * WORKERS};
+let next = 0;
+module.exports = (client) => {
+  const mine = (threadId % ${WORKERS}) * ${perThread} + next++;
+  const share = bodies.filter((_body, n) => n % all === mine);
+  if (share.length === 0) throw new Error('fewer bodies than connections');
+  client.setRequests(share.map((body) => ({ body })));
+};
+`,
+    );
+    files.set(perThread, file);
+  }
+  return file;
+}
+
 /** The status and body of one request. */
 export async function answerTo(
   url: string,
@@ -89,16 +127,28 @@ export async function checkSample(target: Target): Promise<void> {
 export async function load(target: Target, settings: LoadSettings): Promise<LoadResult> {
   if (!['127.0.0.1', 'localhost', '[::1]'].includes(new URL(target.url).hostname))
     throw new Error('the benchmark only targets loopback addresses');
+  const workers = Math.min(WORKERS, settings.connections);
+  if (target.bodies && workers !== WORKERS)
+    throw new Error(`bodies to go round need at least ${WORKERS} connections`);
   const result = await autocannon({
     url: target.url,
     connections: settings.connections,
-    workers: Math.min(WORKERS, settings.connections),
+    workers,
     pipelining: 1,
     duration: settings.seconds,
     ...(target.method === 'GET'
       ? { method: 'GET' as const }
       : { method: 'POST' as const, headers: FORM, body: target.body }),
     idReplacement: target.idReplacement ?? false,
+    ...(target.bodies
+      ? // A path in place of the function, as for the body check below.
+        {
+          setupClient: rotationFor(
+            target.bodies,
+            Math.floor(settings.connections / workers),
+          ) as unknown as autocannon.Options['setupClient'],
+        }
+      : {}),
     ...(typeof target.expected === 'string'
       ? { expectBody: target.expected }
       : // A path in place of the function: the types know only the single-thread form.

@@ -8,7 +8,7 @@ import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { createInterface } from 'node:readline';
-import { encodeForm, HEADER, KOMMENTAR, SESSION_FIELD, split, ZEILE } from '../protocol';
+import { encodeForm, HEAD, HEADER, KOMMENTAR, SESSION_FIELD, split, ZEILE } from '../protocol';
 import { startSession } from '../server/auth';
 import { openStore, type Store } from '../server/db';
 import { addList, addUser } from '../server/testing';
@@ -53,6 +53,11 @@ interface Action {
   expected: string | RegExp | null;
   /** Throws when the server's answer before the load is not the page meant. */
   check?: (answer: string) => void;
+  /**
+   * The fields of many accounts, taken in turn in place of `fields`, for actions with a
+   * limit per account; every one of them must get the same answer.
+   */
+  accounts?: [string, string][][];
 }
 
 function freePort(): Promise<number> {
@@ -108,6 +113,23 @@ const LISTS = 50;
 const ID = '[<id>]';
 /** What the benchmarked save sends; the list has it already, so every overview stays the same. */
 const CHANGED = { name: 'Geburtstag', beschreibung: 'Was ich mir wünsche', versteckt: false };
+
+/**
+ * Accounts for the shop search, which allows each 60 a minute: enough that at up to 20,000
+ * searches a second over a target's warm-up and rounds none of them gets more than 50. A
+ * refused search would not count as a good answer and would fail the run.
+ */
+const SEARCH_ACCOUNTS = Math.ceil((20_000 * (WARMUP_SECONDS + settings.seconds)) / 50);
+
+/** Users with a session each, for the actions with a limit per account. */
+async function seedAccounts(store: Store, count: number) {
+  const accounts: { userId: number; secret: string }[] = [];
+  for (let i = 0; i < count; i += 1) {
+    const userId = await addUser(store, `sucher${i}`);
+    accounts.push({ userId, secret: await startSession(store, userId, 'android') });
+  }
+  return accounts;
+}
 
 const WISHES = 100;
 /** The share token of the list of 100 wishes, whose page is measured too. */
@@ -218,6 +240,7 @@ async function seed(dataDir: string) {
     const changed = lists[0]!;
     return {
       ...(await seedWishes(store, others)),
+      searchers: await seedAccounts(store, SEARCH_ACCOUNTS),
       userId,
       secret: await startSession(store, userId, 'web'),
       changed,
@@ -277,7 +300,14 @@ function problems(who: string, r: LoadResult): string | null {
 const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'korvanti-bench-'));
 const children: ChildProcess[] = [];
 try {
-  const { userId, secret, changed, editors, wishes, saves } = await seed(dataDir);
+  const { userId, secret, changed, editors, wishes, saves, searchers } = await seed(dataDir);
+  const search = (account: { userId: number; secret: string }): [string, string][] => [
+    ['aktion', 'affiliate_getshops'],
+    ['userid', String(account.userId)],
+    ['searchstring', 'e'],
+    ['limit', '10'],
+    [SESSION_FIELD, account.secret],
+  ];
   const actions: Action[] = [
     {
       kind: 'read',
@@ -379,6 +409,20 @@ try {
       expected: /^ok\[\|\]\d+$/,
     },
     {
+      // Each search counts a hit against the account's limit: a row written.
+      kind: 'write',
+      name: 'affiliate_getshops',
+      goal: 0.15,
+      fields: search(searchers[0]!),
+      accounts: searchers.map(search),
+      expected: null,
+      check(answer) {
+        const rows = split(answer.slice(answer.indexOf(HEAD) + HEAD.length), ZEILE).length;
+        if (!answer.startsWith('ok' + HEAD) || rows !== 10)
+          throw new Error(`affiliate_getshops answered ${rows} shops, expected 10`);
+      },
+    },
+    {
       kind: 'read',
       name: 'shared list page',
       goal: 0.45,
@@ -392,7 +436,10 @@ try {
       },
     },
   ];
-  const bodies = actions.map((a) => encodeForm(a.fields).replace(encodeURIComponent(ID), ID));
+  const encode = (fields: [string, string][]) =>
+    encodeForm(fields).replace(encodeURIComponent(ID), ID);
+  const bodies = actions.map((a) => encode(a.fields));
+  const rotated = actions.map((a) => a.accounts?.map(encode));
   const urlOf = (base: string, a: Action) => (a.page ? new URL(a.page, base).href : base);
 
   const server = await startServer(dataDir);
@@ -415,8 +462,10 @@ try {
   }
   const baseline = await startBaseline(
     Object.fromEntries(
-      actions.map((a, i) =>
-        a.page ? [`GET ${a.page}`, { page: answers[i] ?? '' }] : [bodies[i], answers[i]],
+      actions.flatMap((a, i): [string, string | { page: string }][] =>
+        a.page
+          ? [[`GET ${a.page}`, { page: answers[i] ?? '' }]]
+          : (rotated[i] ?? [bodies[i] ?? '']).map((body) => [body, answers[i] ?? '']),
       ),
     ),
   );
@@ -432,7 +481,10 @@ try {
   for (const [i, action] of actions.entries()) {
     if (only.size > 0 && !only.has(action.name)) continue;
     const body = bodies[i] ?? '';
-    const fresh = body.includes(ID) ? { idReplacement: true } : {};
+    const fresh = {
+      ...(body.includes(ID) ? { idReplacement: true } : {}),
+      ...(rotated[i] ? { bodies: rotated[i] } : {}),
+    };
     const method = action.page ? ('GET' as const) : ('POST' as const);
     const ours: Target = {
       url: urlOf(server.url, action),

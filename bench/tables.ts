@@ -1,9 +1,10 @@
 // `npm run bench`, second half: loading and saving the device's wish-list table of 1,000
-// lists, against a bare split and join of the same text in the same run; then the wish
-// cards in Chromium.
+// lists, against a bare split and join of the same text in the same run; then product pages
+// read and fetched for wishes; then the wish cards in Chromium.
 import path from 'node:path';
 import { bundleApp, ROOT } from '../scripts/build-server';
 import { benchCards } from './cards';
+import { benchPages } from './pages';
 
 const ROWS = 1000;
 const ROUNDS = 7;
@@ -75,4 +76,5 @@ console.log(
     `bare split and join ${b.toFixed(2)} ms, ratio ${(b / o).toFixed(2)}× the bare split's speed`,
 );
 
+await benchPages();
 await benchCards();

@@ -1,5 +1,6 @@
 import { row } from '../answers';
 import { createPageFetcher, readProduct, type PageFetcher } from '../fetch';
+import { CATALOGUE, shopOfHost } from '../shops';
 import { withinLimit, type Limit } from '../services';
 import { sessionUser } from './common';
 import { registerActions, type ActionContext, type Answer } from './registry';
@@ -54,7 +55,7 @@ async function productData(ctx: ActionContext): Promise<Answer> {
   if (!page) return '';
   let product;
   try {
-    product = readProduct(page.html, page.url);
+    product = readProduct(page.html, page.url, (host) => shopOfHost(CATALOGUE, host)?.name ?? null);
   } catch (error) {
     ctx.log.warn({ err: error }, 'product page could not be read');
     return '';

@@ -108,6 +108,22 @@ describe('reading a product page', () => {
     expect(readProduct(html, 'https://s.example/x')?.preis).toBe(preis);
   });
 
+  it.each([
+    [
+      'the page’s own site name',
+      '<meta property="og:site_name" content="Eigener Laden">',
+      'Eigener Laden',
+    ],
+    ['the known shop of the host', '', 'Bekannter Laden'],
+  ])('names the shop by %s before the host', (_name, head, shop) => {
+    const html = `<html><head><title>Ding</title>${head}</head></html>`;
+    const known = (host: string) => (host === 'www.bekannt.example' ? 'Bekannter Laden' : null);
+    expect(readProduct(html, 'https://www.bekannt.example/x', known)?.shop).toBe(shop);
+    expect(readProduct(html, 'https://www.fremd.example/x', known)?.shop).toBe(
+      head === '' ? 'fremd.example' : shop,
+    );
+  });
+
   it('cuts a long title to 200 characters without splitting an emoji', () => {
     const title = 'a'.repeat(199) + '👍🏽 und mehr';
     const product = readProduct(`<title>${title}</title>`, 'https://s.example/');

@@ -278,7 +278,15 @@ function isWall($: CheerioAPI, title: string): boolean {
 }
 
 /** The product a page shows, or null for pages without a title and for bot walls. */
-export function readProduct(html: string, pageUrl: string): Product | null {
+/**
+ * The product of a page. `shopOf` names the shop of a host where the page names none itself
+ * (the shops the server knows); else the host stands for it.
+ */
+export function readProduct(
+  html: string,
+  pageUrl: string,
+  shopOf: (hostname: string) => string | null = () => null,
+): Product | null {
   const $ = load(html);
   const page = new URL(pageUrl);
   const readings = [fromJsonLd($), fromOpenGraph($), fromMicrodata($)];
@@ -296,7 +304,7 @@ export function readProduct(html: string, pageUrl: string): Product | null {
     bildurl: absolute(first('image'), base),
     titel,
     preis: first('price'),
-    shop: clip(siteName || plainHost(page.hostname), SHOP_LIMIT),
+    shop: clip(siteName || shopOf(page.hostname) || plainHost(page.hostname), SHOP_LIMIT),
     neuurl: sameHost ? canonical : page.href,
   };
 }
