@@ -10,7 +10,7 @@ import { afterAll, afterEach, beforeAll, expect } from 'vitest';
 import initSqlJs from 'sql.js';
 import { loadConfig, type Config } from '../server/config';
 import { openStore, type Store } from '../server/db';
-import { buildServer } from '../server/app';
+import { buildServer, type ServerOptions } from '../server/app';
 import { addUser, logCapture } from '../server/testing';
 import { startSession } from '../server/auth';
 export { addUser } from '../server/testing';
@@ -26,7 +26,11 @@ export interface RunningServer {
   close(): Promise<void>;
 }
 
-export async function startServer(env: NodeJS.ProcessEnv = {}): Promise<RunningServer> {
+/** `options` reach the server as they are: a journey may let it fetch pages on loopback. */
+export async function startServer(
+  env: NodeJS.ProcessEnv = {},
+  options: Pick<ServerOptions, 'fetch' | 'amazon'> = {},
+): Promise<RunningServer> {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'korvanti-e2e-'));
   const config = loadConfig({
     KORVANTI_DATA: dataDir,
@@ -41,7 +45,7 @@ export async function startServer(env: NodeJS.ProcessEnv = {}): Promise<RunningS
     throw new Error(`${appIndex} is missing: run "npm run build" first`);
   const store = await openStore({ databaseUrl: null, dataDir });
   const { logs, logStream } = logCapture();
-  const app = await buildServer({ config, store, logStream });
+  const app = await buildServer({ config, store, logStream, ...options });
   await app.listen({ port: 0, host: '127.0.0.1' });
   const address = app.server.address();
   const port = typeof address === 'object' && address ? address.port : 0;

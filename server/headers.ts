@@ -44,6 +44,19 @@ const SHARE_CSP = [
 
 const NOTHING_CSP = "default-src 'none'; frame-ancestors 'none'";
 
+// Shop pages of the test hooks stand in for a shop's page in the app's simulated in-app
+// browser: framed by the app's own page only, and open to the scripts the app runs in them
+// through the page's eval. Their own markup runs nothing.
+const TESTSHOP_CSP = [
+  "default-src 'none'",
+  "script-src 'unsafe-eval'",
+  "style-src 'self'",
+  "img-src 'self' data: https: http:",
+  "base-uri 'none'",
+  "form-action 'none'",
+  "frame-ancestors 'self'",
+].join('; ');
+
 export const HEADERS = {
   /** The app's page and its assets. */
   app: { ...COMMON, 'content-security-policy': APP_CSP },
@@ -53,6 +66,13 @@ export const HEADERS = {
   share: { ...COMMON, 'content-security-policy': SHARE_CSP, 'cache-control': 'no-store' },
   /** Action answers and refusals: plain text, never cached, never rendered. */
   answer: { ...COMMON, 'content-security-policy': NOTHING_CSP, 'cache-control': 'no-store' },
+  /** The shop pages of the test hooks, framed by the app; never served without them. */
+  testshop: {
+    ...COMMON,
+    'x-frame-options': 'SAMEORIGIN',
+    'content-security-policy': TESTSHOP_CSP,
+    'cache-control': 'no-store',
+  },
 } as const;
 
 export type HeaderKind = keyof typeof HEADERS;

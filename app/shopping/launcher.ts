@@ -133,6 +133,8 @@ export function ausgabefavoritenshops(): void {
     row === '' ? [] : [favorittile(split(row, STATUS), position)],
   );
   render(html`${tiles}`, area);
+  // Tiles are drawn over the old ones: a menu left open would show on the shop now there.
+  for (const menu of area.querySelectorAll<HTMLElement>('.shoptile-menu')) menu.hidden = true;
 }
 
 /** What the form encoding makes of a text: its length decides whether a search is worth it. */

@@ -12,7 +12,7 @@ import { addUser, backends, freshStore, logCapture, type FreshStore } from '../t
 import type { Resolver } from './fetcher';
 import { isPublicAddress, PUBLIC_POLICY, type FetchPolicy } from './policy';
 
-const FIXTURES = path.resolve(__dirname, '../../e2e/fixtures/shops');
+const FIXTURES = path.resolve(__dirname, '../../e2e/fixtures/shops/laden.test');
 
 const fixtures = http.createServer((req, res) => {
   const url = new URL(req.url ?? '/', 'http://fixture');

@@ -4,7 +4,7 @@ import { describe, expect, it } from 'vitest';
 import { formatPrice, readProduct, type Product } from './reader';
 import { clip, withoutSuffix } from './reader';
 
-const FIXTURES = path.resolve(__dirname, '../../e2e/fixtures/shops');
+const FIXTURES = path.resolve(__dirname, '../../e2e/fixtures/shops/laden.test');
 const fixture = (name: string) => fs.readFileSync(path.join(FIXTURES, name), 'utf8');
 
 describe('reading a product page', () => {

@@ -2,6 +2,7 @@ import fs from 'node:fs/promises';
 import path from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import { sendError } from '../endpoints';
+import { withHeaders } from '../headers';
 
 // Shop pages for the browser journeys and the product reader's tests, served from the
 // fixture folder. Only on with KORVANTI_TEST_HOOKS=1.
@@ -31,14 +32,7 @@ export function registerShopFixtures(app: FastifyInstance, folder: string = SHOP
         return sendError(reply, 'notFound');
       }
       // Framed by the simulated in-app browser and read by the product reader, as a shop's page would be.
-      return reply
-        .headers({
-          'x-content-type-options': 'nosniff',
-          'referrer-policy': 'no-referrer',
-          'cache-control': 'no-store',
-        })
-        .type('text/html; charset=utf-8')
-        .send(html);
+      return withHeaders(reply, 'testshop').type('text/html; charset=utf-8').send(html);
     },
   );
 }
