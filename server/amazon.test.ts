@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { encodeForm, type Field } from '../protocol';
+import { ENDPOINTS, SPALTE, encodeForm, type Field } from '../protocol';
 import {
+  asinOf,
   CATEGORIES,
   startAmazonStandin,
   type AmazonOptions,
@@ -9,8 +10,9 @@ import {
   type StandinOptions,
 } from './amazon';
 import { buildServer } from './app';
+import { startSession } from './auth';
 import { loadConfig } from './config';
-import { backends, freshStore, logCapture, type Backend } from './testing';
+import { addUser, backends, freshStore, logCapture, type Backend } from './testing';
 
 const ENDPOINT = '/amazon-api5-search.php';
 
@@ -19,6 +21,8 @@ interface Harness {
   logs: string[];
   search(text: string, page?: number | string, index?: string): Promise<Answer>;
   categories(): Promise<Answer>;
+  /** "getproductdatafromurl" for a new account. */
+  product(link: string): Promise<Answer>;
   inject(url: string): Promise<{ status: number; body: string; type: string }>;
 }
 
@@ -56,10 +60,11 @@ async function harness(
     await fresh.dispose();
     await standin.close();
   });
-  const post = async (fields: Field[]) => {
+  let accounts = 0;
+  const post = async (fields: Field[], url = ENDPOINT) => {
     const res = await app.inject({
       method: 'POST',
-      url: ENDPOINT,
+      url,
       headers: { 'content-type': 'application/x-www-form-urlencoded' },
       payload: encodeForm(fields),
     });
@@ -76,6 +81,18 @@ async function harness(
         ['searchindex', index],
       ]),
     categories: () => post([['operation', 'getsearchindex']]),
+    async product(link) {
+      const user = await addUser(fresh.store, `kim${(accounts += 1)}`);
+      const secret = await startSession(fresh.store, user, 'Android');
+      return post(
+        [
+          ['aktion', 'getproductdatafromurl'],
+          ['link', link],
+          ['sessiontoken', secret],
+        ],
+        ENDPOINTS.aktion.path,
+      );
+    },
     async inject(url) {
       const res = await app.inject({ method: 'GET', url });
       return { status: res.statusCode, body: res.body, type: String(res.headers['content-type']) };
@@ -305,6 +322,177 @@ describe.each(backends())('Amazon product search on $name', (backend) => {
     await h.search('Lego', 1, 'ToysAndGames');
     expect(h.standin.searches).toHaveLength(4);
     expect(h.standin.searches[3]?.keywords).toBe('Lego');
+  });
+});
+
+describe.each(backends())('Amazon product data from an address on $name', (backend) => {
+  beforeEach(() => {
+    vi.useFakeTimers({ toFake: ['Date'], shouldAdvanceTime: true });
+  });
+  afterEach(async () => {
+    vi.useRealTimers();
+    for (const close of closers.splice(0)) await close();
+  });
+
+  const LINK = 'https://www.amazon.de/Lego-Eisenbahn/dp/B0TRAIN123/ref=sr_1_1?th=1';
+  const fieldsOf = (answer: Answer) => answer.body.split(SPALTE);
+
+  it('answers the item from the API, never from the page', async () => {
+    const h = await harness(backend);
+    h.standin.item = (asin) => ({
+      asin,
+      title: 'Lego Eisenbahn [spalte] Güterzug',
+      image: 'https://m.media-amazon.com/images/I/zug._SL500_.jpg',
+      price: '129,99 € [zeile]',
+    });
+    const answer = await h.product(`Schau mal: ${LINK}`);
+    expect(answer.status).toBe(200);
+    expect(fieldsOf(answer)).toEqual([
+      'https://m.media-amazon.com/images/I/zug._SL500_.jpg',
+      'Lego Eisenbahn (spalte) Güterzug',
+      '129,99 € (zeile)',
+      'Amazon',
+      'https://www.amazon.de/dp/B0TRAIN123?tag=korvanti-21',
+    ]);
+    expect(h.standin.lookups).toEqual([
+      {
+        partnerTag: 'korvanti-21',
+        itemIds: ['B0TRAIN123'],
+        itemIdType: 'ASIN',
+        resources: expect.arrayContaining([
+          'itemInfo.title',
+          'images.primary.large',
+          'offersV2.listings.price',
+        ]) as unknown,
+      },
+    ]);
+  });
+
+  it('cuts a long title between characters and drops an image that is no http(s) address', async () => {
+    const h = await harness(backend);
+    // The emoji (two UTF-16 units) straddles the 200th unit.
+    const title = 'a'.repeat(199) + '🚂' + 'b'.repeat(20);
+    h.standin.item = (asin) => ({ asin, title, image: 'javascript:alert(1)' });
+    expect(fieldsOf(await h.product(LINK))).toEqual([
+      '',
+      'a'.repeat(199),
+      '',
+      'Amazon',
+      'https://www.amazon.de/dp/B0TRAIN123?tag=korvanti-21',
+    ]);
+  });
+
+  it.each([
+    { name: 'no credentials', link: LINK, credentials: false },
+    { name: 'a short link', link: 'https://amzn.to/3xYzAbC', credentials: true },
+    {
+      name: 'an Amazon page without a product',
+      link: 'https://www.amazon.de/s?k=lego',
+      credentials: true,
+    },
+  ])('answers nothing without a call for $name', async ({ link, credentials }) => {
+    const h = await harness(backend, { credentials });
+    expect(await h.product(link)).toEqual({ status: 200, body: '' });
+    expect(h.standin.tokenRequests + h.standin.lookups.length).toBe(0);
+  });
+
+  it('answers nothing for an item Amazon does not know, and keeps that for an hour', async () => {
+    const h = await harness(backend);
+    h.standin.item = () => undefined;
+    expect(await h.product(LINK)).toEqual({ status: 200, body: '' });
+    nextSecond();
+    expect(await h.product(LINK)).toEqual({ status: 200, body: '' });
+    expect(h.standin.lookups).toHaveLength(1);
+    vi.setSystemTime(Date.now() + 3_601_000);
+    h.standin.item = (asin) => ({ asin, title: 'Neu im Sortiment' });
+    expect(fieldsOf(await h.product(LINK))[1]).toBe('Neu im Sortiment');
+    expect(h.standin.lookups).toHaveLength(2);
+  });
+
+  it('keeps a found item for an hour, apart from other ASINs', async () => {
+    const h = await harness(backend);
+    const first = await h.product(LINK);
+    nextSecond();
+    expect(await h.product('https://amazon.de/gp/product/B0TRAIN123')).toEqual(first);
+    expect(h.standin.lookups).toHaveLength(1);
+    nextSecond();
+    expect(fieldsOf(await h.product('https://amazon.de/dp/B0OTHER123'))[4]).toContain('B0OTHER123');
+    expect(h.standin.lookups).toHaveLength(2);
+  });
+
+  /** What the stand-in's made-up item for LINK answers. */
+  const FOUND = [
+    'https://m.media-amazon.com/images/I/B0TRAIN123._SL500_.jpg',
+    'Artikel B0TRAIN123',
+    '24,99 €',
+    'Amazon',
+    'https://www.amazon.de/dp/B0TRAIN123?tag=korvanti-21',
+  ].join(SPALTE);
+
+  it.each([
+    { faults: [429], found: false },
+    { faults: [500], found: false },
+    { faults: [503], found: false },
+    { faults: ['slow'], found: false },
+    { faults: ['revoke', 'revoke'], found: false },
+    { faults: ['revoke'], found: true },
+  ] as { faults: StandinFault[]; found: boolean }[])(
+    'after $faults answers the item at once: $found, and next time',
+    async ({ faults, found }) => {
+      const h = await harness(backend);
+      h.standin.slowMs = 1000;
+      h.standin.fail(...faults);
+      expect(await h.product(LINK)).toEqual({ status: 200, body: found ? FOUND : '' });
+      nextSecond();
+      expect(await h.product(LINK)).toEqual({ status: 200, body: FOUND });
+    },
+  );
+
+  it('shares the one call a second with the searches', async () => {
+    const h = await harness(backend);
+    const seconds: number[] = [];
+    const [items, item] = [h.standin.items, h.standin.item];
+    h.standin.items = (keywords, page) => {
+      seconds.push(Math.floor(Date.now() / 1000));
+      return items(keywords, page);
+    };
+    h.standin.item = (asin) => {
+      seconds.push(Math.floor(Date.now() / 1000));
+      return item(asin);
+    };
+    nextSecond();
+    const [search, product] = await Promise.all([h.search('Puppe'), h.product(LINK)]);
+    expect(search.status).toBe(200);
+    expect(fieldsOf(product)[1]).toBe('Artikel B0TRAIN123');
+    expect(h.standin.tokenRequests).toBe(1);
+    expect(seconds).toHaveLength(2);
+    expect(seconds[0]).not.toBe(seconds[1]);
+  });
+});
+
+describe('the ASIN of an address', () => {
+  it.each([
+    ['https://www.amazon.de/dp/B08N5WRWNW', 'B08N5WRWNW'],
+    ['https://www.amazon.de/Echo-Dot/dp/B08N5WRWNW/ref=sr_1_1?keywords=echo', 'B08N5WRWNW'],
+    ['https://www.amazon.de/dp/B08N5WRWNW?th=1', 'B08N5WRWNW'],
+    ['https://amazon.de/gp/product/3551551677/', '3551551677'],
+    ['https://www.amazon.de/gp/aw/d/B08N5WRWNW', 'B08N5WRWNW'],
+    ['http://www.amazon.de/exec/obidos/ASIN/B08N5WRWNW', 'B08N5WRWNW'],
+    ['https://smile.amazon.co.uk/dp/B08N5WRWNW', 'B08N5WRWNW'],
+    ['https://WWW.AMAZON.COM./dp/B08N5WRWNW', 'B08N5WRWNW'],
+    ['https://amzn.to/3xYzAbC', null],
+    ['https://a.co/d/B08N5WRWNW', null],
+    ['https://amzn.eu/d/B08N5WRWNW', null],
+    ['https://www.amazon.de/s?k=B08N5WRWNW', null],
+    ['https://www.amazon.de/dp/B08N5WRWN', null],
+    ['https://www.amazon.de/dp/B08N5WRWNWX', null],
+    ['https://www.amazon.de/dp/b08n5wrwnw', null],
+    ['https://www.amazon.de/?dp/B08N5WRWNW', null],
+    ['https://www.amazon.de/xdp/B08N5WRWNW', null],
+    ['https://amazon.example.com/dp/B08N5WRWNW', null],
+    ['https://amazonas-shop.de/dp/B08N5WRWNW', null],
+  ])('%s → %s', (address, asin) => {
+    expect(asinOf(new URL(address))).toBe(asin);
   });
 });
 

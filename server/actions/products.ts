@@ -1,3 +1,4 @@
+import { amazonSearchFor, AmazonUnavailable, asinOf } from '../amazon';
 import { row } from '../answers';
 import { createPageFetcher, readProduct, type PageFetcher } from '../fetch';
 import { CATALOGUE, shopOfHost } from '../shops';
@@ -5,7 +6,8 @@ import { withinLimit, type Limit } from '../services';
 import { sessionUser } from './common';
 import { registerActions, type ActionContext, type Answer } from './registry';
 
-// Product data for a wish, read from the shop page an address names.
+// Product data for a wish, read from the shop page an address names, or for Amazon's
+// products from its API.
 
 /** Per account, and per client address for many accounts behind one. */
 export const PRODUCT_USER_LIMIT: Limit = { kind: 'product-user', max: 30, windowSeconds: 60 };
@@ -44,13 +46,31 @@ function fetcherOf(ctx: ActionContext): PageFetcher {
   return ctx.config.pageFetcher ?? (fallback ??= createPageFetcher());
 }
 
+async function amazonProduct(ctx: ActionContext, url: URL): Promise<Answer> {
+  const asin = asinOf(url);
+  const amazon = amazonSearchFor(ctx.config);
+  if (!asin || !amazon.configured) return '';
+  let item;
+  try {
+    item = await amazon.item(ctx.store, asin);
+  } catch (error) {
+    // Busy or failing: the app shows nothing, and the user may simply ask again.
+    if (error instanceof AmazonUnavailable) return '';
+    throw error;
+  }
+  if (!item) return '';
+  return row([item.bildurl, item.titel, item.preis, item.shop, item.neuurl]);
+}
+
 async function productData(ctx: ActionContext): Promise<Answer> {
   const userId = sessionUser(ctx);
   const withinUser = await withinLimit(ctx.store, PRODUCT_USER_LIMIT, String(userId));
   const withinAddress = await withinLimit(ctx.store, PRODUCT_ADDRESS_LIMIT, ctx.address);
   if (!withinUser || !withinAddress) return { error: 'rateLimited' };
   const address = addressIn(ctx.field('link'));
-  if (!address || isAmazon(new URL(address))) return '';
+  if (!address) return '';
+  const url = new URL(address);
+  if (isAmazon(url)) return amazonProduct(ctx, url);
   const page = await fetcherOf(ctx).fetchPage(address, isAmazon);
   if (!page) return '';
   let product;

@@ -10,12 +10,16 @@ export {
   AmazonUnavailable,
   MARKETPLACE,
   SEARCH_PATH,
+  ITEMS_PATH,
   ITEM_COUNT,
+  ITEM_TITLE_LIMIT,
   MAX_PAGE,
   productRow,
+  type AmazonItem,
   type AmazonOptions,
   type AmazonSearch,
 } from './search';
+export { asinOf } from './asin';
 export { CATEGORIES, categoryOf } from './categories';
 
 // One search (and so one token) per server. It is found through the settings object,

@@ -2,15 +2,18 @@ import { HEADER, LOCALZEILE, neutralise, STATUS } from '../../protocol';
 import type { AmazonSettings } from '../config';
 import type { Queries } from '../db';
 import { withinLimit, type Limit } from '../services';
+import { ASIN } from './asin';
 import { CATEGORIES, categoryOf } from './categories';
 
-// Product search through Amazon's Creators API on the German marketplace. One token per
-// process, shared by every search; answers are kept for an hour, and all processes
-// together send at most one search a second.
+// Product search and lookup through Amazon's Creators API on the German marketplace. One
+// token per process, shared by every call; answers are kept for an hour, and all processes
+// together send at most one call a second.
 
 export const MARKETPLACE = 'www.amazon.de';
 /** Under the configured API address. */
 export const SEARCH_PATH = '/catalog/v1/searchItems';
+/** Under the configured API address. */
+export const ITEMS_PATH = '/catalog/v1/getItems';
 export const ITEM_COUNT = 10;
 export const MAX_PAGE = 10;
 const CACHE_MS = 3600_000;
@@ -26,6 +29,9 @@ const RESOURCES = [
   'offersV2.listings.price',
   'browseNodeInfo.browseNodes',
 ];
+const ITEM_RESOURCES = ['itemInfo.title', 'images.primary.large', 'offersV2.listings.price'];
+/** As long as a title read from a shop page. */
+export const ITEM_TITLE_LIMIT = 200;
 
 export interface AmazonOptions {
   /** Milliseconds a token or search request may take, answer included. */
@@ -39,6 +45,15 @@ export interface AmazonLog {
   error(obj: object, msg: string): void;
 }
 
+/** One Amazon product as the fields of a "getproductdatafromurl" answer, not yet neutralised. */
+export interface AmazonItem {
+  bildurl: string;
+  titel: string;
+  preis: string;
+  shop: string;
+  neuurl: string;
+}
+
 /** Amazon cannot answer now (busy, failing, slow, or refusing our token); the app asks again. */
 export class AmazonUnavailable extends Error {}
 
@@ -48,6 +63,8 @@ export interface AmazonSearch {
   categories(): string;
   /** The answer of "searchitems"; throws AmazonUnavailable. */
   search(store: Queries, text: string, index: string, page: string): Promise<string>;
+  /** The product with this ASIN, or null for one Amazon does not know; throws AmazonUnavailable. */
+  item(store: Queries, asin: string): Promise<AmazonItem | null>;
 }
 
 interface Token {
@@ -57,25 +74,39 @@ interface Token {
 
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
-/** Text from Amazon as one clean answer value. */
-function clean(value: unknown): string {
+/** Text from Amazon without control characters, as one line. */
+function plain(value: unknown): string {
   if (typeof value !== 'string' && typeof value !== 'number') return '';
-  return neutralise(
-    String(value)
-      .replace(/\p{Cc}+/gu, ' ')
-      .trim(),
-  );
+  return String(value)
+    .replace(/\p{Cc}+/gu, ' ')
+    .trim();
 }
 
-function httpUrl(value: unknown): string {
+/** Text from Amazon as one clean answer value. */
+const clean = (value: unknown): string => neutralise(plain(value));
+
+function plainHttpUrl(value: unknown): string {
   if (typeof value !== 'string') return '';
   try {
     const url = new URL(value);
     // Kept as Amazon wrote it: its links carry the partner tag and tracking as given.
-    return url.protocol === 'http:' || url.protocol === 'https:' ? clean(value) : '';
+    return url.protocol === 'http:' || url.protocol === 'https:' ? plain(value) : '';
   } catch {
     return '';
   }
+}
+
+const httpUrl = (value: unknown): string => neutralise(plainHttpUrl(value));
+
+/** At most `limit` characters, never cutting a character or an emoji in two. */
+function clip(text: string, limit: number): string {
+  if (text.length <= limit) return text;
+  let out = '';
+  for (const { segment } of new Intl.Segmenter('de', { granularity: 'grapheme' }).segment(text)) {
+    if (out.length + segment.length > limit) break;
+    out += segment;
+  }
+  return out.trimEnd();
 }
 
 const at = (value: unknown, ...path: (string | number)[]): unknown => {
@@ -90,8 +121,8 @@ const at = (value: unknown, ...path: (string | number)[]): unknown => {
 /** One product as an `Amazonartikel` row, or null for an item without a usable ASIN. */
 export function productRow(item: unknown, partnerTag: string): string | null {
   const asin = at(item, 'asin');
-  if (typeof asin !== 'string' || !/^[A-Z0-9]{10}$/.test(asin)) return null;
-  const ownLink = `https://${MARKETPLACE}/dp/${asin}?tag=${encodeURIComponent(partnerTag)}`;
+  if (typeof asin !== 'string' || !ASIN.test(asin)) return null;
+  const ownLink = ownLinkOf(asin, partnerTag);
   const price = at(item, 'offersV2', 'listings', 0, 'price');
   const node = at(item, 'browseNodeInfo', 'browseNodes', 0);
   return [
@@ -105,6 +136,26 @@ export function productRow(item: unknown, partnerTag: string): string | null {
     clean(at(node, 'displayName')),
     httpUrl(at(item, 'detailPageURL')) || ownLink,
   ].join(STATUS);
+}
+
+const ownLinkOf = (asin: string, partnerTag: string) =>
+  `https://${MARKETPLACE}/dp/${asin}?tag=${encodeURIComponent(partnerTag)}`;
+
+/** The item a getItems answer holds for this ASIN; its values are neutralised by the caller. */
+export function itemOf(answer: unknown, asin: string, partnerTag: string): AmazonItem | null {
+  const items = at(answer, 'itemsResult', 'items');
+  const item = Array.isArray(items) ? items.find((i) => at(i, 'asin') === asin) : undefined;
+  const titel = clip(plain(at(item, 'itemInfo', 'title', 'displayValue')), ITEM_TITLE_LIMIT);
+  // A product without a name is nothing a wish can be made of.
+  if (!item || !titel) return null;
+  const price = at(item, 'offersV2', 'listings', 0, 'price');
+  return {
+    bildurl: plainHttpUrl(at(item, 'images', 'primary', 'large', 'url')),
+    titel,
+    preis: plain(at(price, 'money', 'displayAmount') ?? at(price, 'displayAmount')),
+    shop: 'Amazon',
+    neuurl: ownLinkOf(asin, partnerTag),
+  };
 }
 
 const NO_ROWS = HEADER;
@@ -121,7 +172,12 @@ export function createAmazonSearch(
       {},
       'Amazon product search is off: KORVANTI_AMAZON_CREDENTIAL_ID and KORVANTI_AMAZON_CREDENTIAL_SECRET are not set',
     );
-    return { configured: false, categories: () => ONLY_ALL, search: async () => NO_ROWS };
+    return {
+      configured: false,
+      categories: () => ONLY_ALL,
+      search: async () => NO_ROWS,
+      item: async () => null,
+    };
   }
   const s = settings;
   const timeoutMs = options.timeoutMs ?? 10_000;
@@ -129,8 +185,8 @@ export function createAmazonSearch(
   const lwa = s.version.startsWith('3.');
   let token: Token | null = null;
   let tokenPending: Promise<string> | null = null;
-  const cache = new Map<string, { answer: string; until: number }>();
-  const running = new Map<string, Promise<string>>();
+  const cache = new Map<string, { answer: unknown; until: number }>();
+  const running = new Map<string, Promise<unknown>>();
 
   async function send(url: string, init: RequestInit): Promise<{ status: number; body: string }> {
     try {
@@ -197,9 +253,9 @@ export function createAmazonSearch(
     }
   }
 
-  async function call(store: Queries, bearer: string, body: string) {
+  async function call(store: Queries, path: string, bearer: string, body: string) {
     await takeSecond(store);
-    return send(s.apiUrl + SEARCH_PATH, {
+    return send(s.apiUrl + path, {
       method: 'POST',
       headers: {
         'content-type': 'application/json',
@@ -209,6 +265,60 @@ export function createAmazonSearch(
       },
       body,
     });
+  }
+
+  /**
+   * One API call, paced, with one fresh token after a 401. The parsed answer, or null for a
+   * request Amazon will not answer (nothing found, refused): nothing to show, nothing to retry.
+   */
+  async function ask(store: Queries, path: string, what: string, body: string): Promise<unknown> {
+    let bearer = await currentToken();
+    let res = await call(store, path, bearer, body);
+    if (res.status === 401) {
+      // Revoked or expired early: one fresh token, one more try.
+      if (token?.value === bearer) token = null;
+      bearer = await currentToken();
+      res = await call(store, path, bearer, body);
+    }
+    if (res.status === 401) {
+      log.error({ status: 401 }, 'Amazon refused a fresh token');
+      throw new AmazonUnavailable('unauthorized');
+    }
+    if (res.status === 429 || res.status >= 500) {
+      log.warn({ status: res.status }, `Amazon ${what} unavailable`);
+      throw new AmazonUnavailable('status ' + res.status);
+    }
+    if (res.status !== 200) {
+      if (res.status !== 404) log.warn({ status: res.status }, `Amazon ${what} refused`);
+      return null;
+    }
+    try {
+      return JSON.parse(res.body) as unknown;
+    } catch {
+      log.warn({ status: 200 }, `Amazon ${what} answer is not JSON`);
+      throw new AmazonUnavailable('malformed');
+    }
+  }
+
+  /** An answer kept for an hour; parallel askers of the same key share one call. */
+  function remembered<T>(key: string, produce: () => Promise<{ answer: T; keep: boolean }>) {
+    const kept = cache.get(key);
+    if (kept && kept.until > Date.now()) return Promise.resolve(kept.answer as T);
+    cache.delete(key);
+    let pending = running.get(key) as Promise<T> | undefined;
+    if (!pending) {
+      pending = produce()
+        .then(({ answer, keep }) => {
+          if (keep) {
+            if (cache.size >= CACHE_ENTRIES) cache.delete(cache.keys().next().value!);
+            cache.set(key, { answer, until: Date.now() + CACHE_MS });
+          }
+          return answer;
+        })
+        .finally(() => running.delete(key));
+      running.set(key, pending);
+    }
+    return pending;
   }
 
   async function fetchAnswer(
@@ -225,39 +335,28 @@ export function createAmazonSearch(
       itemCount: ITEM_COUNT,
       resources: RESOURCES,
     });
-    let bearer = await currentToken();
-    let res = await call(store, bearer, body);
-    if (res.status === 401) {
-      // Revoked or expired early: one fresh token, one more try.
-      if (token?.value === bearer) token = null;
-      bearer = await currentToken();
-      res = await call(store, bearer, body);
-    }
-    if (res.status === 401) {
-      log.error({ status: 401 }, 'Amazon refused a fresh token');
-      throw new AmazonUnavailable('unauthorized');
-    }
-    if (res.status === 429 || res.status >= 500) {
-      log.warn({ status: res.status }, 'Amazon search unavailable');
-      throw new AmazonUnavailable('status ' + res.status);
-    }
-    if (res.status !== 200) {
-      // No results, or a search Amazon will not run: nothing to show, nothing to retry.
-      if (res.status !== 404) log.warn({ status: res.status }, 'Amazon search refused');
-      return { answer: NO_ROWS, keep: false };
-    }
-    let parsed: unknown;
-    try {
-      parsed = JSON.parse(res.body);
-    } catch {
-      log.warn({ status: 200 }, 'Amazon search answer is not JSON');
-      throw new AmazonUnavailable('malformed');
-    }
+    const parsed = await ask(store, SEARCH_PATH, 'search', body);
+    if (parsed === null) return { answer: NO_ROWS, keep: false };
     const items = at(parsed, 'searchResult', 'items');
     const rows = (Array.isArray(items) ? items : [])
       .map((item) => productRow(item, s.partnerTag))
       .filter((row): row is string => row !== null);
     return { answer: HEADER + rows.join(LOCALZEILE), keep: true };
+  }
+
+  async function fetchItem(
+    store: Queries,
+    asin: string,
+  ): Promise<{ answer: AmazonItem | null; keep: boolean }> {
+    const body = JSON.stringify({
+      partnerTag: s.partnerTag,
+      itemIds: [asin],
+      itemIdType: 'ASIN',
+      resources: ITEM_RESOURCES,
+    });
+    const parsed = await ask(store, ITEMS_PATH, 'item lookup', body);
+    if (parsed === null) return { answer: null, keep: false };
+    return { answer: itemOf(parsed, asin, s.partnerTag), keep: true };
   }
 
   return {
@@ -268,24 +367,13 @@ export function createAmazonSearch(
       const page = /^\d{1,2}$/.test(pageText) ? Number(pageText) : 0;
       if (!keywords || page < 1 || page > MAX_PAGE) return NO_ROWS;
       const index = categoryOf(indexKey);
-      const key = JSON.stringify([keywords, index, page]);
-      const kept = cache.get(key);
-      if (kept && kept.until > Date.now()) return kept.answer;
-      cache.delete(key);
-      let pending = running.get(key);
-      if (!pending) {
-        pending = fetchAnswer(store, keywords, index, page)
-          .then(({ answer, keep }) => {
-            if (keep) {
-              if (cache.size >= CACHE_ENTRIES) cache.delete(cache.keys().next().value!);
-              cache.set(key, { answer, until: Date.now() + CACHE_MS });
-            }
-            return answer;
-          })
-          .finally(() => running.delete(key));
-        running.set(key, pending);
-      }
-      return pending;
+      return remembered(JSON.stringify(['search', keywords, index, page]), () =>
+        fetchAnswer(store, keywords, index, page),
+      );
+    },
+    async item(store, asin) {
+      if (!ASIN.test(asin)) return null;
+      return remembered(JSON.stringify(['item', asin]), () => fetchItem(store, asin));
     },
   };
 }

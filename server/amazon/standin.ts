@@ -1,10 +1,10 @@
 import http from 'node:http';
 import { randomBytes } from 'node:crypto';
 import type { AddressInfo } from 'node:net';
-import { SEARCH_PATH } from './search';
+import { ITEMS_PATH, SEARCH_PATH } from './search';
 
 // A stand-in for Amazon's Creators API on loopback, for tests and browser journeys: both
-// token flows and searchItems, checking what a real service would refuse, and failing on
+// token flows, searchItems and getItems, checking what a real service would refuse, and failing on
 // demand.
 
 export const STANDIN_TOKEN_PATH = '/auth/o2/token';
@@ -31,9 +31,16 @@ export interface AmazonStandin {
   tokenRequests: number;
   /** Bodies of the searches received, answered or not. */
   searches: Record<string, unknown>[];
+  /** Bodies of the item lookups received, answered or not. */
+  lookups: Record<string, unknown>[];
   /** The items of a search; by default ten made-up products per page of the keywords. */
   items: (keywords: string, page: number) => StandinItem[];
-  /** Faults for the next searches, one each, in order. "revoke" voids every issued token first. */
+  /** The item of an ASIN, or undefined for one Amazon does not know; by default a made-up one. */
+  item: (asin: string) => StandinItem | undefined;
+  /**
+   * Faults for the next calls, searches and lookups alike, one each, in order. "revoke" voids
+   * every issued token first.
+   */
   fail(...faults: StandinFault[]): void;
   /** Milliseconds a "slow" answer takes. */
   slowMs: number;
@@ -64,6 +71,16 @@ function defaultItems(keywords: string, page: number): StandinItem[] {
       detailPageURL: `https://www.amazon.de/dp/${asin}?tag=standin-21&linkCode=ogi`,
     };
   });
+}
+
+function defaultItem(asin: string): StandinItem {
+  return {
+    asin,
+    title: `Artikel ${asin}`,
+    image: `https://m.media-amazon.com/images/I/${asin}._SL500_.jpg`,
+    price: '24,99 €',
+    detailPageURL: `https://www.amazon.de/dp/${asin}?tag=standin-21&linkCode=ogi`,
+  };
 }
 
 function itemJson(item: StandinItem) {
@@ -131,14 +148,15 @@ export async function startAmazonStandin(options: StandinOptions = {}): Promise<
         tokens.set(token, flow);
         return send(res, 200, { access_token: token, token_type: 'bearer', expires_in: expiresIn });
       }
-      if (req.method === 'POST' && url.pathname === SEARCH_PATH) {
-        let search: Record<string, unknown>;
+      const lookup = url.pathname === ITEMS_PATH;
+      if (req.method === 'POST' && (lookup || url.pathname === SEARCH_PATH)) {
+        let call: Record<string, unknown>;
         try {
-          search = JSON.parse(body) as Record<string, unknown>;
+          call = JSON.parse(body) as Record<string, unknown>;
         } catch {
           return send(res, 400, { errors: [{ code: 'InvalidJson' }] });
         }
-        standin.searches.push(search);
+        (lookup ? standin.lookups : standin.searches).push(call);
         const fault = faults.shift();
         if (fault === 'revoke') tokens = new Map();
         const auth = /^Bearer ([0-9a-f]+)(?:, Version (\S+))?$/.exec(
@@ -147,21 +165,53 @@ export async function startAmazonStandin(options: StandinOptions = {}): Promise<
         const flow = auth ? tokens.get(auth[1]!) : undefined;
         const versionOk = flow === 'lwa' ? auth?.[2] === undefined : auth?.[2] === version;
         if (!flow || !versionOk) return send(res, 401, { errors: [{ code: 'Unauthorized' }] });
-        if (req.headers['x-marketplace'] !== 'www.amazon.de' || search.partnerTag !== partnerTag)
+        if (
+          req.headers['x-marketplace'] !== 'www.amazon.de' ||
+          !String(req.headers['content-type']).startsWith('application/json') ||
+          call.partnerTag !== partnerTag
+        )
           return send(res, 400, { errors: [{ code: 'InvalidParameterValue' }] });
         if (fault === 429) return send(res, 429, { errors: [{ code: 'TooManyRequests' }] });
         if (fault === 500 || fault === 503)
           return send(res, fault, { errors: [{ code: 'InternalFailure' }] });
-        const page = Number(search.itemPage ?? 1);
-        const count = Number(search.itemCount ?? 10);
-        const answer = {
-          searchResult: {
-            items: standin
-              .items(String(search.keywords ?? ''), page)
-              .slice(0, count)
-              .map(itemJson),
-          },
-        };
+        let answer: unknown;
+        if (lookup) {
+          const ids = call.itemIds;
+          if (
+            !Array.isArray(ids) ||
+            ids.length === 0 ||
+            (call.itemIdType ?? 'ASIN') !== 'ASIN' ||
+            !ids.every((id) => typeof id === 'string' && /^[A-Z0-9]{10}$/.test(id))
+          )
+            return send(res, 400, { errors: [{ code: 'InvalidParameterValue' }] });
+          const found = (ids as string[])
+            .map((id) => standin.item(id))
+            .filter((item): item is StandinItem => item !== undefined);
+          const unknown = (ids as string[]).filter((id) => !found.some((i) => i.asin === id));
+          // Like Amazon: known items in the result, unknown ones as errors beside it.
+          answer = {
+            ...(found.length ? { itemsResult: { items: found.map(itemJson) } } : {}),
+            ...(unknown.length
+              ? {
+                  errors: unknown.map((id) => ({
+                    code: 'InvalidParameterValue',
+                    message: `The ItemId ${id} is not accessible through the Creators API.`,
+                  })),
+                }
+              : {}),
+          };
+        } else {
+          const page = Number(call.itemPage ?? 1);
+          const count = Number(call.itemCount ?? 10);
+          answer = {
+            searchResult: {
+              items: standin
+                .items(String(call.keywords ?? ''), page)
+                .slice(0, count)
+                .map(itemJson),
+            },
+          };
+        }
         if (fault === 'slow') {
           const timer = setTimeout(() => {
             pending.delete(timer);
@@ -193,7 +243,9 @@ export async function startAmazonStandin(options: StandinOptions = {}): Promise<
     },
     tokenRequests: 0,
     searches: [],
+    lookups: [],
     items: defaultItems,
+    item: defaultItem,
     fail: (...more) => void faults.push(...more),
     slowMs: 2000,
     close: () =>
