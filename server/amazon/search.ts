@@ -1,6 +1,7 @@
 import { HEADER, LOCALZEILE, neutralise, STATUS } from '../../protocol';
 import type { AmazonSettings } from '../config';
 import type { Queries } from '../db';
+import { clip } from '../fetch';
 import { withinLimit, type Limit } from '../services';
 import { ASIN } from './asin';
 import { CATEGORIES, categoryOf } from './categories';
@@ -97,17 +98,6 @@ function plainHttpUrl(value: unknown): string {
 }
 
 const httpUrl = (value: unknown): string => neutralise(plainHttpUrl(value));
-
-/** At most `limit` characters, never cutting a character or an emoji in two. */
-function clip(text: string, limit: number): string {
-  if (text.length <= limit) return text;
-  let out = '';
-  for (const { segment } of new Intl.Segmenter('de', { granularity: 'grapheme' }).segment(text)) {
-    if (out.length + segment.length > limit) break;
-    out += segment;
-  }
-  return out.trimEnd();
-}
 
 const at = (value: unknown, ...path: (string | number)[]): unknown => {
   let here = value;

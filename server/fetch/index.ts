@@ -8,4 +8,4 @@ export {
   type Resolver,
 } from './fetcher';
 export { isPublicAddress, isPublicName, PUBLIC_POLICY, refusal, type FetchPolicy } from './policy';
-export { readProduct, formatPrice, TITLE_LIMIT, type Product } from './reader';
+export { readProduct, formatPrice, clip, TITLE_LIMIT, type Product } from './reader';
