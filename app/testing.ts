@@ -287,3 +287,14 @@ export const settle = () => new Promise((r) => setTimeout(r, 0));
 /** The texts of the notices on show. */
 export const notices = () =>
   [...document.querySelectorAll('dialog.jalert[open] .jalert-text')].map((d) => d.textContent);
+
+/** Sets how the device answers, runs what sends, and lets the answers arrive. */
+export async function answering(
+  device: FakeDevice,
+  result: HttpResult | ((r: SentRequest) => HttpResult),
+  run: () => void,
+): Promise<void> {
+  device.respond = typeof result === 'function' ? result : () => result;
+  run();
+  await settle();
+}

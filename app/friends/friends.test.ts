@@ -2,6 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { HttpResult } from '../platform';
 import { navpage, setuserid, setusername } from '../shell';
 import {
+  answering,
   fakeDevice,
   fieldsOf,
   loadPage,
@@ -31,11 +32,8 @@ const FRIENDS = [
   row('34', '22', 'Carl', '', '0', '1', ME),
 ].join('[zeile]');
 
-async function answer(result: HttpResult | ((r: SentRequest) => HttpResult), run: () => void) {
-  device.respond = typeof result === 'function' ? result : () => result;
-  run();
-  await settle();
-}
+const answer = (result: HttpResult | ((r: SentRequest) => HttpResult), run: () => void) =>
+  answering(device, result, run);
 
 beforeEach(() => {
   device = fakeDevice('Android');

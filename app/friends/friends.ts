@@ -19,6 +19,8 @@ import {
   appendrow,
   cleanlocaldatauser,
   KEY_USER,
+  NO_PICTURE,
+  ohnebild,
   readtable,
   tablerows,
   writetable,
@@ -28,7 +30,6 @@ import {
 export const NO_CONNECTION = 'Die Verbindung zum Server konnte nicht aufgebaut werden!';
 export const REMOVE_FRIEND = 'Den Freund wirklich aus deiner Freundesliste entfernen?';
 export const REMOVE_REQUEST = 'Freundschaftsanfrage wirklich entfernen?';
-export const NO_PICTURE = 'img/no-profil-pic-48.png';
 
 const el = (id: string) => document.getElementById(id);
 const num = (text: string) => Number(text) || 0;
@@ -41,11 +42,7 @@ export function fehlermeldung(answer: string): string | null {
 
 /** A picture that falls back to the default one when its address gives nothing. */
 export function rundbild(src: string): TemplateResult {
-  const fallback = (e: Event) => {
-    const img = e.currentTarget as HTMLImageElement;
-    if (!img.src.endsWith(NO_PICTURE)) img.src = NO_PICTURE;
-  };
-  return html`<img class="rund klein" src=${src || NO_PICTURE} alt="" @error=${fallback} />`;
+  return html`<img class="rund klein" src=${src || NO_PICTURE} alt="" @error=${ohnebild} />`;
 }
 
 /** Both friend badges: the number of requests addressed to the user, or nothing. */

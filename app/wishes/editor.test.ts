@@ -19,13 +19,13 @@ import {
   LINK_INVALID,
   LOAD_FAILED,
   NAME_MISSING,
-  NO_CONNECTION,
   SAVE_FAILED,
   setsendnotification,
   TITLE_EDIT,
   TITLE_NEW,
 } from './editor';
 import { wunschhooks } from './hooks';
+import { NO_CONNECTION } from './marks';
 import { ausgabewunsche } from './page';
 
 const ME = '7';

@@ -17,6 +17,7 @@ import {
 } from '../shell';
 import { installid } from '../wishlists';
 import { NO_IMAGE } from './cards';
+import { cardsof, NO_CONNECTION } from './marks';
 import { ausgabewunsche, aktivwzversteckt } from './page';
 import { capturePhotoEditCamera, ZIEL_WUNSCH } from './picture';
 import { uploadwunschbild } from './upload';
@@ -28,7 +29,6 @@ export const LINK_INVALID =
 export const NAME_MISSING = 'Du hast keinen Wunschamen eingeben!';
 export const SAVE_FAILED = 'Fehler beim speichern, wiederhole den Vorgang.';
 export const LOAD_FAILED = 'Die Verbindung zum Server konnte nicht aufgebaut werden!';
-export const NO_CONNECTION = 'Verbindung zum Server konnte nicht aufgebaut werden!';
 export const KILL_QUESTION = 'Wunsch wirklich löschen?';
 export const BILDURL_DELAY_MS = 200;
 export const UPDATE_SPIN_MS = 1000;
@@ -317,8 +317,7 @@ export function kopiew(wid: string, wzid: string): void {
 }
 
 function shrinkaway(wid: string): void {
-  for (const card of document.querySelectorAll<HTMLElement>('.wunschcard')) {
-    if (card.dataset['wid'] !== wid) continue;
+  for (const card of cardsof(wid)) {
     card.classList.add('wunsch-verschwinden');
     setTimeout(() => card.remove(), KILL_SHRINK_MS);
   }

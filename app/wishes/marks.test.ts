@@ -2,6 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { HttpResult } from '../platform';
 import { LOADSYMBOL_DELAY, navpage, setuserid, setusername } from '../shell';
 import {
+  answering,
   fakeDevice,
   fieldsOf,
   loadPage,
@@ -93,11 +94,8 @@ const field = (card: HTMLElement) => form(card).querySelector('input')!;
 const enter = (card: HTMLElement) =>
   field(card).dispatchEvent(new KeyboardEvent('keydown', { key: 'Enter', cancelable: true }));
 
-async function reply(answer: HttpResult | ((r: SentRequest) => HttpResult), tap: () => void) {
-  device.respond = typeof answer === 'function' ? answer : () => answer;
-  tap();
-  await settle();
-}
+const reply = (answer: HttpResult | ((r: SentRequest) => HttpResult), tap: () => void) =>
+  answering(device, answer, tap);
 
 beforeEach(() => {
   device = fakeDevice('Android');

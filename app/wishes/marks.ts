@@ -25,7 +25,7 @@ export const NAME_NOT_SENT = 'Die Verbindung zum Server konnte nicht hergestellt
 export const DELETE_QUESTION = 'Kommentar wirklich löschen?';
 
 /** Every card of the wish on screen: the wish page and the marked sub-page may both hold one. */
-function cardsof(wid: string): HTMLElement[] {
+export function cardsof(wid: string): HTMLElement[] {
   return [...document.querySelectorAll<HTMLElement>('.wunschcard')].filter(
     (card) => card.dataset['wid'] === wid,
   );

@@ -67,6 +67,8 @@ export {
   ausgabewzuebersichtfreunde,
   getwzhtml,
   gesamtwertupdate,
+  ohnebild,
+  NO_PICTURE,
 } from './overview';
 export { neuwzmodal, editwz, killwz, killwz2, userwzedit } from './editor';
 export { openselectwz, getselectwz } from './picker';

@@ -38,6 +38,12 @@ import {
 } from './tables';
 
 export const NO_PICTURE = 'img/no-profil-pic-48.png';
+
+/** A user's picture whose address gives nothing shows the default one (once: no loop). */
+export function ohnebild(e: Event): void {
+  const img = e.currentTarget as HTMLImageElement;
+  if (!img.src.endsWith(NO_PICTURE)) img.src = NO_PICTURE;
+}
 export const HEADLINE_FREUND = 'Wunschzettelübersicht von:';
 /** How long the newest card is outlined after it was created. */
 export const OUTLINE_MS = 1500;
@@ -264,10 +270,7 @@ export function getwzhtml(kartentext: string): TemplateResult[] {
             class="wz-freundbild rund"
             src=${at(card, 1) || NO_PICTURE}
             alt=""
-            @error=${(e: Event) => {
-              const img = e.currentTarget as HTMLImageElement;
-              if (!img.src.endsWith(NO_PICTURE)) img.src = NO_PICTURE;
-            }}
+            @error=${ohnebild}
           />
           <div class="wzcard-text">
             <div class="wz-name-gross"><b>${text(r.name)}</b></div>

@@ -3,7 +3,7 @@ import { table } from '../answers';
 import { foreignKeyViolation, uniqueViolation, type Queries } from '../db';
 import { SEARCH_LIMIT, withinLimit } from '../services';
 import { PLACEHOLDER_PICTURE } from './accounts';
-import { ownUser, refuse, rowId } from './common';
+import { ownUser, refuse, rowId, SHORT } from './common';
 import { registerActions, type ActionContext, type Answer } from './registry';
 
 // Friendships: a request from one user to another, confirmed by its addressee, ended by
@@ -20,7 +20,6 @@ export const FRIEND_ERRORS = {
 
 const SEARCH_PAGE = 15;
 const SEARCH_MIN_LENGTH = 2;
-const SHORT = 20;
 
 /** A user's picture as the app shows it in lists: a small round image, ready to insert. */
 export function pictureElement(bild: string, name: string): string {

@@ -3,14 +3,13 @@ import { row, table } from '../answers';
 import { nowSeconds, wallClockTime } from '../clock';
 import type { Group } from '../db';
 import { pictureElement } from './friends';
-import { ownUser, refuse, rowId, sessionUser } from './common';
+import { ownUser, refuse, rowId, sessionUser, SHORT } from './common';
 import { registerActions, type ActionContext, type Answer } from './registry';
 
 // Groups: named sets of a user's friends, seen and changed by their creator alone, who is
 // always a member of his own groups.
 
 const MAX_NAME = 60;
-const SHORT = 20;
 
 export const GROUP_ERRORS = {
   name: 'Die Gruppe braucht einen Namen.',

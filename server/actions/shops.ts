@@ -11,7 +11,7 @@ import {
   SEARCH_MAX,
   startingFavourites,
 } from '../shops';
-import { ownUser, rowId } from './common';
+import { ownUser, rowId, SHORT } from './common';
 import { registerActions, type ActionContext, type Answer } from './registry';
 
 // The shop launcher: the search in the catalogue of shops, and the favourite shops kept
@@ -20,7 +20,6 @@ import { registerActions, type ActionContext, type Answer } from './registry';
 /** Per account, as the user search: the app searches at every typed character. */
 export const SHOP_SEARCH_LIMIT: Limit = { kind: 'shop-search', max: 60, windowSeconds: 60 };
 
-const SHORT = 20;
 /** A whole list of favourites: 50 shops with long addresses, and more rows to be dropped. */
 const LIST_MAX = 400_000;
 

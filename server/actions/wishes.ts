@@ -4,7 +4,7 @@ import { nowSeconds } from '../clock';
 import type { Queries, WishContent } from '../db';
 import { forgetPicture } from '../uploadfiles';
 import { PLACEHOLDER_PICTURE } from './accounts';
-import { answerCache, ownUser, refuse, rowId, sessionUser } from './common';
+import { answerCache, ownUser, refuse, rowId, sessionUser, SHORT } from './common';
 import { registerActions, type ActionContext, type Answer } from './registry';
 
 // Wishes: written by the owner's side of their list (owner and co-editors), seen, marked as
@@ -15,7 +15,6 @@ const MAX_SHORT_TEXT = 50;
 const MAX_NOTE = 2000;
 const MAX_COMMENT = 500;
 const MAX_ADDRESS = 2000;
-const SHORT = 20;
 
 export const WISH_ERRORS = {
   listGone: 'Der Wunschzettel existiert nicht mehr.',

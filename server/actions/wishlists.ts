@@ -5,7 +5,7 @@ import { nowSeconds, wallClockTime } from '../clock';
 import { foreignKeyViolation, type ListContent, type Queries, type Scope, type Store } from '../db';
 import { randomToken, SEARCH_LIMIT, withinLimit } from '../services';
 import { PLACEHOLDER_PICTURE } from './accounts';
-import { answerCache, ownUser, refuse, rowId, sessionUser } from './common';
+import { answerCache, ownUser, refuse, rowId, sessionUser, SHORT } from './common';
 import { registerActions, type ActionContext, type Answer } from './registry';
 
 // Wish lists: created and changed by their owner and co-editors, deleted by the owner,
@@ -23,7 +23,6 @@ export const WISHLIST_ERRORS = {
 
 const SEARCH_RESULTS = 30;
 const SEARCH_MIN_LENGTH = 3;
-const SHORT = 20;
 
 const flag = (value: string) => value === '1';
 

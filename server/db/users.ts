@@ -1,6 +1,7 @@
-import { sql, type SqlBool } from 'kysely';
+import { sql, type ExpressionBuilder, type SqlBool } from 'kysely';
 import { prepared, type Db } from './db';
 import { friendshipOf, requestBetween, wishesShown } from './friendships';
+import type { Schema, UsersTable } from './schema';
 
 export interface NewUser {
   username: string | null;
@@ -28,6 +29,14 @@ const key = (text: string | null) => (text === null ? null : text.toLowerCase())
 
 /** A LIKE pattern that finds the text anywhere, its own wildcards taken literally. */
 const containing = (text: string) => '%' + text.replace(/[\\%_]/g, '\\$&') + '%';
+
+/** Display name or user name holds the pattern (a LIKE pattern made by `containing`). */
+function namematches(eb: ExpressionBuilder<Schema & { u: UsersTable }, 'u'>, pattern: string) {
+  return eb.or([
+    sql<SqlBool>`${eb.ref('u.displayname_key')} like ${pattern} escape '\\'`,
+    sql<SqlBool>`${eb.ref('u.username_key')} like ${pattern} escape '\\'`,
+  ]);
+}
 
 export function userQueries(db: Db) {
   /** Another account than exceptId that has this name or address, ignoring case. */
@@ -65,12 +74,7 @@ export function userQueries(db: Db) {
       )
       .where('u.active', '=', 1)
       .where('u.id', '!=', exceptId)
-      .where((eb) =>
-        eb.or([
-          sql<SqlBool>`${eb.ref('u.displayname_key')} like ${pattern} escape '\\'`,
-          sql<SqlBool>`${eb.ref('u.username_key')} like ${pattern} escape '\\'`,
-        ]),
-      )
+      .where((eb) => namematches(eb, pattern))
       .orderBy('u.displayname_key')
       .orderBy('u.id')
       .limit(limit),
@@ -90,12 +94,7 @@ export function userQueries(db: Db) {
       .where('u.active', '=', 1)
       .where('u.id', '!=', searcher)
       .where('u.displayname_key', 'not in', NAMELESS)
-      .where((eb) =>
-        eb.or([
-          sql<SqlBool>`${eb.ref('u.displayname_key')} like ${pattern} escape '\\'`,
-          sql<SqlBool>`${eb.ref('u.username_key')} like ${pattern} escape '\\'`,
-        ]),
-      )
+      .where((eb) => namematches(eb, pattern))
       .orderBy('u.displayname_key')
       .orderBy('u.id')
       .limit(limit)

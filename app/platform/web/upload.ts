@@ -1,5 +1,5 @@
 import type { FilesFacility, HttpResult } from '../contracts';
-import { PLATFORM_LIMIT_MS } from './http';
+import { timedfetch } from './http';
 
 type Upload = Parameters<FilesFacility['upload']>[0];
 
@@ -17,26 +17,13 @@ export function fetchUpload(
     const form = new FormData();
     for (const [name, value] of o.fields) form.append(name, value);
     form.append(o.fileField, new File([content], o.fileName, { type: o.mimeType }));
-    const controller = new AbortController();
-    let timedOut = false;
-    const timer = setTimeout(() => {
-      timedOut = true;
-      controller.abort();
-    }, o.timeoutMs ?? PLATFORM_LIMIT_MS);
-    try {
-      const res = await doFetch(o.url, {
-        method: 'POST',
-        body: form,
-        cache: 'no-store',
-        credentials: 'omit',
-        signal: controller.signal,
-      });
-      return { kind: 'answer', status: res.status, body: await res.text() };
-    } catch {
-      return { kind: 'failure', reason: timedOut ? 'timeout' : 'offline' };
-    } finally {
-      clearTimeout(timer);
-    }
+    return timedfetch(
+      doFetch,
+      o.url,
+      // An upload carries its session in a field; no cookie goes along.
+      { method: 'POST', body: form, credentials: 'omit' },
+      o.timeoutMs,
+    );
   };
 }
 
