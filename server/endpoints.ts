@@ -77,7 +77,8 @@ async function handleForm(
     store: deps.store,
     config: deps.config,
     address: request.ip,
-    origin: publicBase(request, deps.config.baseUrl),
+    // Asked for by few actions; not worked out for every request.
+    origin: () => publicBase(request, deps.config.baseUrl),
     cookie: (name) => cookieOf(request, name),
     outbox: deps.outbox,
     log: request.log,

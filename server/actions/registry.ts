@@ -16,7 +16,7 @@ export interface ActionContext {
   /** The client's address: the socket's, or the one the trusted proxies name. */
   address: string;
   /** This server's public address: the configured base, else the origin the request came to. */
-  origin: string | null;
+  origin(): string | null;
   cookie(name: string): string | null;
   /** Mails go out through it after the answer; null without SMTP. */
   outbox: Outbox | null;

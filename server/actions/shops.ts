@@ -27,7 +27,7 @@ const LIST_MAX = 400_000;
  * Logos are absolute addresses below the configured base; without one the app shows the
  * shop's name in their place.
  */
-const baseOf = (ctx: ActionContext) => ctx.origin;
+const baseOf = (ctx: ActionContext) => ctx.origin();
 
 async function searchCatalogue(ctx: ActionContext): Promise<Answer> {
   const userId = ownUser(ctx);
