@@ -5,6 +5,7 @@ import * as shell from './shell';
 import * as wishlists from './wishlists';
 import './wishes';
 import './friends';
+import './news';
 import './shopping';
 import './styles.css';
 

@@ -24,6 +24,7 @@ import { initsettings, resetstate, setclickhistory, shelltemplate } from './shel
 import { resetwishlists } from './wishlists';
 import { resetwuensche } from './wishes';
 import './friends';
+import { resetnews } from './news';
 import { resetshopping } from './shopping';
 
 export interface SentRequest {
@@ -272,6 +273,7 @@ export function loadPage(device: FakeDevice): void {
   resetwishlists();
   resetwuensche();
   resetshopping();
+  resetnews();
   document.body.innerHTML = '<div id="app"></div>';
   render(shelltemplate(), document.getElementById('app')!);
 }

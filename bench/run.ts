@@ -208,6 +208,44 @@ async function seedWishes(store: Store, others: number[]) {
   };
 }
 
+const NEWS_WAITING = 1000;
+
+/**
+ * A reader with 1,000 news entries waiting, of every kind and from several friends, as the
+ * events would have written them.
+ */
+async function seedNews(store: Store, others: number[]) {
+  const userId = await addUser(store, 'neuigkeiten');
+  const kinds = ['wunsch', 'gekauft', 'kommentar', 'freund', 'miteditor'] as const;
+  const now = Math.floor(Date.now() / 1000);
+  for (let start = 0; start < NEWS_WAITING; start += 100)
+    await store.db
+      .insertInto('news')
+      .values(
+        Array.from({ length: 100 }, (_, n) => {
+          const i = start + n;
+          const kind = kinds[i % kinds.length]!;
+          const wish = `${WISH_NAMES[i % WISH_NAMES.length]!} (${i + 1})`;
+          return {
+            recipient_id: userId,
+            kind,
+            actor_id: kind === 'gekauft' ? null : others[i % others.length]!,
+            list_id: kind === 'freund' ? 0 : 100 + (i % 7),
+            wish_id: kind === 'freund' || kind === 'miteditor' ? 0 : 1000 + i,
+            text:
+              kind === 'gekauft'
+                ? `Ein Wunsch auf „Weihnachten“ wurde als gekauft markiert: ${wish}`
+                : `mit${i % others.length} hat „${wish}“ zu „Weihnachten“ hinzugefügt.`,
+            bold: kind === 'gekauft' ? 0 : `mit${i % others.length}`.length,
+            link: '',
+            created_at: now - NEWS_WAITING + i,
+          };
+        }),
+      )
+      .execute();
+  return { userId, secret: await startSession(store, userId, 'android') };
+}
+
 /**
  * A user with a session and 50 lists, each with two co-editors and a few wishes, written
  * straight into the store and closed before the server takes the file.
@@ -240,6 +278,7 @@ async function seed(dataDir: string) {
     const changed = lists[0]!;
     return {
       ...(await seedWishes(store, others)),
+      news: await seedNews(store, others),
       searchers: await seedAccounts(store, SEARCH_ACCOUNTS),
       userId,
       secret: await startSession(store, userId, 'web'),
@@ -300,7 +339,7 @@ function problems(who: string, r: LoadResult): string | null {
 const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'korvanti-bench-'));
 const children: ChildProcess[] = [];
 try {
-  const { userId, secret, changed, editors, wishes, saves, searchers } = await seed(dataDir);
+  const { userId, secret, changed, editors, wishes, saves, searchers, news } = await seed(dataDir);
   const search = (account: { userId: number; secret: string }): [string, string][] => [
     ['aktion', 'affiliate_getshops'],
     ['userid', String(account.userId)],
@@ -420,6 +459,27 @@ try {
         const rows = split(answer.slice(answer.indexOf(HEAD) + HEAD.length), ZEILE).length;
         if (!answer.startsWith('ok' + HEAD) || rows !== 10)
           throw new Error(`affiliate_getshops answered ${rows} shops, expected 10`);
+      },
+    },
+    {
+      // The same value each time asks again for what the last answer held: the 50 oldest of
+      // the 1,000 waiting, read and composed anew, and the session's place written.
+      kind: 'write',
+      name: 'getnews',
+      goal: 0.3,
+      fields: [
+        ['aktion', 'getnews'],
+        ['userid', String(news.userId)],
+        ['device', 'Android'],
+        ['appversion', '1.1.94'],
+        ['countappopen', '12'],
+        ['newslastdate', '1766491200000'],
+        [SESSION_FIELD, news.secret],
+      ],
+      expected: null,
+      check(answer) {
+        const entries = split(answer, ZEILE).length;
+        if (entries !== 50) throw new Error(`getnews answered ${entries} entries, expected 50`);
       },
     },
     {

@@ -15,13 +15,17 @@ import { HEADERS } from './headers';
 import { registerSite } from './site';
 import { registerUploads } from './upload';
 import './actions';
+import type { PushTrigger } from './actions';
 import { startAmazonSearch, type AmazonOptions } from './amazon';
 import { createMailer, createOutbox, type Mailer } from './services';
+import { startPushSender } from './push';
 
 declare module 'fastify' {
   interface FastifyInstance {
     /** Resolves once every mail job started so far has run; tests wait on it. */
     mailsSettled(): Promise<void>;
+    /** Runs the push sender over what is due now and resolves once it has settled. */
+    pushSettled(): Promise<void>;
   }
 }
 
@@ -159,7 +163,27 @@ export async function buildServer({
   registerFormParser(app);
   const pageFetcher = createPageFetcher(fetch);
   app.addHook('onClose', () => pageFetcher.close());
-  const deps = { store, config: { ...config, pageFetcher }, outbox, closing: () => closing };
+  const sender = config.fcmServiceAccount
+    ? startPushSender({
+        store,
+        account: config.fcmServiceAccount,
+        fcmUrl: config.fcmUrl,
+        log: app.log,
+      })
+    : null;
+  const push: PushTrigger | null = sender;
+  app.decorate('pushSettled', () => sender?.runOnce() ?? Promise.resolve());
+  // A round under way settles its rows before the store closes behind the server.
+  app.addHook('onClose', async () => {
+    await sender?.close();
+  });
+  const deps = {
+    store,
+    config: { ...config, pageFetcher },
+    outbox,
+    push,
+    closing: () => closing,
+  };
   registerEndpoints(app, deps);
   registerUploads(app, deps);
   registerSite(app, deps);

@@ -1,5 +1,6 @@
 import path from 'node:path';
 import type { PageFetcher } from './fetch';
+import { FCM_URL, readServiceAccount, ServiceAccountError, type ServiceAccount } from './push';
 
 export interface Config {
   port: number;
@@ -12,7 +13,10 @@ export interface Config {
   timeZone: string;
   smtpUrl: string | null;
   mailFrom: string;
-  fcmServiceAccount: string | null;
+  /** Push through FCM with this account; null: no push and no sender. */
+  fcmServiceAccount: ServiceAccount | null;
+  /** FCM's base address; a stand-in's in tests. */
+  fcmUrl: string;
   /** Origins of the native app allowed by CORS; none by default. */
   appOrigins: string[];
   /** Where the built app lies; served under /app/. */
@@ -163,6 +167,16 @@ function amazonSettings(env: NodeJS.ProcessEnv): AmazonSettings | null {
   return settings;
 }
 
+function fcmServiceAccount(value: string | null): ServiceAccount | null {
+  if (value === null) return null;
+  try {
+    return readServiceAccount(value);
+  } catch (error) {
+    if (error instanceof ServiceAccountError) throw new ConfigError(error.message);
+    throw error;
+  }
+}
+
 export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
   const port = Number.parseInt(env.PORT ?? '', 10);
   const smtpUrl = text(env.SMTP_URL);
@@ -183,7 +197,8 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     timeZone: text(env.KORVANTI_TZ) ?? 'Europe/Berlin',
     smtpUrl,
     mailFrom: text(env.KORVANTI_MAIL_FROM) ?? 'Korvanti <noreply@korvanti.invalid>',
-    fcmServiceAccount: text(env.FCM_SERVICE_ACCOUNT),
+    fcmServiceAccount: fcmServiceAccount(text(env.FCM_SERVICE_ACCOUNT)),
+    fcmUrl: httpAddress('KORVANTI_FCM_URL', text(env.KORVANTI_FCM_URL) ?? FCM_URL),
     appOrigins: (env.KORVANTI_APP_ORIGINS ?? '')
       .split(',')
       .map((o) => o.trim())

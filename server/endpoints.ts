@@ -1,6 +1,6 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { ENDPOINTS, holdsToken, SESSION_FIELD, type Endpoint } from '../protocol';
-import { findAction, type Answer } from './actions';
+import { findAction, type Answer, type PushTrigger } from './actions';
 import { resolveSession } from './auth';
 import type { Store } from './db';
 import type { Config } from './config';
@@ -36,6 +36,7 @@ export interface EndpointDeps {
   store: Store;
   config: Config;
   outbox: Outbox | null;
+  push: PushTrigger | null;
   /** True once the server drains for shutdown: new actions are refused with 503. */
   closing(): boolean;
 }
@@ -81,6 +82,7 @@ async function handleForm(
     origin: () => publicBase(request, deps.config.baseUrl),
     cookie: (name) => cookieOf(request, name),
     outbox: deps.outbox,
+    push: deps.push,
     log: request.log,
   });
   return sendAnswer(reply, answer);

@@ -4,12 +4,13 @@ import fs from 'node:fs';
 import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
-import { randomBytes } from 'node:crypto';
+import http from 'node:http';
+import { generateKeyPairSync, randomBytes, verify, type KeyObject } from 'node:crypto';
 import { Writable } from 'node:stream';
 import type { FastifyInstance } from 'fastify';
 import { encodeForm, type Field } from '../protocol';
 import { loadConfig, type Config } from './config';
-import { openStore, TABLES, type NewList, type Store } from './db';
+import { openStore, TABLES, type NewList, type NewsKind, type Store } from './db';
 import { buildServer } from './app';
 import type { Mail, Mailer } from './services';
 
@@ -370,4 +371,255 @@ export async function listening(server: TestServer): Promise<{ host: string; por
   await server.app.listen({ port: 0, host: '127.0.0.1' });
   const address = server.app.server.address();
   return { host: '127.0.0.1', port: typeof address === 'object' && address ? address.port : 0 };
+}
+
+/** A Firebase service account of a fresh RSA key, as its JSON file holds it. */
+export interface TestServiceAccount {
+  json: {
+    type: string;
+    project_id: string;
+    private_key_id: string;
+    private_key: string;
+    client_email: string;
+    token_uri: string;
+  };
+  /** The JSON text, as FCM_SERVICE_ACCOUNT takes it. */
+  text: string;
+  publicKey: KeyObject;
+}
+
+export function testServiceAccount(tokenUri: string): TestServiceAccount {
+  const { privateKey, publicKey } = generateKeyPairSync('rsa', { modulusLength: 2048 });
+  const json = {
+    type: 'service_account',
+    project_id: 'korvanti-test',
+    private_key_id: randomBytes(20).toString('hex'),
+    private_key: privateKey.export({ type: 'pkcs8', format: 'pem' }).toString(),
+    client_email: 'push@korvanti-test.iam.gserviceaccount.com',
+    token_uri: tokenUri,
+  };
+  return { json, text: JSON.stringify(json), publicKey };
+}
+
+/** One scripted answer of the stand-in: as given, or never ("hang"), or a cut connection. */
+export type FcmAnswer =
+  | { status: number; body?: unknown; headers?: Record<string, string>; delayMs?: number }
+  | 'hang'
+  | 'reset';
+
+function fcmErrorBody(status: number, code: string): unknown {
+  const statuses: Record<number, string> = {
+    400: 'INVALID_ARGUMENT',
+    403: 'PERMISSION_DENIED',
+    404: 'NOT_FOUND',
+    429: 'RESOURCE_EXHAUSTED',
+    500: 'INTERNAL',
+    503: 'UNAVAILABLE',
+  };
+  return {
+    error: {
+      code: status,
+      message: 'The request was refused.',
+      status: statuses[status] ?? 'UNKNOWN',
+      details: [
+        { '@type': 'type.googleapis.com/google.firebase.fcm.v1.FcmError', errorCode: code },
+      ],
+    },
+  };
+}
+
+/** FCM's error answer with its error code, as it sends it. */
+export function fcmError(
+  status: number,
+  code: string,
+  headers?: Record<string, string>,
+): FcmAnswer {
+  return { status, body: fcmErrorBody(status, code), ...(headers ? { headers } : {}) };
+}
+
+export interface FcmMessage {
+  token: string;
+  title: string;
+  body: string;
+  project: string;
+}
+
+/** FCM and Google's token endpoint on loopback, checking what the real ones would refuse. */
+export interface FcmStandin {
+  /** Base address, to be set as KORVANTI_FCM_URL. */
+  url: string;
+  account: TestServiceAccount;
+  /** The server settings that point a server at this stand-in. */
+  env: Record<string, string>;
+  /** Every message taken, in order. */
+  messages: FcmMessage[];
+  /** Every send with a valid access token and the status it was answered with. */
+  sends: { token: string; status: number | 'hang' | 'reset' }[];
+  /** Token requests, and those refused for a bad assertion. */
+  tokenRequests: number;
+  badAssertions: number;
+  /** The most sends that were under way at once. */
+  maxInFlight: number;
+  /** Answers for the next sends to this token, one each; then 200 again. */
+  script(token: string, ...answers: FcmAnswer[]): void;
+  /** The next send is refused with 401 and its access token voided, as after a revocation. */
+  rejectAccessOnce(): void;
+  /** Seconds an access token lives. */
+  expiresIn: number;
+  close(): Promise<void>;
+}
+
+export async function fcmStandin(): Promise<FcmStandin> {
+  const scripts = new Map<string, FcmAnswer[]>();
+  const issued = new Set<string>();
+  let rejectOnce = false;
+  let inFlight = 0;
+  const server = http.createServer((req, res) => {
+    const chunks: Buffer[] = [];
+    req.on('data', (c: Buffer) => chunks.push(c));
+    req.on('end', () => handle(req, res, Buffer.concat(chunks).toString('utf8')));
+  });
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  const { port } = server.address() as net.AddressInfo;
+  const url = `http://127.0.0.1:${port}`;
+  const account = testServiceAccount(`${url}/token`);
+
+  const reply = (res: http.ServerResponse, status: number, body: unknown, headers = {}) => {
+    res.writeHead(status, { 'content-type': 'application/json', ...headers });
+    res.end(JSON.stringify(body));
+  };
+
+  function assertionFine(jwt: string): boolean {
+    const [h = '', c = '', s = ''] = jwt.split('.');
+    try {
+      const header = JSON.parse(Buffer.from(h, 'base64url').toString('utf8')) as Record<
+        string,
+        unknown
+      >;
+      const claims = JSON.parse(Buffer.from(c, 'base64url').toString('utf8')) as Record<
+        string,
+        unknown
+      >;
+      return (
+        header.alg === 'RS256' &&
+        header.typ === 'JWT' &&
+        header.kid === account.json.private_key_id &&
+        claims.iss === account.json.client_email &&
+        claims.scope === 'https://www.googleapis.com/auth/firebase.messaging' &&
+        claims.aud === account.json.token_uri &&
+        Number.isInteger(claims.iat) &&
+        Number(claims.exp) - Number(claims.iat) === 3600 &&
+        verify('sha256', Buffer.from(`${h}.${c}`), account.publicKey, Buffer.from(s, 'base64url'))
+      );
+    } catch {
+      return false;
+    }
+  }
+
+  function handle(req: http.IncomingMessage, res: http.ServerResponse, body: string) {
+    if (req.method === 'POST' && req.url === '/token') {
+      standin.tokenRequests += 1;
+      const form = new URLSearchParams(body);
+      if (
+        req.headers['content-type'] !== 'application/x-www-form-urlencoded' ||
+        form.get('grant_type') !== 'urn:ietf:params:oauth:grant-type:jwt-bearer' ||
+        !assertionFine(form.get('assertion') ?? '')
+      ) {
+        standin.badAssertions += 1;
+        return reply(res, 401, { error: 'invalid_grant', error_description: 'Invalid JWT' });
+      }
+      const token = 'ya29.' + randomBytes(16).toString('base64url');
+      issued.add(token);
+      return reply(res, 200, {
+        access_token: token,
+        expires_in: standin.expiresIn,
+        token_type: 'Bearer',
+      });
+    }
+    const project = /^\/v1\/projects\/([^/]+)\/messages:send$/.exec(req.url ?? '')?.[1];
+    if (req.method !== 'POST' || project === undefined) return reply(res, 404, {});
+    const access = /^Bearer (.+)$/.exec(req.headers.authorization ?? '')?.[1] ?? '';
+    if (!issued.has(access) || rejectOnce) {
+      rejectOnce = false;
+      issued.delete(access);
+      return reply(res, 401, { error: { code: 401, status: 'UNAUTHENTICATED' } });
+    }
+    let message: { token?: unknown; notification?: { title?: unknown; body?: unknown } } | null;
+    try {
+      message = (JSON.parse(body) as { message?: typeof message }).message ?? null;
+    } catch {
+      message = null;
+    }
+    const token = message?.token;
+    const title = message?.notification?.title;
+    const text = message?.notification?.body;
+    if (typeof token !== 'string' || typeof title !== 'string' || typeof text !== 'string')
+      return reply(res, 400, fcmErrorBody(400, 'INVALID_ARGUMENT'));
+    const answer = scripts.get(token)?.shift() ?? { status: 200 };
+    standin.sends.push({ token, status: typeof answer === 'string' ? answer : answer.status });
+    if (answer === 'hang') return;
+    if (answer === 'reset') return req.socket.destroy();
+    inFlight += 1;
+    standin.maxInFlight = Math.max(standin.maxInFlight, inFlight);
+    setTimeout(() => {
+      inFlight -= 1;
+      if (answer.status === 200)
+        standin.messages.push({ token, title, body: text, project: decodeURIComponent(project) });
+      reply(
+        res,
+        answer.status,
+        answer.body ?? { name: `projects/${project}/messages/${standin.messages.length}` },
+        answer.headers,
+      );
+    }, answer.delayMs ?? 0);
+  }
+
+  const standin: FcmStandin = {
+    url,
+    account,
+    env: { FCM_SERVICE_ACCOUNT: account.text, KORVANTI_FCM_URL: url },
+    messages: [],
+    sends: [],
+    tokenRequests: 0,
+    badAssertions: 0,
+    maxInFlight: 0,
+    expiresIn: 3600,
+    script(token, ...answers) {
+      scripts.set(token, [...(scripts.get(token) ?? []), ...answers]);
+    },
+    rejectAccessOnce() {
+      rejectOnce = true;
+    },
+    close() {
+      server.closeAllConnections();
+      return new Promise<void>((resolve) => server.close(() => resolve()));
+    },
+  };
+  return standin;
+}
+
+/** Entries for the user straight in the store, oldest first, as events would write them. */
+export async function addNews(
+  store: Store,
+  userId: number,
+  texts: readonly string[],
+  over: { kind?: NewsKind; createdAt?: number } = {},
+): Promise<void> {
+  if (texts.length === 0) return;
+  await store.db
+    .insertInto('news')
+    .values(
+      texts.map((text) => ({
+        recipient_id: userId,
+        kind: over.kind ?? 'miteditor',
+        actor_id: null,
+        list_id: 0,
+        wish_id: 0,
+        text,
+        bold: 0,
+        link: '',
+        created_at: over.createdAt ?? Math.floor(Date.now() / 1000),
+      })),
+    )
+    .execute();
 }

@@ -52,7 +52,7 @@ export {
   setclickhistory,
   PAGES,
 } from './navigation';
-export { checklogin } from './session';
+export { checklogin, setnewscount } from './session';
 export {
   onDeviceReady,
   webstart,

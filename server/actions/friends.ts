@@ -1,6 +1,7 @@
 import { escapeHtml } from '../../protocol';
 import { table } from '../answers';
-import { foreignKeyViolation, uniqueViolation, type Queries } from '../db';
+import { foreignKeyViolation, uniqueViolation, type FriendRequest } from '../db';
+import { newsOptions, planNews, withNews } from '../news';
 import { SEARCH_LIMIT, withinLimit } from '../services';
 import { PLACEHOLDER_PICTURE } from './accounts';
 import { ownUser, refuse, rowId, SHORT } from './common';
@@ -30,6 +31,8 @@ export function pictureElement(bild: string, name: string): string {
 async function friendList(ctx: ActionContext): Promise<Answer> {
   const userId = ownUser(ctx);
   if (userId === null) return { error: 'forbidden' };
+  // The confirmations counted for the badges are the ones he has not read of yet.
+  await ctx.store.news.friendsRead(userId);
   const found = await ctx.store.friendships.list(userId);
   if (found.length === 0) return 'leer';
   return table(
@@ -78,8 +81,28 @@ class Refused extends Error {
 /** The request changed while it was answered: read it again. */
 class Retry extends Error {}
 
+/**
+ * Confirms a request to the user and tells its sender; false when it was confirmed or
+ * withdrawn in the meantime.
+ */
+async function confirmRequest(ctx: ActionContext, request: FriendRequest): Promise<boolean> {
+  const event = {
+    kind: 'freund',
+    actorId: request.addressee_id,
+    requesterId: request.requester_id,
+  } as const;
+  const plan = await planNews(ctx.store, event, newsOptions(ctx.config));
+  return withNews(
+    ctx.store,
+    plan,
+    (q) => q.friendships.confirm(request.id, request.addressee_id),
+    (done) => (done ? 0 : null),
+  );
+}
+
 /** A request to another user; one he sent the other way already becomes the friendship. */
-async function request(q: Queries, userId: number, otherId: number): Promise<Answer> {
+async function request(ctx: ActionContext, userId: number, otherId: number): Promise<Answer> {
+  const q = ctx.store;
   const standing = await q.friendships.between(userId, otherId);
   if (!standing) {
     await q.friendships.add(userId, otherId, false);
@@ -88,7 +111,7 @@ async function request(q: Queries, userId: number, otherId: number): Promise<Ans
   if (standing.confirmed) return refuse(FRIEND_ERRORS.alreadyFriends);
   if (standing.requester_id === userId) return refuse(FRIEND_ERRORS.alreadyAsked);
   // Confirmed by someone else in the meantime, or withdrawn: read again.
-  if (!(await q.friendships.confirm(standing.id, userId))) throw new Retry();
+  if (!(await confirmRequest(ctx, standing))) throw new Retry();
   return 'ok';
 }
 
@@ -104,7 +127,7 @@ async function addFriend(ctx: ActionContext): Promise<Answer> {
   // the winner's and answers by it.
   for (let attempt = 0; ; attempt += 1) {
     try {
-      return await request(ctx.store, userId, otherId);
+      return await request(ctx, userId, otherId);
     } catch (error) {
       if (foreignKeyViolation(error)) return refuse(FRIEND_ERRORS.unknownUser);
       if (attempt < 2 && (error instanceof Retry || uniqueViolation(error) !== null)) continue;
@@ -119,13 +142,16 @@ async function confirmFriend(ctx: ActionContext): Promise<Answer> {
   const id = rowId(ctx.field('id'));
   if (id === null) return { error: 'badRequest' };
   const { friendships } = ctx.store;
-  if (await friendships.confirm(id, userId)) return 'ok';
-  const standing = await friendships.byId(id);
-  if (!standing || (standing.requester_id !== userId && standing.addressee_id !== userId))
-    return refuse(FRIEND_ERRORS.gone);
-  if (standing.addressee_id !== userId) return refuse(FRIEND_ERRORS.notAddressee);
-  // Confirmed already: a repeated confirmation whose first answer was lost.
-  return 'ok';
+  for (let attempt = 0; attempt < 2; attempt += 1) {
+    const standing = await friendships.byId(id);
+    if (!standing || (standing.requester_id !== userId && standing.addressee_id !== userId))
+      return refuse(FRIEND_ERRORS.gone);
+    if (standing.addressee_id !== userId) return refuse(FRIEND_ERRORS.notAddressee);
+    // Confirmed already: a repeated confirmation whose first answer was lost.
+    if (standing.confirmed || (await confirmRequest(ctx, standing))) return 'ok';
+  }
+  // Confirmed by a crossing request meanwhile, or withdrawn: the last reading tells.
+  return (await friendships.byId(id)) ? 'ok' : refuse(FRIEND_ERRORS.gone);
 }
 
 async function removeFriend(ctx: ActionContext): Promise<Answer> {

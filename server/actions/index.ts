@@ -9,6 +9,7 @@ import './groups';
 import './products';
 import './amazon';
 import './shops';
+import './news';
 
 export {
   registeredActions,
@@ -16,6 +17,7 @@ export {
   type ActionDef,
   type ActionContext,
   type Answer,
+  type PushTrigger,
 } from './registry';
 export { isEmail, REGISTER_ERRORS } from './registration';
 export { PLACEHOLDER_PICTURE } from './accounts';

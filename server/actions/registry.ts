@@ -5,6 +5,12 @@ import type { Config } from '../config';
 import type { ErrorCode } from '../errors';
 import type { Outbox } from '../services';
 
+/** Lets an action hurry the pushes of what it wrote. */
+export interface PushTrigger {
+  /** Runs the sender now rather than at its next round. */
+  kick(): void;
+}
+
 export interface ActionContext {
   /** The request's fields, already checked against the catalogue. */
   fields: ReadonlyMap<string, string>;
@@ -20,6 +26,8 @@ export interface ActionContext {
   cookie(name: string): string | null;
   /** Mails go out through it after the answer; null without SMTP. */
   outbox: Outbox | null;
+  /** Hurries the push sender; null without push. */
+  push: PushTrigger | null;
   log: FastifyBaseLogger;
 }
 

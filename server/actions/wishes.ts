@@ -3,6 +3,7 @@ import { nested, row, table, withValue, type Column } from '../answers';
 import { nowSeconds } from '../clock';
 import type { Queries, WishContent } from '../db';
 import { forgetPicture } from '../uploadfiles';
+import { createWish, newsOptions, planNews, withNews } from '../news';
 import { PLACEHOLDER_PICTURE } from './accounts';
 import { answerCache, ownUser, refuse, rowId, sessionUser, SHORT } from './common';
 import { registerActions, type ActionContext, type Answer } from './registry';
@@ -269,15 +270,20 @@ async function saveWish(ctx: ActionContext): Promise<Answer> {
   if (allowed === null) return refuse(WISH_ERRORS.listGone);
   if (!allowed) return refuse(WISH_ERRORS.notAllowed);
   const clientref = ctx.field('clientref') || null;
-  // No transaction of its own: the insert alone rides on the shared commit of its turn, and
-  // only a repeated create needs a second step.
-  let id = await store.wishes.create({
-    ...wish,
-    wishlistId: listId,
-    createdBy: userId,
-    createdAt: nowSeconds(),
-    clientref,
-  });
+  const plan = wish.inaktiv
+    ? null
+    : await planNews(
+        store,
+        { kind: 'wunsch', actorId: userId, listId, wishName: wish.name },
+        newsOptions(ctx.config),
+      );
+  // Without news no transaction of its own: the insert alone rides on the shared commit of
+  // its turn, and only a repeated create needs a second step. A repeated create tells no news.
+  let id = await createWish(
+    store,
+    { ...wish, wishlistId: listId, createdBy: userId, createdAt: nowSeconds(), clientref },
+    plan,
+  );
   if (id === null) {
     // A repeated create: the wish made by the first one takes what this one sends.
     id = clientref === null ? null : await store.wishes.byClientref(listId, clientref);
@@ -300,19 +306,28 @@ async function copyWish(ctx: ActionContext): Promise<Answer> {
   const allowed = await mayChange(store, listId, userId);
   if (allowed === null) return refuse(WISH_ERRORS.listGone);
   if (!allowed) return refuse(WISH_ERRORS.notAllowed);
-  const id = await store.wishes.create({
-    name: wish.name,
-    shop: wish.shop,
-    preis: wish.preis,
-    anmerkung: wish.anmerkung,
-    shoplink: wish.shoplink,
-    prio: wish.prio,
-    bild: wish.bild,
-    inaktiv: false,
-    wishlistId: listId,
-    createdBy: userId,
-    createdAt: nowSeconds(),
-  });
+  const plan = await planNews(
+    store,
+    { kind: 'wunsch', actorId: userId, listId, wishName: wish.name },
+    newsOptions(ctx.config),
+  );
+  const id = await createWish(
+    store,
+    {
+      name: wish.name,
+      shop: wish.shop,
+      preis: wish.preis,
+      anmerkung: wish.anmerkung,
+      shoplink: wish.shoplink,
+      prio: wish.prio,
+      bild: wish.bild,
+      inaktiv: false,
+      wishlistId: listId,
+      createdBy: userId,
+      createdAt: nowSeconds(),
+    },
+    plan,
+  );
   if (id === null) throw new Error('a copy without clientref gave way');
   return withValue('ok', id);
 }
@@ -347,7 +362,18 @@ async function markWish(ctx: ActionContext): Promise<Answer> {
   const role = wish ? roleOn(wish, userId) : null;
   if (!wish || !role || !seesWish(role, wish)) return refuse(WISH_ERRORS.wishGone);
   if (!role.seesMarks) return refuse(WISH_ERRORS.markHidden);
-  return (await wishes.mark(wishId, userId)) ? 'ok' : refuse(WISH_ERRORS.alreadyMarked);
+  const plan = await planNews(
+    ctx.store,
+    { kind: 'gekauft', actorId: userId, listId: wish.wishlist_id, wishId, wishName: wish.name },
+    newsOptions(ctx.config),
+  );
+  const placed = await withNews(
+    ctx.store,
+    plan,
+    (q) => q.wishes.mark(wishId, userId),
+    (done) => (done ? 0 : null),
+  );
+  return placed ? 'ok' : refuse(WISH_ERRORS.alreadyMarked);
 }
 
 async function saveComment(ctx: ActionContext): Promise<Answer> {
@@ -363,7 +389,19 @@ async function saveComment(ctx: ActionContext): Promise<Answer> {
   if (!wish || !role || !seesWish(role, wish) || String(wish.wishlist_id) !== ctx.field('wzid'))
     return refuse(WISH_ERRORS.wishGone);
   if (!role.comments) return refuse(WISH_ERRORS.noComments);
-  return withValue('ok', await ctx.store.comments.add(wishId, userId, text, nowSeconds()));
+  const event = {
+    kind: 'kommentar',
+    actorId: userId,
+    listId: wish.wishlist_id,
+    wishId,
+    wishName: wish.name,
+    comment: text,
+  } as const;
+  const plan = await planNews(ctx.store, event, newsOptions(ctx.config));
+  const id = await withNews(ctx.store, plan, (q) =>
+    q.comments.add(wishId, userId, text, nowSeconds()),
+  );
+  return withValue('ok', id);
 }
 
 /** Only the author deletes a comment; one already gone was deleted. */

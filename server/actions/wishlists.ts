@@ -6,6 +6,7 @@ import { foreignKeyViolation, type ListContent, type Queries, type Scope, type S
 import { randomToken, SEARCH_LIMIT, withinLimit } from '../services';
 import { PLACEHOLDER_PICTURE } from './accounts';
 import { answerCache, ownUser, refuse, rowId, sessionUser, SHORT } from './common';
+import { newsOptions, planNews } from '../news';
 import { registerActions, type ActionContext, type Answer } from './registry';
 
 // Wish lists: created and changed by their owner and co-editors, deleted by the owner,
@@ -64,6 +65,21 @@ async function checkedEditors(
   return editors;
 }
 
+/** Those who became co-editors hear of it from the one who made them so. */
+async function tellEditors(
+  ctx: ActionContext,
+  tx: Queries,
+  actorId: number,
+  listId: number,
+  editors: readonly number[],
+  before: readonly number[],
+): Promise<void> {
+  const added = editors.filter((id) => !before.includes(id));
+  if (added.length === 0) return;
+  const event = { kind: 'miteditor', actorId, listId, editors: added } as const;
+  await (await planNews(tx, event, newsOptions(ctx.config)))?.write(tx);
+}
+
 const sameOrder = (a: readonly number[], b: readonly number[]) =>
   a.length === b.length && a.every((id, i) => id === b[i]);
 
@@ -86,13 +102,16 @@ async function createList(
     createdAt: now,
     clientref,
   });
+  let before: readonly number[] = [];
   if (id === null) {
     // A repeated create: the list made by the first one takes what this one sends.
     id = clientref === null ? null : await tx.wishlists.byClientref(ownerId, clientref);
     if (id === null) throw new Error('a list gave way to one that is not there');
     await tx.wishlists.update(id, list);
+    before = await tx.wishlists.editors(id);
   }
   await tx.wishlists.setEditors(id, editors);
+  await tellEditors(ctx, tx, ownerId, id, editors, before);
   return withValue('ok', id);
 }
 
@@ -101,6 +120,7 @@ async function createList(
  * write, which needs no transaction of its own; the check of the user's right is part of it.
  */
 async function changeList(
+  ctx: ActionContext,
   store: Store,
   userId: number,
   listId: number,
@@ -135,6 +155,7 @@ async function changeList(
     await store.transaction(async (tx) => {
       await write(tx);
       await tx.wishlists.setEditors(listId, editors);
+      await tellEditors(ctx, tx, userId, listId, editors, standing.editors);
     });
   }
   return withValue('ok', listId);
@@ -161,7 +182,7 @@ async function saveList(ctx: ActionContext): Promise<Answer> {
   const saved =
     listId === 0
       ? ctx.store.transaction((tx) => createList(ctx, tx, userId, list, wanted))
-      : changeList(ctx.store, userId, listId, list, wanted);
+      : changeList(ctx, ctx.store, userId, listId, list, wanted);
   return saved.catch((error: unknown) => {
     if (error instanceof Refused) return error.answer;
     // A co-editor deleted his account between the check and the write.

@@ -2,9 +2,16 @@ import fs from 'node:fs';
 import path from 'node:path';
 import SQLite from 'better-sqlite3';
 import pg from 'pg';
-import { Kysely, PostgresDialect, SqliteDialect, type SqliteDatabase } from 'kysely';
+import {
+  Kysely,
+  PostgresDialect,
+  SqliteDialect,
+  type CompiledQuery,
+  type QueryResult,
+  type SqliteDatabase,
+} from 'kysely';
 import type { Schema } from './schema';
-import { runImmediately, type ImmediateRunner } from './db';
+import { runChainsImmediately, runImmediately, type ChainRunner, type ImmediateRunner } from './db';
 import { migrate, type Dialect } from './migrations';
 
 // PostgreSQL sends bigint columns (our Unix times) as text; they fit a JS number.
@@ -217,6 +224,53 @@ function immediately(
   };
 }
 
+/**
+ * A chain runs inside the turn's group of writes, within a savepoint of its own: better-sqlite3
+ * is synchronous, so each step sees the result of the one before at once and nothing comes
+ * between them, and a failing step undoes the chain's earlier steps alone.
+ */
+function chainsImmediately(
+  file: SQLite.Database,
+  statementFor: (sql: string) => SQLite.Statement,
+  writes: ReturnType<typeof writeCounter>,
+  group: GroupCommit,
+): ChainRunner {
+  return (steps) => {
+    if (file.inTransaction && !group.isOpen()) return null;
+    try {
+      return group.write(() => {
+        file.exec('SAVEPOINT chained');
+        try {
+          const results = [];
+          let previous: QueryResult<unknown> | null = null;
+          for (const step of steps) {
+            const query = step(previous);
+            if (!query) break;
+            const rows: unknown[] = [];
+            for (const one of Array.isArray(query) ? query : [query]) {
+              const { sql, parameters } = one as CompiledQuery;
+              writes.count(sql);
+              const statement = statementFor(sql);
+              if (statement.reader) rows.push(...(statement.all([...parameters]) as unknown[]));
+              else statement.run([...parameters]);
+            }
+            previous = { rows };
+            results.push(previous);
+          }
+          file.exec('RELEASE chained');
+          return results;
+        } catch (error) {
+          file.exec('ROLLBACK TO chained');
+          file.exec('RELEASE chained');
+          throw error;
+        }
+      });
+    } catch (error) {
+      return Promise.reject(error as Error);
+    }
+  };
+}
+
 async function connectPostgres(url: string, options: ConnectOptions): Promise<Connection> {
   if (options.schema) {
     // The schema must exist before any pooled connection puts it on its search path.
@@ -291,6 +345,7 @@ export async function connect(options: ConnectOptions): Promise<Connection> {
     dialect: new SqliteDialect({ database: driverDatabase(file, statement, writes, group) }),
   });
   runImmediately(db, immediately(file, statement, writes, group));
+  runChainsImmediately(db, chainsImmediately(file, statement, writes, group));
   await migrate(db as Kysely<unknown>, 'sqlite');
   // An embedded file has no connection to lose.
   return { db, dialect: 'sqlite', reportFaultsTo: () => {}, dataVersion: () => writes.n };

@@ -35,10 +35,16 @@ export function runImmediately(db: Kysely<Schema>, runner: ImmediateRunner): voi
  * through db.executeQuery, so that on a transaction it stays on the transaction's connection,
  * unless db has a runner that can take it at once.
  */
+export interface Prepared<A extends unknown[], R> {
+  (...values: A): Promise<QueryResult<R>>;
+  /** The statement with these values, to run as one step of a chain. */
+  compiled(...values: A): CompiledQuery<R>;
+}
+
 export function prepared<A extends unknown[], R>(
   db: Db,
   build: (...values: A) => Compilable<R>,
-): (...values: A) => Promise<QueryResult<R>> {
+): Prepared<A, R> {
   // Per compiled parameter: the index of the value it takes, or -1 for a constant.
   let template: {
     sql: string;
@@ -46,7 +52,7 @@ export function prepared<A extends unknown[], R>(
     constants: unknown[];
     runner: ImmediateRunner | undefined;
   } | null = null;
-  return (...values) => {
+  const bind = (values: A) => {
     if (!template) {
       const standIns = values.map(() => ({}));
       const compiled = build(...(standIns as A)).compile();
@@ -61,12 +67,19 @@ export function prepared<A extends unknown[], R>(
         runner: immediate.get(db),
       };
     }
-    const { sql, sources, constants, runner } = template;
+    const { sources, constants } = template;
     const parameters = new Array<unknown>(sources.length);
     for (let i = 0; i < sources.length; i += 1) {
       const source = sources[i] ?? -1;
       parameters[i] = source < 0 ? constants[i] : values[source];
     }
+    return { template, parameters };
+  };
+  const run = (...values: A): Promise<QueryResult<R>> => {
+    const {
+      template: { sql, runner },
+      parameters,
+    } = bind(values);
     if (runner) {
       try {
         const result = runner(sql, parameters);
@@ -77,4 +90,52 @@ export function prepared<A extends unknown[], R>(
     }
     return db.executeQuery(CompiledQuery.raw(sql, parameters) as CompiledQuery<R>);
   };
+  return Object.assign(run, {
+    compiled: (...values: A) => {
+      const { template: t, parameters } = bind(values);
+      return CompiledQuery.raw(t.sql, parameters) as CompiledQuery<R>;
+    },
+  });
+}
+
+/**
+ * One write of a chain, made from the result of the write before (null for the first); a
+ * step of several statements gives the rows of all of them.
+ */
+export type ChainStep = (
+  previous: QueryResult<unknown> | null,
+) => CompiledQuery | readonly CompiledQuery[] | null;
+
+/** Runs a chain within the current group of writes; null when it cannot take it now. */
+export type ChainRunner = (steps: readonly ChainStep[]) => Promise<QueryResult<unknown>[]> | null;
+
+const chainRunners = new WeakMap<Db, ChainRunner>();
+
+export function runChainsImmediately(db: Kysely<Schema>, runner: ChainRunner): void {
+  chainRunners.set(db, runner);
+}
+
+/**
+ * Writes each made from the result of the one before (a row and the rows that refer to its
+ * id), all or none; a step that gives null ends the chain. On the embedded file they join
+ * the turn's group of writes; elsewhere they take a transaction of their own.
+ */
+export async function chained(db: Db, steps: readonly ChainStep[]) {
+  const fast = chainRunners.get(db)?.(steps);
+  if (fast) return fast;
+  const run = async (q: Db) => {
+    const results: QueryResult<unknown>[] = [];
+    let previous: QueryResult<unknown> | null = null;
+    for (const step of steps) {
+      const query = step(previous);
+      if (!query) break;
+      const rows: unknown[] = [];
+      for (const one of Array.isArray(query) ? query : [query])
+        rows.push(...(await q.executeQuery(one as CompiledQuery)).rows);
+      previous = { rows };
+      results.push(previous);
+    }
+    return results;
+  };
+  return db.isTransaction ? run(db) : (db as Kysely<Schema>).transaction().execute(run);
 }

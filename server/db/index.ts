@@ -10,3 +10,7 @@ export type { Group } from './groups';
 export { TABLES, type Schema } from './schema';
 export type { Dialect } from './migrations';
 export type { ShopFavourite } from './shopfavourites';
+export type { FriendRequest } from './friendships';
+export type { NewsChoice, NewsContent, NewsRow, NewsCursor } from './news';
+export type { NewsKind } from './schema';
+export { chained, type ChainStep } from './db';

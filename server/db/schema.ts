@@ -24,6 +24,10 @@ export interface UsersTable {
   bild: Generated<string>;
   /** An unactivated account holds its name and address until then (Unix seconds). */
   activate_until: number | null;
+  /** The newest news entry any session of the user was sent. */
+  news_seen: Generated<number>;
+  /** The newest confirmation of his friend requests when he last read his friends. */
+  friends_seen: Generated<number>;
 }
 
 export interface SessionsTable {
@@ -35,6 +39,10 @@ export interface SessionsTable {
   created_at: number;
   last_used_at: number;
   fcm_token: string | null;
+  /** The newest news entry this session was sent, the newest it confirmed, and the app's value then. */
+  news_sent: number | null;
+  news_acked: number | null;
+  news_lastdate: string | null;
 }
 
 export interface MailtokensTable {
@@ -168,6 +176,50 @@ export interface ShopFavouritesTable {
   direktlink: string;
 }
 
+export type NewsKind = 'wunsch' | 'gekauft' | 'kommentar' | 'freund' | 'miteditor' | 'makers';
+
+/** One news entry; its display markup is composed when it is read. */
+export interface NewsTable {
+  id: Generated<number>;
+  /** Null: every user whose id is at most upto_user. */
+  recipient_id: number | null;
+  upto_user: number | null;
+  kind: NewsKind;
+  /** The user the entry tells of; null for the makers and for bought marks. */
+  actor_id: number | null;
+  /** 0: none. */
+  list_id: number;
+  wish_id: number;
+  /** Plain text; its first `bold` UTF-16 units are the actor's name. */
+  text: string;
+  bold: number;
+  /** The makers' address; empty for all others. */
+  link: string;
+  /** Unix seconds. */
+  created_at: number;
+}
+
+/** A push of one news entry to one recipient, on its way. */
+export interface PushOutboxTable {
+  id: Generated<number>;
+  news_id: number;
+  recipient_id: number;
+  /** The user whose action made the entry, so that his "notification" can hurry it. */
+  caused_by: number | null;
+  /** The plain text of the message. */
+  body: string;
+  /** Milliseconds since 1970: not sent before. */
+  due_at: number;
+  /** Milliseconds: a sender holds the row until then. */
+  lease_until: Generated<number>;
+  /** The claim of the sender holding the row. */
+  claim: string | null;
+  attempts: Generated<number>;
+  /** Comma-separated hashes of the tokens that have the message. */
+  done: Generated<string>;
+  created_at: number;
+}
+
 export interface Schema {
   users: UsersTable;
   sessions: SessionsTable;
@@ -184,6 +236,8 @@ export interface Schema {
   friend_group_members: FriendGroupMembersTable;
   shop_favourite_lists: ShopFavouriteListsTable;
   shop_favourites: ShopFavouritesTable;
+  news: NewsTable;
+  push_outbox: PushOutboxTable;
 }
 
 /** Every table the store owns, for tests that check nothing was written. */
@@ -203,4 +257,6 @@ export const TABLES = [
   'friend_group_members',
   'shop_favourite_lists',
   'shop_favourites',
+  'news',
+  'push_outbox',
 ] as const satisfies readonly (keyof Schema)[];

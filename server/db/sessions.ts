@@ -17,8 +17,17 @@ export function sessionQueries(db: Db) {
   const touch = prepared(db, (sessionId: number, now: number) =>
     db.updateTable('sessions').set({ last_used_at: now }).where('id', '=', sessionId),
   );
-  const setFcmToken = prepared(db, (sessionId: number, token: string) =>
+  const setFcmToken = prepared(db, (sessionId: number, token: string | null) =>
     db.updateTable('sessions').set({ fcm_token: token }).where('id', '=', sessionId),
+  );
+  // A phone has one token: a session that had it before (the last user of the phone, an
+  // older login) must not get this phone's pushes any more.
+  const leaveOthers = prepared(db, (sessionId: number, token: string) =>
+    db
+      .updateTable('sessions')
+      .set({ fcm_token: null })
+      .where('fcm_token', '=', token)
+      .where('id', '<>', sessionId),
   );
 
   return {
@@ -43,8 +52,13 @@ export function sessionQueries(db: Db) {
     async touch(sessionId: number, now: number): Promise<void> {
       await touch(sessionId, now);
     },
+    /** The session's push token; an empty one is none. */
     async setFcmToken(sessionId: number, token: string): Promise<void> {
-      await setFcmToken(sessionId, token);
+      // Both join the same group of writes, on the embedded database one commit.
+      await Promise.all([
+        setFcmToken(sessionId, token || null),
+        token ? leaveOthers(sessionId, token) : null,
+      ]);
     },
     async remove(sessionId: number): Promise<void> {
       await db.deleteFrom('sessions').where('id', '=', sessionId).execute();

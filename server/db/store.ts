@@ -15,6 +15,8 @@ import { commentQueries } from './comments';
 import { pictureQueries } from './pictures';
 import { sharedQueries } from './shared';
 import { shopFavouriteQueries } from './shopfavourites';
+import { newsQueries } from './news';
+import { pushQueries } from './push';
 
 function queries(db: Db) {
   return {
@@ -32,6 +34,8 @@ function queries(db: Db) {
     pictures: pictureQueries(db),
     shared: sharedQueries(db),
     shopFavourites: shopFavouriteQueries(db),
+    news: newsQueries(db),
+    push: pushQueries(db),
   };
 }
 

@@ -123,6 +123,24 @@ export function wishQueries(db: Db) {
         .onConflict((oc) => oc.columns(['wishlist_id', 'clientref']).doNothing())
         .returning('id'),
   );
+  const insertValues = (w: NewWish & WishContent) => {
+    const c = content(w);
+    return [
+      w.wishlistId,
+      c.name,
+      c.shop,
+      c.preis,
+      c.preis_cent,
+      c.anmerkung,
+      c.shoplink,
+      c.prio,
+      c.bild,
+      c.inaktiv,
+      w.createdBy,
+      w.createdAt,
+      w.clientref ?? null,
+    ] as const;
+  };
   const list = prepared(db, (listId: number, reader: number) =>
     db
       .selectFrom('wishlists as l')
@@ -159,24 +177,11 @@ export function wishQueries(db: Db) {
   return {
     /** The new wish's id; null when its list holds a wish with this clientref already. */
     async create(w: NewWish & WishContent): Promise<number | null> {
-      const c = content(w);
-      const { rows } = await insert(
-        w.wishlistId,
-        c.name,
-        c.shop,
-        c.preis,
-        c.preis_cent,
-        c.anmerkung,
-        c.shoplink,
-        c.prio,
-        c.bild,
-        c.inaktiv,
-        w.createdBy,
-        w.createdAt,
-        w.clientref ?? null,
-      );
+      const { rows } = await insert(...insertValues(w));
       return rows[0]?.id ?? null;
     },
+    /** The insert of create, as the first step of a chain; its rows hold the new id. */
+    createStep: (w: NewWish & WishContent) => insert.compiled(...insertValues(w)),
     async byClientref(listId: number, clientref: string): Promise<number | null> {
       const row = await db
         .selectFrom('wishes')

@@ -14,6 +14,7 @@ export {
   SEARCH_LIMIT,
   MARK_LIMIT,
   WISH_PAGE_LIMIT,
+  NOTIFY_LIMIT,
   type Limit,
 } from './ratelimit';
 export { randomToken } from './tokens';

@@ -25,6 +25,8 @@ export const WISH_PAGE_LIMIT: Limit = { kind: 'wish-page', max: 60, windowSecond
 export const LOGIN_ACCOUNT_LIMIT: Limit = { kind: 'login-account', max: 10, windowSeconds: 900 };
 // Per account: user searches, which the app sends while the name is typed.
 export const SEARCH_LIMIT: Limit = { kind: 'search', max: 60, windowSeconds: 60 };
+// Per account: requests to hurry the pushes of what he did.
+export const NOTIFY_LIMIT: Limit = { kind: 'notify', max: 10, windowSeconds: 60 };
 // Per recipient: mails to one address, however many senders ask for them.
 export const MAIL_LIMIT: Limit = { kind: 'mail', max: 3, windowSeconds: 3600 };
 

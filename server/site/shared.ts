@@ -7,6 +7,7 @@ import { bodyOf, bodySize, type Fields } from '../frame';
 import { withHeaders } from '../headers';
 import { MARK_LIMIT, WISH_PAGE_LIMIT, withinLimit } from '../services';
 import { publicBase } from '../publicbase';
+import { newsOptions, planNews, withNews } from '../news';
 import type { SiteDeps } from './index';
 import { esc, page, PAGE_END, pageStart } from './page';
 
@@ -411,7 +412,18 @@ export function sharePages({ store, config }: SiteDeps) {
     const claim = claimOf(request);
     if (aktion === 'markieren') {
       const own = claim ?? randomBytes(32).toString('base64url');
-      const placed = await store.shared.markAnonymously(id, list.id, hashSecret(own));
+      const wish = await store.wishes.one(id, 0);
+      const event = { kind: 'gekauft', actorId: null, listId: list.id, wishId: id } as const;
+      const plan =
+        wish?.wishlist_id === list.id
+          ? await planNews(store, { ...event, wishName: wish.name }, newsOptions(config))
+          : null;
+      const placed = await withNews(
+        store,
+        plan,
+        (q) => q.shared.markAnonymously(id, list.id, hashSecret(own)),
+        (done) => (done ? 0 : null),
+      );
       if (placed && claim === null) {
         const secure = request.protocol === 'https' ? '; Secure' : '';
         reply.header(

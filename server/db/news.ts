@@ -1,0 +1,404 @@
+import { sql } from 'kysely';
+import { prepared, type Db } from './db';
+import { friendIdsOf } from './friendships';
+import type { NewsKind } from './schema';
+
+/** What one event tells; the same for each of its recipients. */
+export interface NewsContent {
+  kind: NewsKind;
+  actorId: number | null;
+  listId: number;
+  wishId: number;
+  /** Plain text; its first `bold` UTF-16 units are the actor's name. */
+  text: string;
+  bold: number;
+  createdAt: number;
+}
+
+/** The pushes that go with an entry: to which recipients, with what text, hurried by whom. */
+export interface NewsPush {
+  recipients: readonly number[];
+  body: string;
+  causedBy: number | null;
+  /** Milliseconds since 1970. */
+  now: number;
+}
+
+export type NewsChoice = 'ein_ben_neuw' | 'ein_ben_mark' | 'ein_ben_komm';
+
+/** One entry as a reader gets it. */
+export interface NewsRow {
+  id: number;
+  kind: NewsKind;
+  actor_id: number | null;
+  list_id: number;
+  wish_id: number;
+  text: string;
+  bold: number;
+  link: string;
+  /** The actor's picture; null without actor. */
+  bild: string | null;
+}
+
+/** Where one session stands in its user's news. */
+export interface NewsCursor {
+  sent: number | null;
+  acked: number | null;
+  lastdate: string | null;
+  /** The newest entry any session of the user was sent. */
+  seen: number;
+}
+
+export function newsQueries(db: Db) {
+  // Every event that tells news reads these before its writes.
+  const listFacts = prepared(db, (listId: number) =>
+    db
+      .selectFrom('wishlists')
+      .select(['owner_id', 'name', 'versteckt', 'sehenmarkiert'])
+      .where('id', '=', listId),
+  );
+  const editorIds = prepared(db, (listId: number) =>
+    db.selectFrom('wishlist_editors').select('user_id').where('wishlist_id', '=', listId),
+  );
+  const friendIds = prepared(db, (userId: number) => friendIdsOf(db, userId));
+  const commenterIds = prepared(db, (wishId: number) =>
+    db.selectFrom('comments').select('user_id').distinct().where('wish_id', '=', wishId),
+  );
+  const friendsOf = async (userId: number): Promise<Set<number>> =>
+    new Set((await friendIds(userId)).rows.map((r) => r.id));
+  const displayname = prepared(db, (userId: number) =>
+    db.selectFrom('users').select('displayname').where('id', '=', userId),
+  );
+
+  // The entries a user reads: his own, and the makers' messages sent while he existed. Each
+  // of the two is one range of the index on (recipient, id), read in order.
+  const own = (userId: number, afterId: number, since: number) =>
+    db
+      .selectFrom('news as n')
+      .where('n.recipient_id', '=', userId)
+      .where('n.id', '>', afterId)
+      .where('n.created_at', '>=', since);
+  const forAll = (userId: number, afterId: number, since: number) =>
+    db
+      .selectFrom('news as n')
+      .where('n.recipient_id', 'is', null)
+      .where('n.id', '>', afterId)
+      .where('n.upto_user', '>=', userId)
+      .where('n.created_at', '>=', since);
+  const columns = [
+    'n.id',
+    'n.kind',
+    'n.actor_id',
+    'n.list_id',
+    'n.wish_id',
+    'n.text',
+    'n.bold',
+    'n.link',
+    'a.bild',
+  ] as const;
+  const reading = (from: typeof own, direction: 'asc' | 'desc') =>
+    prepared(db, (userId: number, afterId: number, since: number, limit: number) =>
+      from(userId, afterId, since)
+        .leftJoin('users as a', 'a.id', 'n.actor_id')
+        .select(columns)
+        .orderBy('n.id', direction)
+        .limit(limit),
+    );
+  const readers = {
+    own: { asc: reading(own, 'asc'), desc: reading(own, 'desc') },
+    forAll: { asc: reading(forAll, 'asc'), desc: reading(forAll, 'desc') },
+  };
+  const counting = (from: typeof own) =>
+    prepared(db, (userId: number, afterId: number, since: number) =>
+      from(userId, afterId, since).select((eb) => eb.fn.countAll<number>().as('n')),
+    );
+  const counts = { own: counting(own), forAll: counting(forAll) };
+  const cursorOf = prepared(db, (sessionId: number) =>
+    db
+      .selectFrom('sessions as s')
+      .innerJoin('users as u', 'u.id', 's.user_id')
+      .select(['s.news_sent', 's.news_acked', 's.news_lastdate', 'u.news_seen'])
+      .where('s.id', '=', sessionId),
+  );
+  const keepCursor = prepared(
+    db,
+    (sessionId: number, sent: number, acked: number, lastdate: string) =>
+      db
+        .updateTable('sessions')
+        .set({ news_sent: sent, news_acked: acked, news_lastdate: lastdate })
+        .where('id', '=', sessionId),
+  );
+  const keepSeen = prepared(db, (userId: number, sent: number) =>
+    db
+      .updateTable('users')
+      .set({ news_seen: sent })
+      .where('id', '=', userId)
+      .where('news_seen', '<', sent),
+  );
+
+  // One entry for one recipient: events tell a few people at a time, and a statement built
+  // once costs less than a multi-row one built per event.
+  const insertOne = prepared(
+    db,
+    (
+      recipient: number,
+      kind: NewsKind,
+      actorId: number | null,
+      listId: number,
+      wishId: number,
+      text: string,
+      bold: number,
+      createdAt: number,
+    ) =>
+      db
+        .insertInto('news')
+        .values({
+          recipient_id: recipient,
+          kind,
+          actor_id: actorId,
+          list_id: listId,
+          wish_id: wishId,
+          text,
+          bold,
+          link: '',
+          created_at: createdAt,
+        })
+        .returning(['id', 'recipient_id']),
+  );
+  const rowsOf = (content: NewsContent, recipients: readonly number[]) =>
+    recipients.map((recipient) => ({
+      recipient_id: recipient,
+      kind: content.kind,
+      actor_id: content.actorId,
+      list_id: content.listId,
+      wish_id: content.wishId,
+      text: content.text,
+      bold: content.bold,
+      link: '',
+      created_at: content.createdAt,
+    }));
+  const outboxOf = (
+    rows: readonly { id: number; recipient_id: number | null }[],
+    push: NewsPush,
+  ) => {
+    const wanted = new Set(push.recipients);
+    return rows
+      .filter((r) => r.recipient_id !== null && wanted.has(r.recipient_id))
+      .map((r) => ({
+        news_id: Number(r.id),
+        recipient_id: Number(r.recipient_id),
+        caused_by: push.causedBy,
+        body: push.body,
+        due_at: push.now,
+        created_at: push.now,
+      }));
+  };
+
+  return {
+    /** The entries' inserts as a step of a chain; their rows give the new ids. */
+    addStep(content: NewsContent, recipients: readonly number[]) {
+      const c = content;
+      return recipients.map((r) =>
+        insertOne.compiled(r, c.kind, c.actorId, c.listId, c.wishId, c.text, c.bold, c.createdAt),
+      );
+    },
+    /** The pushes of the entries an addStep wrote; null when none is wanted. */
+    pushStep(written: readonly unknown[], push: NewsPush | null) {
+      if (!push) return null;
+      const outbox = outboxOf(written as { id: number; recipient_id: number | null }[], push);
+      return outbox.length > 0 ? db.insertInto('push_outbox').values(outbox).compile() : null;
+    },
+
+    /** Writes one entry for each recipient, and the pushes that go with it. */
+    async add(content: NewsContent, recipients: readonly number[], push: NewsPush | null) {
+      if (recipients.length === 0) return;
+      if (!push || push.recipients.length === 0) {
+        await db.insertInto('news').values(rowsOf(content, recipients)).execute();
+        return;
+      }
+      const rows = await db
+        .insertInto('news')
+        .values(rowsOf(content, recipients))
+        .returning(['id', 'recipient_id'])
+        .execute();
+      const outbox = outboxOf(rows, push);
+      if (outbox.length > 0) await db.insertInto('push_outbox').values(outbox).execute();
+    },
+
+    /** A message of the makers to every account existing now; null when there is none. */
+    async broadcast(text: string, link: string, createdAt: number): Promise<number | null> {
+      const newest = await db
+        .selectFrom('users')
+        .select((eb) => eb.fn.max('id').as('id'))
+        .executeTakeFirst();
+      const upto = newest?.id ?? null;
+      if (upto === null) return null;
+      const row = await db
+        .insertInto('news')
+        .values({
+          recipient_id: null,
+          upto_user: Number(upto),
+          kind: 'makers',
+          actor_id: null,
+          list_id: 0,
+          wish_id: 0,
+          text,
+          bold: 0,
+          link,
+          created_at: createdAt,
+        })
+        .returning('id')
+        .executeTakeFirstOrThrow();
+      return row.id;
+    },
+
+    /** How many accounts a message of the makers would reach now. */
+    async accounts(): Promise<number> {
+      const row = await db
+        .selectFrom('users')
+        .select((eb) => eb.fn.countAll<number>().as('n'))
+        .executeTakeFirst();
+      return Number(row?.n ?? 0);
+    },
+
+    /**
+     * Up to `limit` entries of the reader after `afterId` and not older than `since`:
+     * the oldest of them when `oldest`, else the newest; newest first either way.
+     */
+    async read(
+      userId: number,
+      o: { afterId: number; since: number; limit: number; oldest: boolean },
+    ): Promise<NewsRow[]> {
+      const direction = o.oldest ? 'asc' : 'desc';
+      const args = [userId, o.afterId, o.since, o.limit] as const;
+      const [mine, all] = await Promise.all([
+        readers.own[direction](...args),
+        readers.forAll[direction](...args),
+      ]);
+      const rows = all.rows.length === 0 ? mine.rows : [...mine.rows, ...all.rows];
+      if (all.rows.length > 0) rows.sort((a, b) => (o.oldest ? a.id - b.id : b.id - a.id));
+      const page = rows.length > o.limit ? rows.slice(0, o.limit) : rows;
+      return o.oldest ? page.reverse() : page;
+    },
+
+    async countAfter(userId: number, afterId: number, since: number): Promise<number> {
+      const [mine, all] = await Promise.all([
+        counts.own(userId, afterId, since),
+        counts.forAll(userId, afterId, since),
+      ]);
+      return Number(mine.rows[0]?.n ?? 0) + Number(all.rows[0]?.n ?? 0);
+    },
+
+    async cursor(sessionId: number): Promise<NewsCursor | null> {
+      const row = (await cursorOf(sessionId)).rows[0];
+      return row
+        ? {
+            sent: row.news_sent,
+            acked: row.news_acked,
+            lastdate: row.news_lastdate,
+            seen: Number(row.news_seen),
+          }
+        : null;
+    },
+
+    /** Keeps where the session stands; the user's newest sent entry only ever grows. */
+    async setCursor(
+      sessionId: number,
+      userId: number,
+      c: { sent: number; acked: number; lastdate: string },
+    ): Promise<void> {
+      await Promise.all([
+        keepCursor(sessionId, c.sent, c.acked, c.lastdate),
+        keepSeen(userId, c.sent),
+      ]);
+    },
+
+    /** Confirmations of the user's friend requests since he last read his friends. */
+    async confirmationsUnseen(userId: number): Promise<number> {
+      const row = await db
+        .selectFrom('news as n')
+        .innerJoin('users as u', 'u.id', 'n.recipient_id')
+        .select((eb) => eb.fn.countAll<number>().as('n'))
+        .where('n.recipient_id', '=', userId)
+        .where('n.kind', '=', 'freund')
+        .whereRef('n.id', '>', 'u.friends_seen')
+        .executeTakeFirst();
+      return Number(row?.n ?? 0);
+    },
+
+    async friendsRead(userId: number): Promise<void> {
+      const newest = db
+        .selectFrom('news')
+        .select((eb) => eb.fn.max('id').as('id'))
+        .where('recipient_id', '=', userId)
+        .where('kind', '=', 'freund');
+      await db
+        .updateTable('users')
+        .set({ friends_seen: sql<number>`coalesce((${newest}), 0)` })
+        .where('id', '=', userId)
+        .where('friends_seen', '<', sql<number>`coalesce((${newest}), 0)`)
+        .execute();
+    },
+
+    /** Open requests others sent the user. */
+    async openRequests(userId: number): Promise<number> {
+      const row = await db
+        .selectFrom('friendships')
+        .select((eb) => eb.fn.countAll<number>().as('n'))
+        .where('addressee_id', '=', userId)
+        .where('confirmed', '=', 0)
+        .executeTakeFirst();
+      return Number(row?.n ?? 0);
+    },
+
+    /**
+     * Who may see a list, and what a news entry about it names: its owner and co-editors
+     * always, the owner's friends unless it is hidden. Null when the list is gone.
+     */
+    async audience(listId: number) {
+      const list = (await listFacts(listId)).rows[0];
+      if (!list) return null;
+      const editors = (await editorIds(listId)).rows.map((e) => e.user_id);
+      const ownerSide = new Set([list.owner_id, ...editors]);
+      const friends = list.versteckt === 0 ? await friendsOf(list.owner_id) : new Set<number>();
+      return {
+        ownerId: list.owner_id,
+        name: list.name,
+        ownerSide,
+        sees: new Set([...ownerSide, ...friends]),
+        sehenmarkiert: list.sehenmarkiert === 1,
+      };
+    },
+
+    friendsOf,
+
+    async commenters(wishId: number): Promise<Set<number>> {
+      return new Set((await commenterIds(wishId)).rows.map((r) => r.user_id));
+    },
+
+    async displayname(userId: number): Promise<string> {
+      return (await displayname(userId)).rows[0]?.displayname ?? '';
+    },
+
+    /** The recipients who chose to get pushes of this kind. */
+    async choosing(recipients: readonly number[], choice: NewsChoice): Promise<number[]> {
+      if (recipients.length === 0) return [];
+      const rows = await db
+        .selectFrom('users')
+        .select('id')
+        .where('id', 'in', recipients)
+        .where(choice, '=', '1')
+        .execute();
+      return rows.map((r) => r.id);
+    },
+
+    /** Removes entries older than the given time (Unix seconds). */
+    async sweep(before: number): Promise<number> {
+      const result = await db
+        .deleteFrom('news')
+        .where('created_at', '<', before)
+        .executeTakeFirst();
+      return Number(result.numDeletedRows);
+    },
+  };
+}

@@ -1,0 +1,103 @@
+import type { Db } from './db';
+
+/** A row of the outbox as its sender holds it. */
+export interface ClaimedPush {
+  id: number;
+  newsId: number;
+  recipientId: number;
+  body: string;
+  attempts: number;
+  /** Hashes of the tokens that have the message. */
+  done: string[];
+}
+
+/** The push outbox: what the sender claims, sends and settles. */
+export function pushQueries(db: Db) {
+  return {
+    /**
+     * Takes up to `limit` due rows that no sender holds, in one statement. The lease is checked
+     * again on the row itself: on PostgreSQL a second sender that picked the same ids waits for
+     * the first one's update and then finds the lease taken, so only one of them gets the row.
+     */
+    async claim(o: { now: number; leaseUntil: number; claim: string; limit: number }) {
+      const due = db
+        .selectFrom('push_outbox')
+        .select('id')
+        .where('due_at', '<=', o.now)
+        .where('lease_until', '<=', o.now)
+        .orderBy('id')
+        .limit(o.limit);
+      const rows = await db
+        .updateTable('push_outbox')
+        .set({ lease_until: o.leaseUntil, claim: o.claim })
+        .where('id', 'in', due)
+        .where('lease_until', '<=', o.now)
+        .returning(['id', 'news_id', 'recipient_id', 'body', 'attempts', 'done'])
+        .execute();
+      return rows
+        .map((r): ClaimedPush => ({
+          id: Number(r.id),
+          newsId: Number(r.news_id),
+          recipientId: Number(r.recipient_id),
+          body: r.body,
+          attempts: Number(r.attempts),
+          done: r.done ? r.done.split(',') : [],
+        }))
+        .sort((a, b) => a.id - b.id);
+    },
+
+    /** The distinct push tokens of a user's sessions. */
+    async tokensOf(userId: number): Promise<string[]> {
+      const rows = await db
+        .selectFrom('sessions')
+        .select('fcm_token')
+        .distinct()
+        .where('user_id', '=', userId)
+        .where('fcm_token', 'is not', null)
+        .where('fcm_token', '<>', '')
+        .orderBy('fcm_token')
+        .execute();
+      return rows.map((r) => r.fcm_token ?? '').filter(Boolean);
+    },
+
+    /** A token FCM no longer takes leaves every session that holds it. */
+    async forgetToken(token: string): Promise<void> {
+      await db
+        .updateTable('sessions')
+        .set({ fcm_token: null })
+        .where('fcm_token', '=', token)
+        .execute();
+    },
+
+    /** Removes a row the sender still holds; false when its lease went to another. */
+    async settle(id: number, claim: string): Promise<boolean> {
+      const r = await db
+        .deleteFrom('push_outbox')
+        .where('id', '=', id)
+        .where('claim', '=', claim)
+        .executeTakeFirst();
+      return Number(r.numDeletedRows) > 0;
+    },
+
+    /** Gives a held row back to wait until dueAt, with what it has achieved so far. */
+    async postpone(
+      id: number,
+      claim: string,
+      o: { dueAt: number; attempts: number; done: readonly string[] },
+    ): Promise<boolean> {
+      const r = await db
+        .updateTable('push_outbox')
+        .set({
+          due_at: o.dueAt,
+          attempts: o.attempts,
+          done: o.done.join(','),
+          lease_until: 0,
+          claim: null,
+        })
+        .where('id', '=', id)
+        .where('claim', '=', claim)
+        .executeTakeFirst();
+      return Number(r.numUpdatedRows) > 0;
+    },
+  };
+}

@@ -1,0 +1,40 @@
+import { escapeHtml, neutralise, SPALTE, ZEILE } from '../../protocol';
+import type { NewsRow } from '../db';
+
+const WEB_ADDRESS = /^https?:\/\//i;
+
+function symbol(row: NewsRow): string {
+  // A bought mark never shows who placed it, and the makers have no picture of their own.
+  const own = row.kind !== 'gekauft' && row.bild && WEB_ADDRESS.test(row.bild) ? row.bild : null;
+  const src = own ?? `img/news/${row.kind}.svg`;
+  return `<img class="newsbild" src="${escapeHtml(src)}" width="40" height="40" alt="">`;
+}
+
+function text(row: NewsRow): string {
+  const name = row.text.slice(0, row.bold);
+  const rest = escapeHtml(row.text.slice(row.bold));
+  return name ? `<b>${escapeHtml(name)}</b>${rest}` : rest;
+}
+
+function about(row: NewsRow): string {
+  if (row.kind === 'makers') return '0';
+  if (row.kind === 'gekauft') return '';
+  return row.actor_id === null ? '' : String(row.actor_id);
+}
+
+/** One entry as the app reads it; `neu` marks it as not seen yet. */
+export function newsEntry(row: NewsRow, neu: boolean): string {
+  return [
+    about(row),
+    symbol(row),
+    row.kind === 'makers' && WEB_ADDRESS.test(row.link) ? row.link : '',
+    text(row),
+    neu ? 'neu' : '',
+    String(row.list_id || 0),
+    String(row.wish_id || 0),
+  ]
+    .map(neutralise)
+    .join(SPALTE);
+}
+
+export const newsAnswer = (entries: readonly string[]) => entries.join(ZEILE);

@@ -1,0 +1,211 @@
+import type { Kysely } from 'kysely';
+import {
+  chained,
+  type ChainStep,
+  type NewsChoice,
+  type NewsContent,
+  type NewWish,
+  type Queries,
+  type Schema,
+  type WishContent,
+} from '../db';
+
+/** Entries are kept this long (seconds). */
+export const NEWS_KEPT_SECONDS = 180 * 86_400;
+const COMMENT_CUT = 100;
+const PUSH_CUT = 200;
+
+/** What happened, as the action that did it knows it. */
+export type NewsEvent =
+  | { kind: 'wunsch'; actorId: number; listId: number; wishName: string }
+  | { kind: 'gekauft'; actorId: number | null; listId: number; wishId: number; wishName: string }
+  | {
+      kind: 'kommentar';
+      actorId: number;
+      listId: number;
+      wishId: number;
+      wishName: string;
+      comment: string;
+    }
+  | { kind: 'freund'; actorId: number; requesterId: number }
+  | { kind: 'miteditor'; actorId: number; listId: number; editors: readonly number[] };
+
+/**
+ * The entries an event makes, worked out before its writes: `write` then runs inside the
+ * event's transaction, with the id of the wish the event made where it made one.
+ */
+export interface NewsPlan {
+  write(q: Queries, wishId?: number): Promise<void>;
+  /** The writes that follow the insert of the wish the event made, as steps of its chain. */
+  afterWish(q: Queries): ChainStep[];
+}
+
+const CHOICES: Partial<Record<NewsEvent['kind'], NewsChoice>> = {
+  wunsch: 'ein_ben_neuw',
+  gekauft: 'ein_ben_mark',
+  kommentar: 'ein_ben_komm',
+};
+
+const graphemes = new Intl.Segmenter('de', { granularity: 'grapheme' });
+
+/** The first `limit` characters as a person counts them: an emoji is never split. */
+export function cut(text: string, limit: number): string {
+  if (text.length <= limit) return text;
+  let out = '';
+  let n = 0;
+  for (const { segment } of graphemes.segment(text)) {
+    if (n === limit) break;
+    out += segment;
+    n += 1;
+  }
+  return out;
+}
+
+const nameOf = (displayname: string) => displayname.trim() || 'unbekannt';
+
+function texts(event: NewsEvent, name: string, listName: string): { text: string; bold: number } {
+  switch (event.kind) {
+    case 'wunsch':
+      return {
+        text: `${name} hat „${event.wishName}“ zu „${listName}“ hinzugefügt.`,
+        bold: name.length,
+      };
+    case 'gekauft':
+      return {
+        text: `Ein Wunsch auf „${listName}“ wurde als gekauft markiert: ${event.wishName}`,
+        bold: 0,
+      };
+    case 'kommentar':
+      return {
+        text: `${name} hat „${event.wishName}“ kommentiert: ${cut(event.comment, COMMENT_CUT)}`,
+        bold: name.length,
+      };
+    case 'freund':
+      return { text: `${name} hat deine Freundschaftsanfrage bestätigt.`, bold: name.length };
+    case 'miteditor':
+      return {
+        text: `${name} hat dich als Mitbearbeiter für „${listName}“ eingetragen.`,
+        bold: name.length,
+      };
+  }
+}
+
+/** Who hears of the event: never its actor, only those who may see the list then. */
+async function recipientsOf(q: Queries, event: NewsEvent) {
+  if (event.kind === 'freund') return { listName: '', ids: [event.requesterId] };
+  const audience = await q.news.audience(event.listId);
+  if (!audience) return null;
+  let candidates: Iterable<number>;
+  switch (event.kind) {
+    case 'wunsch':
+      // The owner's friends are read already where he is the one who added it.
+      candidates = [
+        ...audience.ownerSide,
+        ...(event.actorId === audience.ownerId
+          ? audience.sees
+          : await q.news.friendsOf(event.actorId)),
+      ];
+      break;
+    case 'gekauft':
+      candidates = audience.sehenmarkiert ? audience.ownerSide : [];
+      break;
+    case 'kommentar':
+      candidates = [...audience.ownerSide, ...(await q.news.commenters(event.wishId))];
+      break;
+    case 'miteditor':
+      candidates = event.editors;
+      break;
+  }
+  const ids = [...new Set(candidates)].filter(
+    (id) => id !== event.actorId && audience.sees.has(id),
+  );
+  return { listName: audience.name, ids };
+}
+
+/** How news are written here: with pushes where a sender will take them. */
+export const newsOptions = (config: { fcmServiceAccount: unknown }) => ({
+  push: config.fcmServiceAccount !== null,
+  now: Date.now(),
+});
+
+/**
+ * Plans the entries of an event; null when nobody is to hear of it. Pushes are written only
+ * where a sender will take them (`push`), and only to those who chose them.
+ */
+export async function planNews(
+  q: Queries,
+  event: NewsEvent,
+  o: { push: boolean; now: number },
+): Promise<NewsPlan | null> {
+  const found = await recipientsOf(q, event);
+  if (!found || found.ids.length === 0) return null;
+  const choice = o.push ? (CHOICES[event.kind] ?? null) : null;
+  const [name, pushTo] = await Promise.all([
+    event.kind === 'gekauft' ? '' : q.news.displayname(event.actorId),
+    choice ? q.news.choosing(found.ids, choice) : [],
+  ]);
+  const { text, bold } = texts(event, nameOf(name), found.listName);
+  const actorId = event.kind === 'gekauft' ? null : event.actorId;
+  const listId = event.kind === 'freund' ? 0 : event.listId;
+  const contentFor = (wishId: number): NewsContent => ({
+    kind: event.kind,
+    actorId,
+    listId,
+    wishId: 'wishId' in event ? event.wishId : wishId,
+    text,
+    bold,
+    createdAt: Math.floor(o.now / 1000),
+  });
+  const push =
+    pushTo.length > 0
+      ? { recipients: pushTo, body: cut(text, PUSH_CUT), causedBy: event.actorId, now: o.now }
+      : null;
+  return {
+    write: (tx, madeWish) => tx.news.add(contentFor(madeWish ?? 0), found.ids, push),
+    afterWish: (q) => [
+      (made) => {
+        const row = made?.rows[0] as { id?: unknown } | undefined;
+        return row ? q.news.addStep(contentFor(Number(row.id)), found.ids) : null;
+      },
+      (written) => q.news.pushStep(written?.rows ?? [], push),
+    ],
+  };
+}
+
+/**
+ * A new wish and the news of it, all or none; null when its list holds a wish with its
+ * clientref already (a repeated create tells nothing).
+ */
+export async function createWish(
+  store: Queries & { db: Kysely<Schema> },
+  wish: NewWish & WishContent,
+  plan: NewsPlan | null,
+): Promise<number | null> {
+  if (!plan) return store.wishes.create(wish);
+  const [made] = await chained(store.db, [
+    () => store.wishes.createStep(wish),
+    ...plan.afterWish(store),
+  ]);
+  const row = made?.rows[0] as { id?: unknown } | undefined;
+  return row ? Number(row.id) : null;
+}
+
+/**
+ * Runs the event's own writes and its news in one transaction; without news the writes
+ * run alone, as they did before there was news to tell. `wishOf` tells from the writes'
+ * result whether the event took place (null: it did not) and which wish it made.
+ */
+export async function withNews<T>(
+  store: Queries & { transaction<R>(work: (tx: Queries) => Promise<R>): Promise<R> },
+  plan: NewsPlan | null,
+  writes: (q: Queries) => Promise<T>,
+  wishOf: (result: T) => number | null = () => 0,
+): Promise<T> {
+  if (!plan) return writes(store);
+  return store.transaction(async (tx) => {
+    const result = await writes(tx);
+    const wish = wishOf(result);
+    if (wish !== null) await plan.write(tx, wish);
+    return result;
+  });
+}
