@@ -5,6 +5,7 @@ import path from 'node:path';
 import { bundleApp, ROOT } from '../scripts/build-server';
 import { benchCards } from './cards';
 import { benchPages } from './pages';
+import { benchPush } from './push';
 
 const ROWS = 1000;
 const ROUNDS = 7;
@@ -78,3 +79,4 @@ console.log(
 
 await benchPages();
 await benchCards();
+await benchPush();

@@ -196,10 +196,15 @@ it('inactive wishes stay with the owner; a wish copied, a wish deleted, a failed
   await o.click('#btn-wunschneu');
   await o.fill('#wunsch-name', 'Schlitten');
   await o.fill('#wunsch-anmerkung', 'rot, mit Lenkung');
-  await o.route('**/app-aktion.php', async (route) => {
-    await route.fetch();
-    await route.abort();
-  });
+  // Only the save itself: other requests of the page go through.
+  await o.route(
+    '**/app-aktion.php',
+    async (route) => {
+      await route.fetch();
+      await route.abort();
+    },
+    { times: 1 },
+  );
   await o.click('#btnsave');
   await shown(o, 'dialog.jalert[open]');
   expect(await o.locator('dialog.jalert[open] .jalert-text').textContent()).toBe(

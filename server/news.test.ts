@@ -4,7 +4,16 @@ import type { NewList } from './db';
 import { broadcast, broadcastRequest, planNews, type NewsEvent } from './news';
 import { ACTION, actionClient, sessionTable, type Member } from './roletable';
 import { startSession } from './auth';
-import { addList, addNews, backends, rowCounts, testServer, type TestServer } from './testing';
+import {
+  addList,
+  addNews,
+  addUser,
+  backends,
+  freshStore,
+  rowCounts,
+  testServer,
+  type TestServer,
+} from './testing';
 
 const OK = { status: 200, body: 'ok' };
 const NEWS_PAGE = 50;
@@ -538,6 +547,23 @@ describe.each(backends())('news on $name', (backend) => {
         .execute();
       expect(await get(me, '0')).toBe('');
     });
+  });
+
+  it('the sweep removes the entries past their time and keeps the others', async () => {
+    // A store of its own: there the entries come in the order of their times, as events write them.
+    const own = await freshStore(backend);
+    try {
+      const me = await addUser(own.store, 'sweep');
+      const now = Math.floor(Date.now() / 1000);
+      await addNews(own.store, me, ['alt 1', 'alt 2'], { createdAt: now - 200 * 86_400 });
+      await addNews(own.store, me, ['neu']);
+      expect(await own.store.news.sweep(now - 180 * 86_400)).toBe(2);
+      expect(await own.store.db.selectFrom('news').select('text').execute()).toEqual([
+        { text: 'neu' },
+      ]);
+    } finally {
+      await own.dispose();
+    }
   });
 
   it('"getnewscount": entries waiting, own requests confirmed since the friends were read, open requests', async () => {

@@ -235,11 +235,14 @@ function chainsImmediately(
   writes: ReturnType<typeof writeCounter>,
   group: GroupCommit,
 ): ChainRunner {
+  const savepoint = file.prepare('SAVEPOINT chained');
+  const release = file.prepare('RELEASE chained');
+  const rollback = file.prepare('ROLLBACK TO chained');
   return (steps) => {
     if (file.inTransaction && !group.isOpen()) return null;
     try {
       return group.write(() => {
-        file.exec('SAVEPOINT chained');
+        savepoint.run();
         try {
           const results = [];
           let previous: QueryResult<unknown> | null = null;
@@ -257,11 +260,11 @@ function chainsImmediately(
             previous = { rows };
             results.push(previous);
           }
-          file.exec('RELEASE chained');
+          release.run();
           return results;
         } catch (error) {
-          file.exec('ROLLBACK TO chained');
-          file.exec('RELEASE chained');
+          rollback.run();
+          release.run();
           throw error;
         }
       });

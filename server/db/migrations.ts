@@ -350,7 +350,6 @@ function migrations(dialect: Dialect): Record<string, Migration> {
           .on('news')
           .columns(['recipient_id', 'id'])
           .execute();
-        await db.schema.createIndex('news_created').on('news').column('created_at').execute();
         await db.schema.createIndex('news_actor').on('news').column('actor_id').execute();
         // Where each session stands in its user's news: the newest entry it was sent, the
         // newest one it confirmed having, and the app's value it sent with that request.

@@ -136,35 +136,34 @@ export function newsQueries(db: Db) {
       .where('news_seen', '<', sent),
   );
 
-  // One entry for one recipient: events tell a few people at a time, and a statement built
-  // once costs less than a multi-row one built per event.
-  const insertOne = prepared(
-    db,
-    (
-      recipient: number,
-      kind: NewsKind,
-      actorId: number | null,
-      listId: number,
-      wishId: number,
-      text: string,
-      bold: number,
-      createdAt: number,
-    ) =>
+  // The entries of one event, one row per recipient, in one statement: built once for each
+  // number of rows, since an insert built per event cost more than the database's work.
+  const CHUNK = 50;
+  const inserts = new Map<number, ReturnType<typeof insertOf>>();
+  const insertOf = (n: number) =>
+    prepared(db, (...v: unknown[]) =>
       db
         .insertInto('news')
-        .values({
-          recipient_id: recipient,
-          kind,
-          actor_id: actorId,
-          list_id: listId,
-          wish_id: wishId,
-          text,
-          bold,
-          link: '',
-          created_at: createdAt,
-        })
+        .values(
+          Array.from({ length: n }, (_, i) => ({
+            recipient_id: v[i * 8] as number,
+            kind: v[i * 8 + 1] as NewsKind,
+            actor_id: v[i * 8 + 2] as number | null,
+            list_id: v[i * 8 + 3] as number,
+            wish_id: v[i * 8 + 4] as number,
+            text: v[i * 8 + 5] as string,
+            bold: v[i * 8 + 6] as number,
+            link: '',
+            created_at: v[i * 8 + 7] as number,
+          })),
+        )
         .returning(['id', 'recipient_id']),
-  );
+    );
+  const insertFor = (n: number) => {
+    let insert = inserts.get(n);
+    if (!insert) inserts.set(n, (insert = insertOf(n)));
+    return insert;
+  };
   const rowsOf = (content: NewsContent, recipients: readonly number[]) =>
     recipients.map((recipient) => ({
       recipient_id: recipient,
@@ -196,11 +195,23 @@ export function newsQueries(db: Db) {
 
   return {
     /** The entries' inserts as a step of a chain; their rows give the new ids. */
-    addStep(content: NewsContent, recipients: readonly number[]) {
-      const c = content;
-      return recipients.map((r) =>
-        insertOne.compiled(r, c.kind, c.actorId, c.listId, c.wishId, c.text, c.bold, c.createdAt),
-      );
+    addStep(c: NewsContent, recipients: readonly number[]) {
+      const steps = [];
+      for (let start = 0; start < recipients.length; start += CHUNK) {
+        const chunk = recipients.slice(start, start + CHUNK);
+        const values = chunk.flatMap((r) => [
+          r,
+          c.kind,
+          c.actorId,
+          c.listId,
+          c.wishId,
+          c.text,
+          c.bold,
+          c.createdAt,
+        ]);
+        steps.push(insertFor(chunk.length).compiled(...values));
+      }
+      return steps;
     },
     /** The pushes of the entries an addStep wrote; null when none is wanted. */
     pushStep(written: readonly unknown[], push: NewsPush | null) {
@@ -392,12 +403,22 @@ export function newsQueries(db: Db) {
       return rows.map((r) => r.id);
     },
 
-    /** Removes entries older than the given time (Unix seconds). */
+    /**
+     * Removes entries older than the given time (Unix seconds). Ids grow with time, so the
+     * old entries are those below the first recent one: found by the key, with no index on
+     * the time that every event would have to write.
+     */
     async sweep(before: number): Promise<number> {
-      const result = await db
-        .deleteFrom('news')
-        .where('created_at', '<', before)
+      const first = await db
+        .selectFrom('news')
+        .select('id')
+        .where('created_at', '>=', before)
+        .orderBy('id')
+        .limit(1)
         .executeTakeFirst();
+      let older = db.deleteFrom('news');
+      if (first) older = older.where('id', '<', first.id);
+      const result = await older.executeTakeFirst();
       return Number(result.numDeletedRows);
     },
   };

@@ -1,7 +1,7 @@
 import fs from 'node:fs';
 import { afterEach, describe, expect, it } from 'vitest';
 import { backends, freshStore, newList } from '../testing';
-import { openStore, type NewUser, type Store } from './index';
+import { chained, openStore, type NewUser, type Store } from './index';
 
 function user(overrides: Partial<NewUser> = {}): NewUser {
   return {
@@ -28,6 +28,64 @@ describe.each(backends())('store on $name', (backend) => {
   async function open() {
     ({ store, dispose } = await freshStore(backend));
   }
+
+  it('writes a chain all or nothing, each step from the result of the one before', async () => {
+    await open();
+    const owner = await store.users.create(user());
+    const listId = (await store.wishlists.create(newList(owner))) ?? 0;
+    const wish = (clientref: string) => ({
+      name: 'Rad',
+      shop: '',
+      preis: '',
+      anmerkung: '',
+      shoplink: '',
+      prio: 0,
+      bild: '',
+      inaktiv: false,
+      wishlistId: listId,
+      createdBy: owner,
+      createdAt: 1,
+      clientref,
+    });
+    const entry = (recipient: number) => (made: { rows: unknown[] } | null) => {
+      const row = made?.rows[0] as { id: number } | undefined;
+      return row
+        ? store.news.addStep(
+            {
+              kind: 'wunsch',
+              actorId: owner,
+              listId,
+              wishId: row.id,
+              text: 't',
+              bold: 0,
+              createdAt: 1,
+            },
+            [recipient],
+          )
+        : null;
+    };
+    const [made, written] = await chained(store.db, [
+      () => store.wishes.createStep(wish('a')),
+      entry(owner),
+    ]);
+    const id = (made?.rows[0] as { id: number }).id;
+    expect(written?.rows).toEqual([{ id: expect.any(Number), recipient_id: owner }]);
+    expect(await store.db.selectFrom('news').select('wish_id').execute()).toEqual([
+      { wish_id: id },
+    ]);
+    // A step that fails (no such recipient) takes the wish of the step before with it.
+    await expect(
+      chained(store.db, [() => store.wishes.createStep(wish('b')), entry(2_000_000)]),
+    ).rejects.toThrow();
+    expect(await store.db.selectFrom('wishes').select('clientref').execute()).toEqual([
+      { clientref: 'a' },
+    ]);
+    // A first step that writes nothing (its clientref is taken) ends the chain there.
+    expect(
+      await chained(store.db, [() => store.wishes.createStep(wish('a')), entry(owner)]),
+    ).toEqual([{ rows: [] }]);
+    expect(await store.db.selectFrom('news').select('id').execute()).toHaveLength(1);
+  });
 
   it('keeps users and sessions, and ends the sessions with their user', async () => {
     await open();
