@@ -273,12 +273,10 @@ export async function benchPush(): Promise<void> {
     const rate = (ms: number) => `${((MESSAGES / ms) * 1000).toFixed(0)} msg/s`;
     const each = o.map((ms, n) => (b[n] ?? NaN) / ms);
     console.log(
-      `push to the FCM stand-in, ${MESSAGES} messages to ${MESSAGES} tokens, ${PARALLEL} at once, ` +
-        `median of ${ROUNDS} alternating rounds after one of warm-up`,
-    );
-    console.log(
-      `push  ${'outbox'.padEnd(19)}  korvanti ${rate(om)} (${om.toFixed(1)} ms)  ` +
-        `autocannon ${rate(bm)} (${bm.toFixed(1)} ms)  ratio ${(bm / om).toFixed(2)}  ` +
+      `push sender, ${MESSAGES} messages out of the outbox to ${MESSAGES} tokens at the FCM stand-in, ` +
+        `${PARALLEL} at once (median of ${ROUNDS} rounds): kick to last row settled ${om.toFixed(1)} ms ` +
+        `(${rate(om)}), bare autocannon posts ${bm.toFixed(1)} ms (${rate(bm)}), ` +
+        `ratio ${(bm / om).toFixed(2)}× the bare posts' speed ` +
         `(rounds ${Math.min(...each).toFixed(2)}-${Math.max(...each).toFixed(2)}, goal ${GOAL})`,
     );
     for (const line of problems) console.log(`  ${line}`);

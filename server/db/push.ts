@@ -1,4 +1,4 @@
-import type { Db } from './db';
+import { prepared, type Db } from './db';
 
 /** A row of the outbox as its sender holds it. */
 export interface ClaimedPush {
@@ -13,6 +13,20 @@ export interface ClaimedPush {
 
 /** The push outbox: what the sender claims, sends and settles. */
 export function pushQueries(db: Db) {
+  // Each message runs these once.
+  const tokensOf = prepared(db, (userId: number) =>
+    db
+      .selectFrom('sessions')
+      .select('fcm_token')
+      .distinct()
+      .where('user_id', '=', userId)
+      .where('fcm_token', 'is not', null)
+      .where('fcm_token', '<>', '')
+      .orderBy('fcm_token'),
+  );
+  const settle = prepared(db, (id: number, claim: string) =>
+    db.deleteFrom('push_outbox').where('id', '=', id).where('claim', '=', claim),
+  );
   return {
     /**
      * Takes up to `limit` due rows that no sender holds, in one statement. The lease is checked
@@ -48,15 +62,7 @@ export function pushQueries(db: Db) {
 
     /** The distinct push tokens of a user's sessions. */
     async tokensOf(userId: number): Promise<string[]> {
-      const rows = await db
-        .selectFrom('sessions')
-        .select('fcm_token')
-        .distinct()
-        .where('user_id', '=', userId)
-        .where('fcm_token', 'is not', null)
-        .where('fcm_token', '<>', '')
-        .orderBy('fcm_token')
-        .execute();
+      const { rows } = await tokensOf(userId);
       return rows.map((r) => r.fcm_token ?? '').filter(Boolean);
     },
 
@@ -71,12 +77,8 @@ export function pushQueries(db: Db) {
 
     /** Removes a row the sender still holds; false when its lease went to another. */
     async settle(id: number, claim: string): Promise<boolean> {
-      const r = await db
-        .deleteFrom('push_outbox')
-        .where('id', '=', id)
-        .where('claim', '=', claim)
-        .executeTakeFirst();
-      return Number(r.numDeletedRows) > 0;
+      const r = await settle(id, claim);
+      return Number(r.numAffectedRows ?? 0) > 0;
     },
 
     /** Gives a held row back to wait until dueAt, with what it has achieved so far. */

@@ -1,3 +1,4 @@
+import { Agent, request, type Dispatcher } from 'undici';
 import type { ServiceAccount } from './account';
 import { AccessTokenError, type AccessTokens } from './token';
 
@@ -44,16 +45,26 @@ export function retryAfter(header: string | null, nowMs: number): number | null 
 
 export interface FcmClient {
   send(token: string, body: string): Promise<Outcome>;
+  close(): Promise<void>;
 }
+
+type Answered = Dispatcher.ResponseData;
 
 export function fcmClient(
   account: ServiceAccount,
   tokens: AccessTokens,
-  o: { fcmUrl: string; fetch: typeof fetch; now: () => number; timeoutMs: number },
+  o: { fcmUrl: string; now: () => number; timeoutMs: number; connections: number },
 ): FcmClient {
   const url = `${o.fcmUrl.replace(/\/+$/, '')}/v1/projects/${encodeURIComponent(account.projectId)}/messages:send`;
+  // Kept-alive connections of their own, as many as sends run at once: a fetch per message
+  // cost more than the message.
+  const agent = new Agent({
+    connections: o.connections,
+    headersTimeout: o.timeoutMs,
+    bodyTimeout: o.timeoutMs,
+  });
 
-  async function post(token: string, body: string): Promise<{ res: Response } | Outcome> {
+  async function post(token: string, body: string): Promise<{ res: Answered } | Outcome> {
     let access: string;
     try {
       access = await tokens.get();
@@ -62,51 +73,59 @@ export function fcmClient(
       return { kind: 'retry', reason: error.message, retryAfterMs: null };
     }
     try {
-      const res = await o.fetch(url, {
+      const res = await request(url, {
         method: 'POST',
         headers: { authorization: `Bearer ${access}`, 'content-type': 'application/json' },
         body: JSON.stringify({
           message: { token, notification: { title: MESSAGE_TITLE, body } },
         }),
+        dispatcher: agent,
         signal: AbortSignal.timeout(o.timeoutMs),
       });
-      if (res.status === 401) tokens.reject(access);
+      if (res.statusCode === 401) tokens.reject(access);
       return { res };
     } catch (error) {
-      const name = error instanceof Error ? error.name : 'error';
-      return {
-        kind: 'retry',
-        reason: name === 'TimeoutError' ? 'timed out' : 'not reached',
-        retryAfterMs: null,
-      };
+      const code = (error as { code?: unknown; name?: unknown }).code;
+      const name = (error as { name?: unknown }).name;
+      const timedOut =
+        name === 'TimeoutError' ||
+        code === 'UND_ERR_HEADERS_TIMEOUT' ||
+        code === 'UND_ERR_BODY_TIMEOUT';
+      return { kind: 'retry', reason: timedOut ? 'timed out' : 'not reached', retryAfterMs: null };
     }
   }
+
+  const header = (res: Answered, name: string): string | null => {
+    const value = res.headers[name];
+    return Array.isArray(value) ? (value[0] ?? null) : (value ?? null);
+  };
 
   return {
     async send(token, body) {
       let answered = await post(token, body);
       // An access token may be revoked before its time; one fresh one is worth a try.
-      if ('res' in answered && answered.res.status === 401) {
-        await answered.res.body?.cancel();
+      if ('res' in answered && answered.res.statusCode === 401) {
+        await answered.res.body.dump();
         answered = await post(token, body);
       }
       if (!('res' in answered)) return answered;
       const { res } = answered;
-      if (res.ok) {
-        await res.body?.cancel();
+      const status = res.statusCode;
+      if (status >= 200 && status < 300) {
+        await res.body.dump();
         return { kind: 'sent' };
       }
-      const status = res.status;
-      const answer: unknown = await res.json().catch(() => null);
+      const answer: unknown = await res.body.json().catch(() => null);
       const code = errorCode(answer);
       if (GONE[status] === code) return { kind: 'gone', code };
       if (status === 429 || status >= 500 || status === 401)
         return {
           kind: 'retry',
           reason: `answered ${status}${code ? ' ' + code : ''}`,
-          retryAfterMs: retryAfter(res.headers.get('retry-after'), o.now()),
+          retryAfterMs: retryAfter(header(res, 'retry-after'), o.now()),
         };
       return { kind: 'dropped', status, code };
     },
+    close: () => agent.close(),
   };
 }

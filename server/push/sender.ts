@@ -24,6 +24,7 @@ export interface PushSenderOptions {
   random?: () => number;
   /** Milliseconds between rounds; 0: rounds only when kicked. */
   intervalMs?: number;
+  /** For the exchange of the access token; the messages go over connections of their own. */
   fetch?: typeof fetch;
   /** Per HTTP request. */
   timeoutMs?: number;
@@ -63,9 +64,9 @@ export function startPushSender(o: PushSenderOptions): PushSender {
   const fetcher = o.fetch ?? fetch;
   const client = fcmClient(o.account, accessTokens(o.account, { fetch: fetcher, now, timeoutMs }), {
     fcmUrl: o.fcmUrl ?? FCM_URL,
-    fetch: fetcher,
     now,
     timeoutMs,
+    connections: PARALLEL,
   });
 
   let running = false;
@@ -211,6 +212,7 @@ export function startPushSender(o: PushSenderOptions): PushSender {
       closed = true;
       if (timer) clearInterval(timer);
       await idle();
+      await client.close();
     },
   };
 }
