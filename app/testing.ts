@@ -6,6 +6,8 @@ import { parseForm, type Field } from '../protocol';
 import type {
   CameraFacility,
   CameraResult,
+  CropFacility,
+  CropResult,
   FilesFacility,
   HttpResult,
   InAppBrowserFacility,
@@ -73,6 +75,9 @@ export interface FakeDevice {
   /** What the next camera call gives; every call's options are kept. */
   camera: CameraResult;
   cameraCalls: Parameters<CameraFacility['take']>[0][];
+  /** What the next crop gives (a promise to hold it unfinished); every call's options are kept. */
+  crop: CropResult | Promise<CropResult>;
+  cropCalls: Parameters<CropFacility['crop']>[0][];
   uploads: SentUpload[];
   respondUpload: (upload: SentUpload) => Promise<HttpResult> | HttpResult;
   /** Every QR code drawn: its text and options. */
@@ -145,6 +150,8 @@ export function fakeDevice(kind: 'web' | 'Android' | 'iOS' = 'Android'): FakeDev
     push: null,
     camera: { kind: 'cancelled' },
     cameraCalls: [],
+    crop: { kind: 'cancelled' },
+    cropCalls: [],
     uploads: [],
     qrcodes: [],
     inappbrowsers: [],
@@ -231,6 +238,15 @@ export function fakeDevice(kind: 'web' | 'Android' | 'iOS' = 'Android'): FakeDev
               take: async (o) => {
                 device.cameraCalls.push(o);
                 return device.camera;
+              },
+            },
+      crop:
+        kind === 'web'
+          ? null
+          : {
+              crop: async (o) => {
+                device.cropCalls.push(o);
+                return device.crop;
               },
             },
       files: {

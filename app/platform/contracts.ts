@@ -128,6 +128,21 @@ export interface CameraFacility {
   }): Promise<CameraResult>;
 }
 
+export type CropResult =
+  { kind: 'file'; file: string } | { kind: 'cancelled' } | { kind: 'failed' };
+
+export interface CropFacility {
+  /** The square the user chose of a local picture, as a new local JPEG file of that size. */
+  crop(o: {
+    file: string;
+    quality: number;
+    /** Width to height. */
+    aspectRatio: number;
+    width: number;
+    height: number;
+  }): Promise<CropResult>;
+}
+
 export interface FilesFacility {
   /** An address the page can show for a local file; null when the file is not found. */
   displayaddress(o: { file: string }): Promise<string | null>;
@@ -210,6 +225,8 @@ export interface Platform {
   share: ShareFacility;
   /** null in the web version, whose pages choose pictures with a file chooser of their own. */
   camera: CameraFacility | null;
+  /** null where pictures are not cropped by the app (the web version). */
+  crop: CropFacility | null;
   files: FilesFacility;
   qr: QrFacility;
   /** null in the web version, which opens shop pages in a window of their own. */

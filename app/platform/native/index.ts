@@ -74,6 +74,7 @@ export function nativePlatform(): Platform {
       },
     },
     camera: nativeCamera(),
+    crop: null,
     files: nativeFiles(),
     qr: canvasQr(),
     inappbrowser: cordovaInAppBrowser(),

@@ -52,6 +52,7 @@ export function simPlatform(platformName: 'iOS' | 'Android'): Platform {
     push: simPush({ register: (controls) => Object.assign(window, { simphone: controls }) }),
     share: { share: async ({ message, link }) => frame.showShare(message, link) },
     camera: simCamera(),
+    crop: null,
     files: simFiles(),
     qr: canvasQr(),
     inappbrowser: simInAppBrowser(() => document.getElementById('sim-screen') ?? document.body),

@@ -44,6 +44,7 @@ export function webPlatform(): Platform {
     },
     share: browserShare(),
     camera: null,
+    crop: null,
     files: browserFiles(),
     qr: canvasQr(),
     // The web version opens shop pages in a window of their own.
