@@ -7,6 +7,7 @@ import './wishes';
 import './friends';
 import './news';
 import './shopping';
+import './settings';
 import './styles.css';
 
 // 1. settings and state; 2. every screen drawn and its handlers bound; 3. the start

@@ -66,6 +66,11 @@ it('a wish with a picture, marked and commented by a friend; the owner sees mark
   const chooser = o.waitForEvent('filechooser');
   await o.locator('dialog.aktionmenu[open] button', { hasText: 'Kamera' }).click();
   await (await chooser).setFiles({ name: 'rad.png', mimeType: 'image/png', buffer: picture });
+  // The phone's crop step: the largest square, centred, as it opens.
+  await o.click('dialog.croplayer[open] .croplayer-uebernehmen');
+  await expect
+    .poll(() => o.getAttribute('#wunschbild', 'data-src'))
+    .toMatch(/^file:\/\/\/sim\/crops\//);
   await expect.poll(() => o.getAttribute('#wunschbild', 'src')).toMatch(/^blob:/);
   await o.click('#btnsave');
 
@@ -84,9 +89,11 @@ it('a wish with a picture, marked and commented by a friend; the owner sees mark
     .toMatch(/\/uploads\//);
   await expect
     .poll(() =>
-      card.locator('.wunsch-bild img').evaluate((img: HTMLImageElement) => img.naturalWidth),
+      card
+        .locator('.wunsch-bild img')
+        .evaluate((img: HTMLImageElement) => [img.naturalWidth, img.naturalHeight]),
     )
-    .toBe(1200);
+    .toEqual([600, 600]);
   const served = await fetch(new URL(new URL(String(saved?.bild)).pathname, server.url));
   expect(served.headers.get('content-type')).toBe('image/jpeg');
   const wid = String(saved?.id);

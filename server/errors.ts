@@ -63,8 +63,10 @@ export const UPLOAD_REFUSALS = {
   /** Not a multipart form of the upload's fields: a field unknown, missing or cut short. */
   badForm: 400,
   unknownKind: 400,
-  badPicture: 400,
+  /** No picture of the formats taken, or one cut short, whatever its name or type says. */
+  badPicture: 415,
   pictureTooLarge: 413,
+  rateLimited: 429,
   unauthenticated: 401,
   forbidden: 403,
   notFound: 404,

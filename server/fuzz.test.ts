@@ -524,8 +524,14 @@ describe.each(backends())('random requests on $name', (backend) => {
       expect(meta.format).toBe('jpeg');
       expect(Math.max(meta.width, meta.height)).toBeLessThanOrEqual(1200);
     }
+    // A profile picture keeps its bare file name; it may show as well.
+    const profiles = (await server.store.db.selectFrom('users').select('bild').execute())
+      .map((u) => u.bild)
+      .filter((bild) => PICTURE_NAME.test(bild));
     // A replaced picture does not stay behind.
-    expect(files.sort()).toEqual(shown.map((bild) => bild.split('/').pop()).sort());
+    expect(files.sort()).toEqual(
+      [...new Set([...shown.map((bild) => bild.split('/').pop()), ...profiles])].sort(),
+    );
   });
 
   it('leave nothing corrupt in the database', async () => {

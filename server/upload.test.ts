@@ -6,6 +6,8 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Field } from '../protocol';
 import { actionClient, roleTable, type Member, type RoleAttempt } from './roletable';
 import { addList, backends, testServer, type TestServer } from './testing';
+import { PLACEHOLDER_PICTURE } from './actions';
+import { PROFILE_PICTURE_LIMIT, withinLimit } from './services';
 import { PICTURE_NAME } from './uploadfiles';
 
 const UPLOAD = '/app-upload.php';
@@ -188,7 +190,7 @@ describe.each(backends())('picture uploads on $name', (backend) => {
           form(s.owner, s.wish).map((p) => (p.name === 'was' ? { ...p, value: 'x' } : p)),
       },
       {
-        what: 'the profile kind, not taken yet',
+        what: 'the fields of another kind',
         status: 400,
         parts: (s) =>
           form(s.owner, s.wish).map((p) => (p.name === 'was' ? { ...p, value: 'profil' } : p)),
@@ -229,17 +231,17 @@ describe.each(backends())('picture uploads on $name', (backend) => {
       },
       {
         what: 'bytes that are no picture',
-        status: 400,
+        status: 415,
         parts: (s) => form(s.owner, s.wish, Buffer.from('GIF89a, aber kein Bild')),
       },
       {
         what: 'a cut-off picture',
-        status: 400,
+        status: 415,
         parts: (s) => form(s.owner, s.wish, photo.subarray(0, photo.length >> 1)),
       },
       {
         what: 'an SVG',
-        status: 400,
+        status: 415,
         parts: (s) =>
           form(
             s.owner,
@@ -473,5 +475,340 @@ describe('serving stored pictures', () => {
     });
     expect(res.statusCode).toBe(404);
     expect(res.headers['content-type']).not.toContain('image');
+  });
+});
+
+describe('profile pictures', () => {
+  /** A 1600×1000 photo, red on its left half, taken turned: shown 1000×1600, red on top. */
+  let portrait: Buffer;
+  let fixtures: Record<string, Buffer>;
+  let refused: Record<string, Buffer>;
+
+  const colour = (r: number, g: number, b: number) => ({ r, g, b });
+  const RED = colour(230, 20, 20);
+  const BLUE = colour(20, 20, 230);
+  const frame = (background: { r: number; g: number; b: number }, width = 900, height = 700) =>
+    sharp({ create: { width, height, channels: 3, background } });
+
+  beforeAll(async () => {
+    const left = await frame(RED, 800, 1000).png().toBuffer();
+    portrait = await frame(BLUE, 1600, 1000)
+      .composite([{ input: left, left: 0, top: 0 }])
+      .withExif({
+        IFD0: { Make: 'Kamera', Model: 'K1' },
+        IFD3: { GPSLatitudeRef: 'N', GPSLatitude: '52/1 31/1 0/1' },
+      })
+      .withMetadata({ orientation: 6 })
+      .jpeg()
+      .toBuffer();
+    const red = await frame(RED).png().toBuffer();
+    fixtures = {
+      png: red,
+      webp: await frame(RED).webp().toBuffer(),
+      // The first frame red, the second blue: only the first may show.
+      gif: await sharp([red, await frame(BLUE).png().toBuffer()], { join: { animated: true } })
+        .gif()
+        .toBuffer(),
+      avif: await frame(RED).avif().toBuffer(),
+      tiff: await frame(RED).tiff().toBuffer(),
+      small: await frame(RED, 300, 200).png().toBuffer(),
+    };
+    refused = {
+      text: Buffer.from('Das ist kein Bild, nur ein Name.\n'),
+      svg: Buffer.from(
+        '<svg xmlns="http://www.w3.org/2000/svg" width="900" height="900"><rect width="900" height="900" fill="red"/></svg>',
+      ),
+      pdf: Buffer.from(
+        '%PDF-1.4\n1 0 obj<</Type/Catalog/Pages 2 0 R>>endobj\n2 0 obj<</Type/Pages/Kids[3 0 R]/Count 1>>endobj\n' +
+          '3 0 obj<</Type/Page/Parent 2 0 R/MediaBox[0 0 900 900]>>endobj\ntrailer<</Root 1 0 R>>\n%%EOF\n',
+      ),
+      truncated: portrait.subarray(0, portrait.length >> 1),
+      // Few bytes on the wire, 48 megapixels once decoded.
+      wide: await sharp({
+        create: { width: 12000, height: 4000, channels: 3, background: { r: 0, g: 0, b: 0 } },
+      })
+        .png({ palette: true, colours: 2, compressionLevel: 9 })
+        .toBuffer(),
+      eleven: randomBytes(11 * 1024 * 1024),
+    };
+  });
+
+  describe.each(backends())('on $name', (backend) => {
+    let server: TestServer;
+    beforeAll(async () => {
+      server = await testServer(backend);
+    });
+    afterAll(() => server.close());
+
+    const { member, post } = actionClient(() => server);
+    const uploads = () => path.join(server.dataDir, 'uploads');
+    const stored = () => (fs.existsSync(uploads()) ? fs.readdirSync(uploads()).sort() : []);
+    const bildOf = async (id: number) =>
+      (
+        await server.store.db
+          .selectFrom('users')
+          .select('bild')
+          .where('id', '=', id)
+          .executeTakeFirst()
+      )?.bild;
+
+    const profileForm = (
+      who: Member | null,
+      file: Buffer | null,
+      over: { userid?: number; filename?: string } = {},
+    ): Part[] => [
+      { name: 'was', value: 'profil' },
+      { name: 'userid', value: String(over.userid ?? who?.id ?? 0) },
+      ...(who ? [{ name: 'sessiontoken', value: who.secret }] : []),
+      ...(file
+        ? [
+            {
+              name: 'file',
+              filename: over.filename ?? `${who?.id ?? 0}.jpg`,
+              data: file,
+              type: 'image/jpeg',
+            },
+          ]
+        : []),
+    ];
+
+    async function send(parts: readonly Part[]) {
+      const { payload, contentType } = multipart(parts);
+      const res = await server.app.inject({
+        method: 'POST',
+        url: UPLOAD,
+        headers: { 'content-type': contentType },
+        payload,
+      });
+      return { status: res.statusCode, body: res.body };
+    }
+
+    async function upload(who: Member, file: Buffer, filename?: string) {
+      const res = await send(profileForm(who, file, filename ? { filename } : {}));
+      expect(res.status).toBe(200);
+      const name = /^http:\/\/localhost\/uploads\/([^/]+)$/.exec(res.body)?.[1] ?? '';
+      expect(name).toMatch(PICTURE_NAME);
+      return { address: res.body, name };
+    }
+
+    async function served(address: string) {
+      const res = await server.app.inject({ method: 'GET', url: new URL(address).pathname });
+      expect(res.statusCode).toBe(200);
+      expect(res.headers['content-type']).toBe('image/jpeg');
+      return res.rawPayload;
+    }
+
+    const pixel = async (jpeg: Buffer, x: number, y: number) => {
+      const { data, info } = await sharp(jpeg).raw().toBuffer({ resolveWithObject: true });
+      const at = (y * info.width + x) * info.channels;
+      return { r: data[at]!, g: data[at + 1]!, b: data[at + 2]! };
+    };
+    const near = (actual: { r: number; g: number; b: number }, want: typeof RED) =>
+      expect(
+        Math.max(
+          Math.abs(actual.r - want.r),
+          Math.abs(actual.g - want.g),
+          Math.abs(actual.b - want.b),
+        ),
+      ).toBeLessThan(40);
+
+    it('stores a turned photo upright as a 600×600 JPEG without EXIF or GPS', async () => {
+      const before = await sharp(portrait).metadata();
+      expect(before).toMatchObject({ orientation: 6, width: 1600, height: 1000 });
+      expect(portrait.includes('Kamera')).toBe(true);
+      const who = await member('profil');
+      const { address, name } = await upload(who, portrait);
+      // Kept as the file's name alone, answered under this server's address.
+      expect(await bildOf(who.id)).toBe(name);
+      const jpeg = await served(address);
+      const meta = await sharp(jpeg).metadata();
+      expect(meta).toMatchObject({ format: 'jpeg', width: 600, height: 600 });
+      expect(meta.exif).toBeUndefined();
+      expect(meta.orientation).toBeUndefined();
+      expect(jpeg.includes('Kamera')).toBe(false);
+      // Upright, the red half is on top; the square is cut from the middle of both halves.
+      near(await pixel(jpeg, 300, 20), RED);
+      near(await pixel(jpeg, 300, 580), BLUE);
+    });
+
+    it.each([
+      ['png', 600],
+      ['webp', 600],
+      ['gif', 600],
+      ['avif', 600],
+      ['tiff', 600],
+      ['small', 200],
+    ])('accepts %s as a centred square of %i px', async (kind, side) => {
+      const who = await member('profil');
+      const jpeg = await served((await upload(who, fixtures[kind]!)).address);
+      expect(await sharp(jpeg).metadata()).toMatchObject({
+        format: 'jpeg',
+        width: side,
+        height: side,
+      });
+      // Of an animation only the first frame.
+      near(await pixel(jpeg, side >> 1, side >> 1), RED);
+    });
+
+    it('never uses the file name the app sends', async () => {
+      const who = await member('profil');
+      const before = stored();
+      const { name } = await upload(who, fixtures.small!, '../../x.jpg');
+      expect(stored()).toEqual([...before, name].sort());
+      for (const dir of [server.dataDir, path.dirname(server.dataDir), uploads()])
+        expect(fs.existsSync(path.join(dir, 'x.jpg'))).toBe(false);
+    });
+
+    describe('refusals keep the old picture and store nothing', () => {
+      interface Scene {
+        who: Member;
+        other: Member;
+      }
+      const cases: {
+        what: string;
+        status: number;
+        parts(s: Scene): Part[];
+        before?(s: Scene): Promise<void>;
+      }[] = [
+        { what: 'a text file named x.jpg', status: 415, parts: (s) => withFile(s, 'text') },
+        { what: 'an SVG', status: 415, parts: (s) => withFile(s, 'svg') },
+        { what: 'a PDF', status: 415, parts: (s) => withFile(s, 'pdf') },
+        { what: 'a cut-off JPEG', status: 415, parts: (s) => withFile(s, 'truncated') },
+        { what: 'a 12000×4000 PNG', status: 413, parts: (s) => withFile(s, 'wide') },
+        { what: 'a file of 11 MB', status: 413, parts: (s) => withFile(s, 'eleven') },
+        {
+          what: 'two file parts',
+          status: 400,
+          parts: (s) => [
+            ...profileForm(s.who, fixtures.png!),
+            { name: 'file', filename: 'b.jpg', data: fixtures.png!, type: 'image/jpeg' },
+          ],
+        },
+        { what: 'no file part', status: 400, parts: (s) => profileForm(s.who, null) },
+        {
+          what: 'another user’s id',
+          status: 403,
+          parts: (s) => profileForm(s.who, fixtures.png!, { userid: s.other.id }),
+        },
+        {
+          what: 'no session',
+          status: 401,
+          parts: (s) => profileForm(null, fixtures.png!, { userid: s.who.id }),
+        },
+        {
+          what: 'an upload over the hourly limit',
+          status: 429,
+          parts: (s) => profileForm(s.who, fixtures.png!),
+          async before(s) {
+            for (let i = 0; i < PROFILE_PICTURE_LIMIT.max; i++)
+              await withinLimit(server.store, PROFILE_PICTURE_LIMIT, String(s.who.id));
+          },
+        },
+      ];
+      const withFile = (s: Scene, kind: string) => profileForm(s.who, refused[kind]!);
+
+      it.each(cases)('$what: $status "0"', async ({ status, parts, before }) => {
+        const s = { who: await member('profil'), other: await member('anderer') };
+        const { name } = await upload(s.who, fixtures.small!);
+        await before?.(s);
+        const files = stored();
+        expect(await send(parts(s))).toEqual({ status, body: '0' });
+        expect(stored()).toEqual(files);
+        expect(await bildOf(s.who.id)).toBe(name);
+        expect(await bildOf(s.other.id)).toBe('');
+      });
+    });
+
+    it('removes the replaced picture unless another user still shows it', async () => {
+      const who = await member('profil');
+      const first = (await upload(who, fixtures.png!)).name;
+      const second = (await upload(who, fixtures.small!)).name;
+      expect(stored()).toContain(second);
+      expect(stored()).not.toContain(first);
+      // Another user's row names the same file; replacing it here must leave it to him.
+      const other = await member('anderer');
+      await server.store.db
+        .updateTable('users')
+        .set({ bild: second })
+        .where('id', '=', other.id)
+        .execute();
+      await upload(who, fixtures.webp!);
+      expect(stored()).toContain(second);
+    });
+
+    it('removes the picture with the account', async () => {
+      const who = await member('profil');
+      const { name } = await upload(who, fixtures.png!);
+      const res = await post(who, [
+        ['aktion', 'deleteaccount'],
+        ['userid', String(who.id)],
+      ]);
+      expect(res).toEqual({ status: 200, body: 'ok' });
+      expect(await bildOf(who.id)).toBeUndefined();
+      expect(stored()).not.toContain(name);
+    });
+  });
+
+  describe.each([
+    { base: undefined, host: 'intern:8080', want: 'http://intern:8080' },
+    { base: 'https://korvanti.example/', host: 'intern:8080', want: 'https://korvanti.example' },
+  ])('the answered address with KORVANTI_BASE_URL $base', ({ base, host, want }) => {
+    let server: TestServer;
+    beforeAll(async () => {
+      server = await testServer(undefined, base ? { KORVANTI_BASE_URL: base } : {});
+    });
+    afterAll(() => server.close());
+
+    const request = (url: string, payload: Buffer | string, contentType: string) =>
+      server.app.inject({
+        method: 'POST',
+        url,
+        headers: { 'content-type': contentType, host },
+        payload,
+      });
+    const action = async (who: Member, fields: Record<string, string>) => {
+      const form = new URLSearchParams({ ...fields, sessiontoken: who.secret }).toString();
+      const res = await request('/app-aktion.php', form, 'application/x-www-form-urlencoded');
+      expect(res.statusCode).toBe(200);
+      return res.body;
+    };
+
+    it('is the same wherever the user is shown, the placeholder before', async () => {
+      const { member } = actionClient(() => server);
+      const who = await member('profil');
+      const friend = await member('freund');
+      await server.store.friendships.add(friend.id, who.id, true);
+      const token = (await server.store.users.byId(who.id))!.token;
+      /** The picture in the own record, in the friend's list of friends, on the share page. */
+      const shown = async () => [
+        (await action(who, { aktion: 'getuserdaten', userid: String(who.id) })).split(
+          '[spalte]',
+        )[4],
+        (
+          await action(friend, { aktion: 'getfreunde', userid: String(friend.id), appversion: '1' })
+        ).split('[spalte]')[3],
+        /class="profilbild" src="([^"]*)"/.exec(
+          (await server.app.inject({ method: 'GET', url: `/?token=${token}`, headers: { host } }))
+            .body,
+        )?.[1],
+      ];
+      expect(await shown()).toEqual([
+        PLACEHOLDER_PICTURE,
+        PLACEHOLDER_PICTURE,
+        '/app/img/no-profil-pic-48.png',
+      ]);
+      const { payload, contentType } = multipart([
+        { name: 'was', value: 'profil' },
+        { name: 'userid', value: String(who.id) },
+        { name: 'sessiontoken', value: who.secret },
+        { name: 'file', filename: `${who.id}.jpg`, data: fixtures.small!, type: 'image/jpeg' },
+      ]);
+      const res = await request(UPLOAD, payload, contentType);
+      expect(res.statusCode).toBe(200);
+      expect(res.body).toMatch(
+        new RegExp(`^${want.replace(/\./g, '\\.')}/uploads/[0-9a-f]{32}\\.jpg$`),
+      );
+      expect(await shown()).toEqual([res.body, res.body, res.body]);
+    });
   });
 });

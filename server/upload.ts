@@ -11,19 +11,22 @@ import { sendError, type EndpointDeps } from './endpoints';
 import { UPLOAD_REFUSALS, UPLOAD_REFUSED, type UploadRefusal } from './errors';
 import { withHeaders } from './headers';
 import { publicBase } from './publicbase';
+import { PROFILE_PICTURE_LIMIT, withinLimit } from './services';
 import {
   forgetPicture,
   MAX_PICTURE_BYTES,
+  pictureAddress,
   PICTURE_NAME,
   reencode,
   removePicture,
   storePicture,
   uploadsDir,
+  type PictureShape,
 } from './uploadfiles';
 
-// The app's picture uploads: a multipart form naming what the picture is for ("was"), the
-// session in a field of its own (never a cookie), and the picture in the part "file".
-// Stored pictures are served back under /uploads/.
+// The app's picture uploads, of a wish or of the user himself: a multipart form naming what
+// the picture is for ("was"), the session in a field of its own (never a cookie), and the
+// picture in the part "file". Stored pictures are served back under /uploads/.
 
 const OPERATION_FIELD = ENDPOINTS.upload.operationField ?? 'was';
 const FILE_FIELD = 'file';
@@ -86,24 +89,47 @@ async function readForm(request: FastifyRequest): Promise<UploadForm | UploadRef
 
 /** Where a picture goes, once the session's user may put it there. */
 interface Target {
-  /** Sets the picture's address; the address it replaced, or null when the target is gone. */
-  place(address: string): Promise<string | null>;
+  /**
+   * Records the stored file of this name; what it replaced (an address or a name), or null
+   * when the target is gone.
+   */
+  place(name: string): Promise<string | null>;
 }
 
 interface UploadKind {
-  target(form: UploadForm, session: SessionOwner, store: Queries): Promise<Target | UploadRefusal>;
+  shape: PictureShape;
+  target(
+    form: UploadForm,
+    session: SessionOwner,
+    store: Queries,
+    base: string,
+  ): Promise<Target | UploadRefusal>;
 }
 
 const KINDS: Partial<Record<string, UploadKind>> = {
   /** A wish's picture, set by the owner's side of its list. */
   wunsch: {
-    async target({ fields }, session, store) {
+    shape: 'wish',
+    async target({ fields }, session, store, base) {
       const wishId = rowId(fields.get('wid') ?? '');
       if (wishId === null) return 'badForm';
       const found = await wishToChange(store, wishId, session.userId);
       if (!found) return 'notFound';
       if (!found.allowed) return 'forbidden';
-      return { place: (address) => store.wishes.replacePicture(wishId, address) };
+      // A wish's picture may be any web address, so an upload is kept as one too.
+      return { place: (name) => store.wishes.replacePicture(wishId, pictureAddress(name, base)) };
+    },
+  },
+  /** The session's user's own picture; the app names him once more in "userid". */
+  profil: {
+    shape: 'profile',
+    async target({ fields }, session, store) {
+      const userId = rowId(fields.get('userid') ?? '');
+      if (userId === null) return 'badForm';
+      if (userId !== session.userId) return 'forbidden';
+      // Counted before decoding: refused pictures cost the work all the same.
+      if (!(await withinLimit(store, PROFILE_PICTURE_LIMIT, String(userId)))) return 'rateLimited';
+      return { place: (name) => store.pictures.replaceUserPicture(userId, name) };
     },
   },
 };
@@ -149,19 +175,20 @@ async function handleUpload(
 
   const session = await resolveSession(deps.store, form.fields.get(SESSION_FIELD));
   if (!session) return refuse(reply, 'unauthenticated');
-  const target = await kind.target(form, session, deps.store);
-  if (typeof target === 'string') return refuse(reply, target);
-
+  // The app shows the answer from its own origin: only an absolute address will do.
   const base = publicBase(request, deps.config.baseUrl);
   if (!base) return refuse(reply, 'badForm');
-  const jpeg = await reencode(form.file);
+  const target = await kind.target(form, session, deps.store, base);
+  if (typeof target === 'string') return refuse(reply, target);
+
+  const jpeg = await reencode(form.file, kind.shape);
   if (typeof jpeg === 'string') return refuse(reply, jpeg);
 
   const name = await storePicture(deps.config, jpeg);
-  const address = `${base}/uploads/${name}`;
+  const address = pictureAddress(name, base);
   let replaced: string | null;
   try {
-    replaced = await target.place(address);
+    replaced = await target.place(name);
   } catch (error) {
     await removePicture(deps.config, name);
     throw error;

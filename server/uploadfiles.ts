@@ -13,19 +13,22 @@ import type { Queries } from './db';
 export const MAX_PICTURE_BYTES = 10 * 1024 * 1024;
 /** Larger pictures are refused before they are decoded in full. */
 export const MAX_PICTURE_PIXELS = 40_000_000;
-/** Longest side of a stored picture. */
+/** Longest side of a stored wish picture. */
 export const PICTURE_SIDE = 1200;
+/** Side of a stored profile picture, a square; a smaller one stays as small as it came. */
+export const PROFILE_SIDE = 600;
 
 /** The names the server gives its pictures, and the only ones it serves. */
 export const PICTURE_NAME = /^[0-9a-f]{32}\.jpg$/;
 
-/** Formats a phone or browser sends as a photo; anything else (SVG, PDF …) is no picture here. */
-const PICTURE_FORMATS = new Set(['jpeg', 'png', 'webp', 'gif', 'heif', 'tiff']);
-
 export const uploadsDir = (config: Pick<Config, 'dataDir'>) => path.join(config.dataDir, 'uploads');
 
-/** The stored file an address names, when its path ends in one of our picture names. */
+/**
+ * The stored file an address names: a bare stored name (as a user's picture is kept), or an
+ * address whose path ends in one.
+ */
 export function pictureName(address: string): string | null {
+  if (PICTURE_NAME.test(address)) return address;
   let pathname: string;
   try {
     pathname = new URL(address).pathname;
@@ -36,27 +39,99 @@ export function pictureName(address: string): string | null {
   return match?.[1] && PICTURE_NAME.test(match[1]) ? match[1] : null;
 }
 
+/**
+ * The address a user's picture is shown under, or null when he has none. His own upload is
+ * kept as the bare file name and answered under this server's address of the moment: the
+ * phone app runs on another origin, and a host written into the row would outlive a move.
+ * Any other address found there is passed on as it was stored.
+ */
+export function userPicture(bild: string | null, base: string | null): string | null {
+  if (!bild) return null;
+  return PICTURE_NAME.test(bild) ? pictureAddress(bild, base) : bild;
+}
+
+/** Where this server serves the stored file: absolute under a base, else from its root. */
+export const pictureAddress = (name: string, base: string | null) =>
+  `${base ?? ''}/uploads/${name}`;
+
 export type PictureRefusal = 'badPicture' | 'pictureTooLarge';
 
+/** What a picture is stored as: a wish's whole within a box, a user's as a centred square. */
+export type PictureShape = 'wish' | 'profile';
+
+type PictureFormat = 'jpeg' | 'png' | 'gif' | 'webp' | 'tiff' | 'heif';
+
+const ascii = (input: Buffer, start: number, end: number) =>
+  input.subarray(start, end).toString('latin1');
+
+/** The ISO media brands of AVIF; other HEIF (HEIC of iPhones) is not taken. */
+const AVIF_BRANDS = new Set(['avif', 'avis']);
+
+function isAvif(input: Buffer): boolean {
+  if (input.length < 16 || ascii(input, 4, 8) !== 'ftyp') return false;
+  const size = Math.min(input.readUInt32BE(0), input.length);
+  // The major brand, then the compatible ones after the minor version.
+  const brands = [
+    8,
+    ...Array.from({ length: Math.max(0, (size - 16) >> 2) }, (_, i) => 16 + 4 * i),
+  ];
+  return brands.some((at) => AVIF_BRANDS.has(ascii(input, at, at + 4)));
+}
+
 /**
- * The picture upright, within PICTURE_SIDE on both sides, as a JPEG without metadata
- * (sharp drops EXIF, GPS and the rest unless asked to keep them); a refusal when the bytes
- * are no picture or one too large.
+ * The format by the file's first bytes, before sharp sees it: sharp would otherwise hand an
+ * SVG to librsvg or a PDF to its loader, whatever the file is called.
  */
-export async function reencode(input: Buffer): Promise<Buffer | PictureRefusal> {
-  const options = { limitInputPixels: MAX_PICTURE_PIXELS, failOn: 'error' } as const;
+function sniffedFormat(input: Buffer): PictureFormat | null {
+  if (input.length < 12) return null;
+  const hex = input.subarray(0, 8).toString('hex');
+  if (hex.startsWith('ffd8ff')) return 'jpeg';
+  if (hex === '89504e470d0a1a0a') return 'png';
+  if (/^GIF8[79]a$/.test(ascii(input, 0, 6))) return 'gif';
+  if (ascii(input, 0, 4) === 'RIFF' && ascii(input, 8, 12) === 'WEBP') return 'webp';
+  if (hex.startsWith('49492a00') || hex.startsWith('4d4d002a')) return 'tiff';
+  if (isAvif(input)) return 'heif';
+  return null;
+}
+
+function shaped(
+  image: ReturnType<typeof sharp>,
+  shape: PictureShape,
+  width: number,
+  height: number,
+) {
+  if (shape === 'wish') {
+    return image.resize({
+      width: PICTURE_SIDE,
+      height: PICTURE_SIDE,
+      fit: 'inside',
+      withoutEnlargement: true,
+    });
+  }
+  // The shorter side is the same before and after turning upright.
+  const side = Math.min(PROFILE_SIDE, width, height);
+  return image.resize({ width: side, height: side, fit: 'cover', position: 'centre' });
+}
+
+/**
+ * The picture upright, in its shape, as a JPEG without metadata (sharp drops EXIF, GPS and
+ * the rest unless asked to keep them); of an animation the first frame. A refusal when the
+ * bytes are no picture of the formats taken, or one too large.
+ */
+export async function reencode(
+  input: Buffer,
+  shape: PictureShape,
+): Promise<Buffer | PictureRefusal> {
+  const format = sniffedFormat(input);
+  if (!format) return 'badPicture';
+  const options = { limitInputPixels: MAX_PICTURE_PIXELS, failOn: 'error', pages: 1 } as const;
   try {
-    const { format, width, height } = await sharp(input, options).metadata();
-    if (!PICTURE_FORMATS.has(format)) return 'badPicture';
+    const meta = await sharp(input, options).metadata();
+    if (meta.format !== format) return 'badPicture';
+    if (format === 'heif' && meta.compression !== 'av1') return 'badPicture';
+    const { width, height } = meta;
     if (width * height > MAX_PICTURE_PIXELS) return 'pictureTooLarge';
-    return await sharp(input, options)
-      .rotate()
-      .resize({
-        width: PICTURE_SIDE,
-        height: PICTURE_SIDE,
-        fit: 'inside',
-        withoutEnlargement: true,
-      })
+    return await shaped(sharp(input, options).rotate(), shape, width, height)
       .jpeg({ quality: 85 })
       .toBuffer();
   } catch (error) {

@@ -119,7 +119,10 @@ export interface CameraFacility {
   take(o: {
     source: 'camera' | 'library';
     quality: number;
-    /** The platform's own editing step. */
+    /**
+     * The platform's own editing step. On iOS it cuts a square, at most width×height; a
+     * cancel in it cancels the picture.
+     */
     allowEditing: boolean;
     /** null: the picture's own size. */
     width: number | null;
@@ -132,7 +135,11 @@ export type CropResult =
   { kind: 'file'; file: string } | { kind: 'cancelled' } | { kind: 'failed' };
 
 export interface CropFacility {
-  /** The square the user chose of a local picture, as a new local JPEG file of that size. */
+  /**
+   * The part of a local picture the user chose, at the ratio asked, as a new local JPEG file
+   * of exactly width×height. Cancelled when the user leaves; failed when the file is missing,
+   * is no picture, or the result cannot be kept.
+   */
   crop(o: {
     file: string;
     quality: number;

@@ -13,6 +13,7 @@ import chevronLeft from 'bootstrap-icons/icons/chevron-left.svg?raw';
 import collection from 'bootstrap-icons/icons/collection.svg?raw';
 import dotsHorizontal from 'bootstrap-icons/icons/three-dots.svg?raw';
 import eyeSlash from 'bootstrap-icons/icons/eye-slash.svg?raw';
+import key from 'bootstrap-icons/icons/key.svg?raw';
 import list from 'bootstrap-icons/icons/list.svg?raw';
 import people from 'bootstrap-icons/icons/people.svg?raw';
 import plusCircle from 'bootstrap-icons/icons/plus-circle.svg?raw';
@@ -43,6 +44,7 @@ const ICONS = {
   collection,
   dotsHorizontal,
   eyeSlash,
+  key,
   list,
   people,
   plusCircle,

@@ -52,7 +52,8 @@ export {
   setclickhistory,
   PAGES,
 } from './navigation';
-export { checklogin, setnewscount } from './session';
+export { checklogin, setnewscount, getuserdata } from './session';
+export { deleteaccount } from './account';
 export {
   onDeviceReady,
   webstart,

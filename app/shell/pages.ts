@@ -1,16 +1,8 @@
 import { html, type TemplateResult } from 'lit-html';
-import {
-  alertregisteruserdata,
-  btnohnelogin,
-  deleteaccount,
-  loginsenden,
-  newcaptcha,
-  register2,
-} from './account';
+import { alertregisteruserdata, btnohnelogin, loginsenden, newcaptcha, register2 } from './account';
 import { WindowOpen } from './external';
-import { onBackKeyDown, registerloader } from './navigation';
+import { registerloader } from './navigation';
 import { pwvergessenseite } from './settings';
-import { platform } from '../platform';
 
 const submit = (run: () => void) => (e: Event) => {
   e.preventDefault();
@@ -72,44 +64,6 @@ export function loginpage(): TemplateResult {
           App ohne Registrierung nutzen
         </button>
       </div>
-    </div>
-  </section>`;
-}
-
-// The settings form itself comes with the settings subsystem; the account's own buttons are here.
-export function settingspage(): TemplateResult {
-  return html`<section id="page-einstellungen" class="page scrollarea" hidden>
-    <div class="panel">
-      <h2>Profileinstellungen</h2>
-      <form id="form-einstellungen" @submit=${submit(() => undefined)}>
-        <p class="datenschutz">
-          Ich habe die <span class="linkdatenschutz"></span> zur Kenntnis genommen und bin mit der
-          Speicherung meiner Daten einverstanden.
-        </p>
-        <button
-          type="button"
-          id="btn-accountloeschen"
-          class="btn btn-red btn-block"
-          @click=${deleteaccount}
-        >
-          Account löschen
-        </button>
-        <button
-          type="button"
-          id="btn-storageloeschen"
-          class="btn btn-grey btn-block"
-          hidden
-          @click=${() => {
-            platform.storage.clear();
-            platform.lifecycle.reload();
-          }}
-        >
-          Storage löschen
-        </button>
-        <button type="button" id="btnback" class="btn btn-grey btn-block" @click=${onBackKeyDown}>
-          Abbrechen
-        </button>
-      </form>
     </div>
   </section>`;
 }

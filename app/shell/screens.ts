@@ -13,7 +13,7 @@ import {
 import { printlist, WindowOpen } from './external';
 import { logout } from './account';
 import { appempfehlen } from './session';
-import { loginpage, registerdialog, settingspage } from './pages';
+import { loginpage, registerdialog } from './pages';
 import { menuaction, registereddialogs, registeredpage } from './registry';
 import { icon, type Icon } from './icons';
 import { datenschutzweb, kontaktseite } from './settings';
@@ -124,11 +124,10 @@ function sidemenu(): TemplateResult {
     </aside>`;
 }
 
-// The shell's own pages; the others are drawn by the subsystem that registered them, and a
+// The shell's own page; the others are drawn by the subsystem that registered them, and a
 // page no subsystem has claimed yet stays an empty section.
 const OWN_PAGES: Readonly<Record<string, () => TemplateResult>> = {
   'page-login': loginpage,
-  'page-einstellungen': settingspage,
 };
 
 function pagetemplate(id: string): TemplateResult {

@@ -15,11 +15,11 @@ import {
   userid,
   WindowOpen,
 } from '../shell';
+import { capturePhotoEditCamera, filebrowserchange, ZIEL_WUNSCH } from '../settings';
 import { installid } from '../wishlists';
 import { NO_IMAGE } from './cards';
 import { cardsof, NO_CONNECTION } from './marks';
 import { ausgabewunsche, aktivwzversteckt } from './page';
-import { capturePhotoEditCamera, ZIEL_WUNSCH } from './picture';
 import { uploadwunschbild } from './upload';
 
 export const TITLE_NEW = 'Wunsch hinzufügen';
@@ -404,17 +404,6 @@ export const wunschdialog = {
   close: () => dialog()?.close(),
 };
 
-function filechosen(e: Event): void {
-  const input = e.currentTarget as HTMLInputElement;
-  const file = input.files?.[0];
-  if (!file) return;
-  const target = el(input.getAttribute('zielid') ?? '');
-  if (!(target instanceof HTMLImageElement)) return;
-  const address = URL.createObjectURL(file);
-  target.src = address;
-  target.dataset['src'] = address;
-}
-
 function line(id: string, label: string, input: TemplateResult): TemplateResult {
   return html`<label for=${id}>${label}</label>${input}`;
 }
@@ -446,7 +435,7 @@ export function wunschdialogtemplate(): TemplateResult {
           zielid=${ZIEL_WUNSCH}
           accept="image/*"
           hidden
-          @change=${filechosen}
+          @change=${filebrowserchange}
         />
       </div>
       <div id="wunschbildurlfeld" hidden>

@@ -83,5 +83,4 @@ export {
   NAME_MAX,
   type Wunschfelder,
 } from './editor';
-export { capturePhotoEditCamera, ZIEL_WUNSCH } from './picture';
 export { wteilen, imagepopup } from './share';

@@ -1,6 +1,7 @@
 import { row } from '../answers';
 import { startSession } from '../auth';
 import { nowSeconds } from '../clock';
+import { forgetPicture, userPicture } from '../uploadfiles';
 import {
   dummyHash,
   forgive,
@@ -11,8 +12,7 @@ import {
   verifyPassword,
   withinLimit,
 } from '../services';
-import { ownUser, refuse } from './common';
-import { REGISTER_ERRORS } from './registration';
+import { ownUser } from './common';
 import { registerActions, type ActionContext, type Answer } from './registry';
 
 export const PLACEHOLDER_PICTURE = 'img/no-profil-pic-48.png';
@@ -68,7 +68,7 @@ async function userRecord(ctx: ActionContext): Promise<Answer> {
     user.username ?? '',
     user.displayname,
     user.email ?? '',
-    user.bild || PLACEHOLDER_PICTURE,
+    userPicture(user.bild, ctx.origin()) ?? PLACEHOLDER_PICTURE,
     user.token,
     user.ein_ben_neuw,
     user.ein_ben_mark,
@@ -79,25 +79,15 @@ async function userRecord(ctx: ActionContext): Promise<Answer> {
 async function deleteAccount(ctx: ActionContext): Promise<Answer> {
   const id = ownUser(ctx);
   if (id === null) return { error: 'forbidden' };
-  await ctx.store.transaction(async (tx) => {
+  const picture = await ctx.store.transaction(async (tx) => {
+    // Taken off the row first, which holds an upload racing this until the row is gone.
+    const bild = (await tx.pictures.replaceUserPicture(id, '')) ?? '';
     await tx.errorlog.removeOf(id);
     await tx.users.remove(id);
+    return bild;
   });
-  return 'ok';
-}
-
-async function saveSettings(ctx: ActionContext): Promise<Answer> {
-  const id = ownUser(ctx);
-  if (id === null) return { error: 'forbidden' };
-  // The comment dialog sends the display name alone, marked by the e-mail "hold".
-  if (ctx.field('email') !== 'hold' || ctx.fields.has('password')) {
-    return refuse(
-      'Die Profileinstellungen können auf diesem Server noch nicht gespeichert werden.',
-    );
-  }
-  const displayname = ctx.field('displayname').trim();
-  if (displayname.length < 1 || displayname.length > 60) return refuse(REGISTER_ERRORS.displayname);
-  await ctx.store.users.setDisplayname(id, displayname);
+  // Only once the account is gone for good: a failed deletion keeps the picture it shows.
+  await forgetPicture(ctx, picture);
   return 'ok';
 }
 
@@ -113,7 +103,6 @@ registerActions(
   { endpoint: 'aktion', operation: 'newuserohnelogin', auth: 'none', handle: guestStart },
   { endpoint: 'aktion', operation: 'getuserdaten', auth: 'none', handle: userRecord },
   { endpoint: 'aktion', operation: 'deleteaccount', auth: 'session', handle: deleteAccount },
-  { endpoint: 'aktion', operation: 'einstellungensave', auth: 'session', handle: saveSettings },
   {
     endpoint: 'aktion',
     operation: 'updatefcmtoken',

@@ -3,6 +3,7 @@ import { table } from '../answers';
 import { foreignKeyViolation, uniqueViolation, type FriendRequest } from '../db';
 import { newsOptions, planNews, withNews } from '../news';
 import { SEARCH_LIMIT, withinLimit } from '../services';
+import { userPicture } from '../uploadfiles';
 import { PLACEHOLDER_PICTURE } from './accounts';
 import { ownUser, refuse, rowId, SHORT } from './common';
 import { registerActions, type ActionContext, type Answer } from './registry';
@@ -23,8 +24,8 @@ const SEARCH_PAGE = 15;
 const SEARCH_MIN_LENGTH = 2;
 
 /** A user's picture as the app shows it in lists: a small round image, ready to insert. */
-export function pictureElement(bild: string, name: string): string {
-  const src = escapeHtml(bild || PLACEHOLDER_PICTURE);
+export function pictureElement(bild: string, name: string, base: string | null): string {
+  const src = escapeHtml(userPicture(bild, base) ?? PLACEHOLDER_PICTURE);
   return `<img src="${src}" alt="${escapeHtml(name)}" class="rund klein" width="48" height="48">`;
 }
 
@@ -35,12 +36,13 @@ async function friendList(ctx: ActionContext): Promise<Answer> {
   await ctx.store.news.friendsRead(userId);
   const found = await ctx.store.friendships.list(userId);
   if (found.length === 0) return 'leer';
+  const base = ctx.origin();
   return table(
     found.map((f) => [
       f.id,
       f.other_id,
       f.displayname,
-      f.bild || PLACEHOLDER_PICTURE,
+      userPicture(f.bild, base) ?? PLACEHOLDER_PICTURE,
       f.wishes,
       f.confirmed ? 0 : 1,
       f.requester_id,
@@ -60,11 +62,12 @@ async function searchFriends(ctx: ActionContext): Promise<Answer> {
     return { error: 'rateLimited' };
   const offset = (pageOf(ctx.field('page')) - 1) * SEARCH_PAGE;
   const found = await ctx.store.users.friendSearch(needle, userId, SEARCH_PAGE, offset);
+  const base = ctx.origin();
   return table(
     found.map((u) => [
       u.id,
       u.displayname,
-      pictureElement(u.bild, u.displayname),
+      pictureElement(u.bild, u.displayname, base),
       u.wishes,
       u.related ? 0 : 1,
     ]),

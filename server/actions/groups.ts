@@ -82,11 +82,17 @@ async function groupMembers(ctx: ActionContext): Promise<Answer> {
   const group = await ownGroup(ctx, 'gid');
   if (!isGroup(group)) return group;
   const members = await ctx.store.groups.members(group);
+  const base = ctx.origin();
   return (
     row([group.id, group.name, group.creator_id]) +
     HEADER +
     table(
-      members.map((m) => [m.id, m.displayname, m.wishes, pictureElement(m.bild, m.displayname)]),
+      members.map((m) => [
+        m.id,
+        m.displayname,
+        m.wishes,
+        pictureElement(m.bild, m.displayname, base),
+      ]),
     )
   );
 }
@@ -96,9 +102,17 @@ async function addableFriends(ctx: ActionContext): Promise<Answer> {
   const group = await ownGroup(ctx, 'gid');
   if (!isGroup(group)) return group;
   const friends = await ctx.store.groups.addable(group);
+  const base = ctx.origin();
   // Only confirmed friends are offered: "1" addable, "0" confirmed.
   return table(
-    friends.map((f) => [f.id, f.displayname, pictureElement(f.bild, f.displayname), '', 1, 0]),
+    friends.map((f) => [
+      f.id,
+      f.displayname,
+      pictureElement(f.bild, f.displayname, base),
+      '',
+      1,
+      0,
+    ]),
   );
 }
 

@@ -2,6 +2,7 @@
 import './shell';
 import './registration';
 import './accounts';
+import './settings';
 import './wishlists';
 import './wishes';
 import './friends';
@@ -21,6 +22,12 @@ export {
 } from './registry';
 export { isEmail, REGISTER_ERRORS } from './registration';
 export { PLACEHOLDER_PICTURE } from './accounts';
+export {
+  confirmEmailChange,
+  EMAIL_PENDING_HINT,
+  SETTINGS_ERRORS,
+  type EmailConfirmation,
+} from './settings';
 export { WISHLIST_ERRORS } from './wishlists';
 export { WISH_ERRORS } from './wishes';
 export { FRIEND_ERRORS } from './friends';

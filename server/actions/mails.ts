@@ -115,3 +115,61 @@ export function mailAccount(
     return compose(deps, user, occasion);
   });
 }
+
+// The mails of the settings page: the link that confirms a new address, and notes without
+// a link to the address in force when the address or the password changed.
+
+/** A change of address waits this long for its link to be opened. */
+export const EMAIL_CHANGE_SECONDS = 24 * 3600;
+
+interface Named {
+  username: string | null;
+  displayname: string;
+}
+
+const hello = (user: Named) => `Hallo ${user.displayname || user.username || ''},\n\n`;
+const NOT_YOU =
+  'Wenn du das nicht warst, setze über „Zugangsdaten vergessen“ in der App ein neues Passwort und prüfe die Einstellungen deines Accounts.';
+
+/** Sends the mail after the answer, within the few an hour one recipient may get. */
+function sendLimited(deps: MailDeps, mail: Mail): void {
+  deps.outbox.later(async () => {
+    const recipient = hashSecret(mail.to.toLowerCase());
+    if (!(await withinLimit(deps.store, MAIL_LIMIT, recipient))) return null;
+    return mail;
+  });
+}
+
+/** The link to the new address; its token is stored only as a hash, by the caller. */
+export function mailEmailConfirmation(
+  deps: MailDeps,
+  user: Named,
+  newEmail: string,
+  token: string,
+  expiresAt: number,
+): void {
+  const url = `${deps.config.baseUrl}/?seite=emailneu&token=${token}`;
+  sendLimited(deps, {
+    to: newEmail,
+    subject: 'Korvanti: bitte bestätige deine neue E-Mail-Adresse',
+    text: `${hello(user)}du möchtest diese E-Mail-Adresse für deinen Korvanti-Account „${user.username ?? ''}“ verwenden. Öffne diesen Link, um sie zu bestätigen:\n${url}\n\nDer Link gilt bis ${until(deps.config, expiresAt)} Uhr. Bis dahin bleibt deine bisherige Adresse gültig. ${IGNORE}`,
+  });
+}
+
+/** Tells the address that was in force that another one took its place. */
+export function mailEmailChanged(deps: MailDeps, user: Named, oldEmail: string): void {
+  sendLimited(deps, {
+    to: oldEmail,
+    subject: 'Korvanti: deine E-Mail-Adresse wurde geändert',
+    text: `${hello(user)}für deinen Korvanti-Account „${user.username ?? ''}“ gilt ab jetzt eine neue E-Mail-Adresse. An diese Adresse schicken wir keine Mails mehr.\n\nWenn du das nicht warst, wende dich bitte über die Kontaktangaben auf der Korvanti-Website an uns.`,
+  });
+}
+
+/** Tells the account's address that its password changed; never the password itself. */
+export function mailPasswordChanged(deps: MailDeps, user: Named, email: string): void {
+  sendLimited(deps, {
+    to: email,
+    subject: 'Korvanti: dein Passwort wurde geändert',
+    text: `${hello(user)}das Passwort deines Korvanti-Accounts „${user.username ?? ''}“ wurde gerade in den Einstellungen geändert. Auf anderen Geräten bist du damit abgemeldet.\n\n${NOT_YOU}`,
+  });
+}

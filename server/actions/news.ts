@@ -28,15 +28,16 @@ async function getNews(ctx: ActionContext): Promise<Answer> {
   let acked = cursor.acked ?? cursor.seen;
   let sent = cursor.sent ?? acked;
   let entries: string[];
+  const base = ctx.origin();
   if (value === '0') {
     const rows = await news.read(userId, { afterId: 0, since, limit: NEWS_PAGE, oldest: false });
-    entries = rows.map((r) => newsEntry(r, r.id > cursor.seen));
+    entries = rows.map((r) => newsEntry(r, r.id > cursor.seen, base));
     sent = Math.max(sent, rows[0]?.id ?? 0);
   } else {
     if (value !== cursor.lastdate) acked = sent;
     // The oldest waiting come first, so that a later answer, put in front, keeps the order.
     const rows = await news.read(userId, { afterId: acked, since, limit: NEWS_PAGE, oldest: true });
-    entries = rows.map((r) => newsEntry(r, true));
+    entries = rows.map((r) => newsEntry(r, true, base));
     sent = rows[0]?.id ?? acked;
   }
   await news.setCursor(ctx.session.sessionId, userId, { sent, acked, lastdate: value });

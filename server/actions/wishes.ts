@@ -4,6 +4,7 @@ import { nowSeconds } from '../clock';
 import type { Queries, WishContent } from '../db';
 import { forgetPicture } from '../uploadfiles';
 import { createWish, newsOptions, planNews, withNews } from '../news';
+import { userPicture } from '../uploadfiles';
 import { PLACEHOLDER_PICTURE } from './accounts';
 import { answerCache, ownUser, refuse, rowId, sessionUser, SHORT } from './common';
 import { registerActions, type ActionContext, type Answer } from './registry';
@@ -65,7 +66,10 @@ const seesWish = (role: Role, w: { inaktiv: number }) =>
 type WishRow = Awaited<ReturnType<Queries['wishes']['ofList']>>[number];
 type CommentRow = Awaited<ReturnType<Queries['comments']['ofList']>>[number];
 
-function commentsByWish(comments: readonly CommentRow[]): Map<number, (string | number)[][]> {
+function commentsByWish(
+  comments: readonly CommentRow[],
+  base: string | null,
+): Map<number, (string | number)[][]> {
   const byWish = new Map<number, (string | number)[][]>();
   for (const c of comments) {
     let entries = byWish.get(c.wish_id);
@@ -74,7 +78,7 @@ function commentsByWish(comments: readonly CommentRow[]): Map<number, (string | 
       c.id,
       c.user_id,
       c.displayname,
-      c.bild || PLACEHOLDER_PICTURE,
+      userPicture(c.bild, base) ?? PLACEHOLDER_PICTURE,
       Number(c.created_at),
       c.text,
     ]);
@@ -116,7 +120,9 @@ const listPages = answerCache(2000);
 function listPage(ctx: ActionContext, reader: number): Promise<Answer> {
   const listId = rowId(ctx.field('wzid'));
   if (listId === null) return Promise.resolve(notFound());
-  return listPages(ctx, `${reader}:${listId}`, () => listPageOf(ctx, reader, listId));
+  // The pictures in it are answered under the address the request came to.
+  const key = `${ctx.origin() ?? ''} ${reader}:${listId}`;
+  return listPages(ctx, key, () => listPageOf(ctx, reader, listId));
 }
 
 const notFound = () => row(['wznichtgefunden', WISH_ERRORS.listGone]) + HEADER;
@@ -127,6 +133,8 @@ async function listPageOf(ctx: ActionContext, reader: number, listId: number): P
   const role = roleOn(list, reader);
   // One who may not see the list learns its name and owner for the notice, nothing more.
   const editors = role.sees ? await ctx.store.wishes.coEditors(listId) : [];
+  const base = ctx.origin();
+  const picture = (bild: string) => userPicture(bild, base) ?? PLACEHOLDER_PICTURE;
   const head = row([
     list.id,
     list.name,
@@ -138,10 +146,8 @@ async function listPageOf(ctx: ActionContext, reader: number, listId: number): P
     list.versteckt,
     list.sehenmarkiert,
     list.kommentieren,
-    list.bild || PLACEHOLDER_PICTURE,
-    nested(
-      editors.map((e) => [e.id, e.username ?? '', e.displayname, e.bild || PLACEHOLDER_PICTURE]),
-    ),
+    picture(list.bild),
+    nested(editors.map((e) => [e.id, e.username ?? '', e.displayname, picture(e.bild)])),
     list.gesamtwert,
   ]);
   if (!role.sees) {
@@ -152,7 +158,7 @@ async function listPageOf(ctx: ActionContext, reader: number, listId: number): P
     ctx.store.wishes.ofList(listId),
     role.comments ? ctx.store.comments.ofList(listId) : [],
   ]);
-  const byWish = commentsByWish(comments);
+  const byWish = commentsByWish(comments, ctx.origin());
   return (
     head +
     HEADER +
@@ -166,7 +172,7 @@ async function markedPage(ctx: ActionContext, reader: number): Promise<Answer> {
     ctx.store.wishes.markedBy(reader),
     ctx.store.comments.ofMarked(reader),
   ]);
-  const byWish = commentsByWish(comments);
+  const byWish = commentsByWish(comments, ctx.origin());
   const rows: Column[][] = [];
   for (const w of wishes) {
     const role = roleOn(w, reader);

@@ -4,6 +4,7 @@ import { nested, row, table, withValue } from '../answers';
 import { nowSeconds, wallClockTime } from '../clock';
 import { foreignKeyViolation, type ListContent, type Queries, type Scope, type Store } from '../db';
 import { randomToken, SEARCH_LIMIT, withinLimit } from '../services';
+import { userPicture } from '../uploadfiles';
 import { PLACEHOLDER_PICTURE } from './accounts';
 import { answerCache, ownUser, refuse, rowId, sessionUser, SHORT } from './common';
 import { newsOptions, planNews } from '../news';
@@ -220,7 +221,8 @@ async function overview(ctx: ActionContext): Promise<Answer> {
   const scope = scopeOf(ctx.field('freundid'), readerId);
   // The app changes nothing on an empty answer.
   if (!scope) return '';
-  const key = `${readerId}:${scope.of === 'user' ? scope.userId : scope.of}`;
+  // The pictures in it are answered under the address the request came to.
+  const key = `${ctx.origin() ?? ''} ${readerId}:${scope.of === 'user' ? scope.userId : scope.of}`;
   return overviews(ctx, key, () => overviewOf(ctx, readerId, scope));
 }
 
@@ -231,15 +233,17 @@ async function overviewOf(ctx: ActionContext, readerId: number, scope: Scope): P
     ctx.store.wishlists.overview(readerId, scope),
   ]);
   if (!card) return '';
+  const base = ctx.origin();
+  const picture = (bild: string) => userPicture(bild, base) ?? PLACEHOLDER_PICTURE;
   const byList = new Map<number, (string | number)[][]>();
   for (const e of editors) {
     let entries = byList.get(e.wishlist_id);
     if (!entries) byList.set(e.wishlist_id, (entries = []));
-    entries.push([e.id, e.username ?? '', e.displayname, e.bild || PLACEHOLDER_PICTURE]);
+    entries.push([e.id, e.username ?? '', e.displayname, picture(e.bild)]);
   }
   const head = row([
     card.displayname,
-    card.bild || PLACEHOLDER_PICTURE,
+    picture(card.bild),
     card.id,
     '',
     scope.of === 'user' && card.friend ? 1 : 0,
@@ -284,9 +288,10 @@ async function searchUsers(ctx: ActionContext): Promise<Answer> {
   if (!(await withinLimit(ctx.store, SEARCH_LIMIT, String(userId))))
     return { error: 'rateLimited' };
   const found = await ctx.store.users.search(needle, userId, SEARCH_RESULTS);
+  const base = ctx.origin();
   return table(
     found.map((u) => {
-      const picture = u.bild || PLACEHOLDER_PICTURE;
+      const picture = userPicture(u.bild, base) ?? PLACEHOLDER_PICTURE;
       return [u.id, u.displayname, picture, u.wishes, picture];
     }),
   );

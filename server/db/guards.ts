@@ -1,4 +1,5 @@
 import type { Db } from './db';
+import type { MailtokenKind } from './schema';
 
 // Short-lived server state that must be shared by every process: rate-limit counters,
 // captcha challenges, and single-use links sent by mail.
@@ -82,8 +83,9 @@ export function mailtokenQueries(db: Db) {
     async create(t: {
       tokenHash: string;
       userId: number;
-      kind: 'activate' | 'reset';
+      kind: MailtokenKind;
       expiresAt: number;
+      newEmail?: string;
     }): Promise<void> {
       await db
         .insertInto('mailtokens')
@@ -92,10 +94,19 @@ export function mailtokenQueries(db: Db) {
           user_id: t.userId,
           kind: t.kind,
           expires_at: t.expiresAt,
+          new_email: t.newEmail ?? null,
         })
         .execute();
     },
-    async find(tokenHash: string, kind: 'activate' | 'reset', now: number) {
+    /** Every outstanding link of one kind of the user ends: used, replaced or made pointless. */
+    async endOf(userId: number, kind: MailtokenKind): Promise<void> {
+      await db
+        .deleteFrom('mailtokens')
+        .where('user_id', '=', userId)
+        .where('kind', '=', kind)
+        .execute();
+    },
+    async find(tokenHash: string, kind: MailtokenKind, now: number) {
       return (
         (await db
           .selectFrom('mailtokens')

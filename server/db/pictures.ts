@@ -8,6 +8,7 @@ export function pictureQueries(db: Db) {
     /**
      * How many wishes and users show the stored picture of this file name, under whatever
      * address: one server answers under several hosts, and a copied wish shares the file.
+     * A user's own upload is kept as the bare name.
      */
     async uses(fileName: string): Promise<number> {
       if (!FILE_NAME.test(fileName)) throw new Error('not a stored picture name: ' + fileName);
@@ -16,11 +17,33 @@ export function pictureQueries(db: Db) {
         const row = await db
           .selectFrom(table)
           .select((eb) => eb.fn.countAll<number | string>().as('n'))
-          .where('bild', 'like', pattern)
+          .where((eb) => eb.or([eb('bild', 'like', pattern), eb('bild', '=', fileName)]))
           .executeTakeFirstOrThrow();
         return Number(row.n);
       };
       return (await count('wishes')) + (await count('users'));
+    },
+    /**
+     * Sets the user's picture and gives back the one it replaced; null when the user is gone.
+     * The write holds only if the picture is still the one read, so that of two racing
+     * uploads each learns the picture it really replaced and none is left behind.
+     */
+    async replaceUserPicture(userId: number, bild: string): Promise<string | null> {
+      for (;;) {
+        const row = await db
+          .selectFrom('users')
+          .select('bild')
+          .where('id', '=', userId)
+          .executeTakeFirst();
+        if (!row) return null;
+        const result = await db
+          .updateTable('users')
+          .set({ bild })
+          .where('id', '=', userId)
+          .where('bild', '=', row.bild)
+          .executeTakeFirst();
+        if (Number(result.numUpdatedRows) === 1) return row.bild;
+      }
     },
   };
 }

@@ -45,11 +45,15 @@ export interface SessionsTable {
   news_lastdate: string | null;
 }
 
+export type MailtokenKind = 'activate' | 'reset' | 'email';
+
 export interface MailtokensTable {
   token_hash: string;
   user_id: number;
-  kind: 'activate' | 'reset';
+  kind: MailtokenKind;
   expires_at: number;
+  /** For a change of address: the address the link confirms. */
+  new_email: string | null;
 }
 
 export interface CaptchasTable {

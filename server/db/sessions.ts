@@ -63,6 +63,14 @@ export function sessionQueries(db: Db) {
     async remove(sessionId: number): Promise<void> {
       await db.deleteFrom('sessions').where('id', '=', sessionId).execute();
     },
+    /** Every session of the user but the one kept, and with them their push tokens. */
+    async removeOthersOf(userId: number, keptSessionId: number): Promise<void> {
+      await db
+        .deleteFrom('sessions')
+        .where('user_id', '=', userId)
+        .where('id', '<>', keptSessionId)
+        .execute();
+    },
     async removeAllOf(userId: number): Promise<void> {
       await db.deleteFrom('sessions').where('user_id', '=', userId).execute();
     },

@@ -1,7 +1,7 @@
 import { sql, type ExpressionBuilder, type SqlBool } from 'kysely';
 import { prepared, type Db } from './db';
 import { friendshipOf, requestBetween, wishesShown } from './friendships';
-import type { Schema, UsersTable } from './schema';
+import type { MailtokenKind, Schema, UsersTable } from './schema';
 
 export interface NewUser {
   username: string | null;
@@ -52,7 +52,7 @@ export function userQueries(db: Db) {
   }
 
   /** Every outstanding link of one kind ends when one was used or made pointless. */
-  async function endLinks(userId: number, kind: 'activate' | 'reset'): Promise<void> {
+  async function endLinks(userId: number, kind: MailtokenKind): Promise<void> {
     await db
       .deleteFrom('mailtokens')
       .where('user_id', '=', userId)
@@ -243,6 +243,27 @@ export function userQueries(db: Db) {
         .set({ displayname, displayname_key: displayname.toLowerCase() })
         .where('id', '=', id)
         .execute();
+    },
+    /** The three notification choices of the settings page, each "1" or "0". */
+    async setChoices(id: number, c: { neuw: string; mark: string; komm: string }): Promise<void> {
+      await db
+        .updateTable('users')
+        .set({ ein_ben_neuw: c.neuw, ein_ben_mark: c.mark, ein_ben_komm: c.komm })
+        .where('id', '=', id)
+        .execute();
+    },
+    /**
+     * A new address. Reset links went to the old one and end, and so does any change of
+     * address still waiting for its link.
+     */
+    async setEmail(id: number, email: string): Promise<void> {
+      await db
+        .updateTable('users')
+        .set({ email, email_key: key(email) })
+        .where('id', '=', id)
+        .execute();
+      await endLinks(id, 'reset');
+      await endLinks(id, 'email');
     },
     /** A new password; every reset link still out for the old one ends with it. */
     async setPassword(id: number, passwordHash: string): Promise<void> {

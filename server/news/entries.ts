@@ -1,11 +1,13 @@
 import { escapeHtml, neutralise, SPALTE, ZEILE } from '../../protocol';
 import type { NewsRow } from '../db';
+import { userPicture } from '../uploadfiles';
 
 const WEB_ADDRESS = /^https?:\/\//i;
 
-function symbol(row: NewsRow): string {
+function symbol(row: NewsRow, base: string | null): string {
   // A bought mark never shows who placed it, and the makers have no picture of their own.
-  const own = row.kind !== 'gekauft' && row.bild && WEB_ADDRESS.test(row.bild) ? row.bild : null;
+  const picture = row.kind === 'gekauft' ? null : userPicture(row.bild, base);
+  const own = picture && WEB_ADDRESS.test(picture) ? picture : null;
   const src = own ?? `img/news/${row.kind}.svg`;
   return `<img class="newsbild" src="${escapeHtml(src)}" width="40" height="40" alt="">`;
 }
@@ -23,10 +25,10 @@ function about(row: NewsRow): string {
 }
 
 /** One entry as the app reads it; `neu` marks it as not seen yet. */
-export function newsEntry(row: NewsRow, neu: boolean): string {
+export function newsEntry(row: NewsRow, neu: boolean, base: string | null): string {
   return [
     about(row),
-    symbol(row),
+    symbol(row, base),
     row.kind === 'makers' && WEB_ADDRESS.test(row.link) ? row.link : '',
     text(row),
     neu ? 'neu' : '',

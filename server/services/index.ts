@@ -1,6 +1,7 @@
 export { hashPassword, verifyPassword, dummyHash, SCRYPT_N } from './passwords';
 export {
   withinLimit,
+  limitReached,
   forgive,
   LOGIN_LIMIT,
   LOGIN_ACCOUNT_LIMIT,
@@ -15,6 +16,8 @@ export {
   MARK_LIMIT,
   WISH_PAGE_LIMIT,
   NOTIFY_LIMIT,
+  PROFILE_PICTURE_LIMIT,
+  CREDENTIALS_LIMIT,
   type Limit,
 } from './ratelimit';
 export { randomToken } from './tokens';

@@ -27,6 +27,14 @@ export const LOGIN_ACCOUNT_LIMIT: Limit = { kind: 'login-account', max: 10, wind
 export const SEARCH_LIMIT: Limit = { kind: 'search', max: 60, windowSeconds: 60 };
 // Per account: requests to hurry the pushes of what he did.
 export const NOTIFY_LIMIT: Limit = { kind: 'notify', max: 10, windowSeconds: 60 };
+// Per account: saves of the settings that change the e-mail address or the password.
+export const CREDENTIALS_LIMIT: Limit = { kind: 'credentials', max: 5, windowSeconds: 3600 };
+// Per account: profile pictures, each decoded in full.
+export const PROFILE_PICTURE_LIMIT: Limit = {
+  kind: 'profile-picture',
+  max: 30,
+  windowSeconds: 3600,
+};
 // Per recipient: mails to one address, however many senders ask for them.
 export const MAIL_LIMIT: Limit = { kind: 'mail', max: 3, windowSeconds: 3600 };
 
@@ -39,6 +47,12 @@ export async function withinLimit(store: Queries, limit: Limit, key: string): Pr
   // Now and then the counters of past windows go; the longest window is a day.
   if (Math.random() < 0.01) await store.counters.prune(now - 2 * 86_400);
   return hits <= limit.max;
+}
+
+/** Whether the next hit would be beyond the limit; counts nothing. */
+export async function limitReached(store: Queries, limit: Limit, key: string): Promise<boolean> {
+  const hits = await store.counters.current(limit.kind, key, windowStart(limit, nowSeconds()));
+  return hits >= limit.max;
 }
 
 /** Takes back a hit that turned out fine, for limits that count only failures. */

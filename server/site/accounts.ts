@@ -1,5 +1,5 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
-import { isEmail, mailAccount, REGISTER_ERRORS } from '../actions';
+import { confirmEmailChange, isEmail, mailAccount, REGISTER_ERRORS } from '../actions';
 import { hashSecret } from '../auth';
 import { nowSeconds } from '../clock';
 import { cookieOf, sendError } from '../endpoints';
@@ -72,6 +72,21 @@ export function registerAccountPages(app: FastifyInstance, { store, config, outb
           reply,
           'Account aktiviert',
           '<p>Dein Account ist aktiviert. Du kannst dich jetzt in der App anmelden.</p>',
+        );
+      }
+      case 'emailneu': {
+        const outcome = await confirmEmailChange({ store, outbox, config }, token);
+        if (outcome === 'invalid') return send(reply, 'Neue E-Mail-Adresse', INVALID_LINK);
+        if (outcome === 'taken')
+          return send(
+            reply,
+            'Neue E-Mail-Adresse',
+            '<p>Diese E-Mail-Adresse gehört inzwischen zu einem anderen Account. Deine bisherige Adresse bleibt gültig.</p>',
+          );
+        return send(
+          reply,
+          'Neue E-Mail-Adresse bestätigt',
+          '<p>Deine neue E-Mail-Adresse ist gespeichert. Du meldest dich ab jetzt mit ihr an.</p>',
         );
       }
       default:

@@ -7,6 +7,7 @@ import { bodyOf, bodySize, type Fields } from '../frame';
 import { withHeaders } from '../headers';
 import { MARK_LIMIT, WISH_PAGE_LIMIT, withinLimit } from '../services';
 import { publicBase } from '../publicbase';
+import { userPicture } from '../uploadfiles';
 import { newsOptions, planNews, withNews } from '../news';
 import type { SiteDeps } from './index';
 import { esc, page, PAGE_END, pageStart } from './page';
@@ -58,6 +59,9 @@ const LINK_REL = 'nofollow noopener noreferrer';
 function picture(address: string): string | null {
   return WEB_ADDRESS.test(address) || UPLOAD.test(address) ? address : null;
 }
+
+const profilePicture = (bild: string, base: string | null) =>
+  picture(userPicture(bild, base) ?? '') ?? NO_PROFILE_PICTURE;
 
 const absolute = (address: string, base: string | null) =>
   address.startsWith('/') ? (base ? base + address : null) : address;
@@ -228,7 +232,7 @@ async function listView(store: Store, token: string, base: string | null): Promi
       claim: w.gekauft_by === null ? w.gekauft_claim : null,
     };
   });
-  const owner = picture(list.bild) ?? NO_PROFILE_PICTURE;
+  const owner = profilePicture(list.bild, base);
   const before =
     `<header class="kopf">\n<img class="profilbild" src="${esc(owner)}" alt="">\n` +
     `<div><h1>${esc(list.name)}</h1>\n<p class="von">von ${esc(list.displayname)}</p></div>\n</header>\n` +
@@ -335,7 +339,7 @@ export function sharePages({ store, config }: SiteDeps) {
       )
       .join('');
     const body =
-      `<header class="kopf">\n<img class="profilbild" src="${esc(picture(user.bild) ?? NO_PROFILE_PICTURE)}" alt="">\n` +
+      `<header class="kopf">\n<img class="profilbild" src="${esc(profilePicture(user.bild, base))}" alt="">\n` +
       `<h1>${esc(title)}</h1>\n</header>\n` +
       (lists.length
         ? `<ul class="listen">\n${items}</ul>\n`

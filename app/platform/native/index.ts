@@ -17,6 +17,7 @@ import {
 } from '../web';
 import { nativeDatabase } from './database';
 import { nativeCamera, nativeFiles } from './camera';
+import { nativeCrop } from './crop';
 import { cordovaInAppBrowser } from './inappbrowser';
 
 /** A real phone: the same page inside Capacitor's web view, with its plugins. */
@@ -73,8 +74,10 @@ export function nativePlatform(): Platform {
         await Share.share({ text: message, url: link }).catch(() => undefined);
       },
     },
-    camera: nativeCamera(),
-    crop: null,
+    camera: nativeCamera(name),
+    // iOS pictures are shaped while they are taken (camera.ts) and never cropped after;
+    // the facility is there all the same, so that no phone lacks it.
+    crop: nativeCrop(),
     files: nativeFiles(),
     qr: canvasQr(),
     inappbrowser: cordovaInAppBrowser(),

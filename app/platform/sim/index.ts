@@ -11,9 +11,20 @@ import {
 import { simDatabase } from './database';
 import { mountFrame } from './frame';
 import { simTouch } from './touch';
-import { simPush } from './push';
-import { simCamera, simFiles } from './camera';
+import { simPush, type SimPushControls } from './push';
+import { simCamera, simCameraControls, simFiles, type SimCameraControls } from './camera';
+import { simCrop, simCropControls, type SimCropControls } from './crop';
 import { simInAppBrowser } from './inappbrowser';
+
+/** What a person at the console, or a browser journey, does to the simulated phone. */
+export type SimPhoneControls = SimPushControls & SimCameraControls & SimCropControls;
+
+declare global {
+  interface Window {
+    /** Only on the simulated phone. */
+    simphone?: SimPhoneControls;
+  }
+}
 
 export function simPlatform(platformName: 'iOS' | 'Android'): Platform {
   const frame = mountFrame(platformName);
@@ -22,6 +33,9 @@ export function simPlatform(platformName: 'iOS' | 'Android'): Platform {
     setTimeout(() => document.dispatchEvent(new Event('deviceready')), 30);
   });
   const history = browserNavigation();
+  const screen = () => document.getElementById('sim-screen') ?? document.body;
+  // One object for all controls; the push service adds its own when it is set up.
+  const controls = { ...simCameraControls(), ...simCropControls() };
   return {
     name: 'sim',
     storage: browserStorage(),
@@ -49,12 +63,16 @@ export function simPlatform(platformName: 'iOS' | 'Android'): Platform {
     touch: simTouch(),
     browser: { open: ({ url }) => void window.open(url, '_blank', 'noopener') },
     printing: windowPrint(),
-    push: simPush({ register: (controls) => Object.assign(window, { simphone: controls }) }),
+    push: simPush({
+      register: (pushcontrols) => {
+        window.simphone = { ...controls, ...pushcontrols };
+      },
+    }),
     share: { share: async ({ message, link }) => frame.showShare(message, link) },
-    camera: simCamera(),
-    crop: null,
+    camera: simCamera({ platformName, host: screen }),
+    crop: simCrop(screen),
     files: simFiles(),
     qr: canvasQr(),
-    inappbrowser: simInAppBrowser(() => document.getElementById('sim-screen') ?? document.body),
+    inappbrowser: simInAppBrowser(screen),
   };
 }
