@@ -159,6 +159,31 @@ export async function storePicture(config: Pick<Config, 'dataDir'>, jpeg: Buffer
   return name;
 }
 
+/**
+ * The address of a file of its own for a copy of a wish, so that forgetting the original's
+ * picture never takes the copy's: for an upload of ours the same address under a fresh
+ * name. Any other address is kept as it is, as is one whose file is gone already.
+ */
+export async function copyPicture(
+  config: Pick<Config, 'dataDir'>,
+  address: string,
+): Promise<string> {
+  const name = pictureName(address);
+  if (!name) return address;
+  let jpeg: Buffer;
+  try {
+    jpeg = await fs.promises.readFile(path.join(uploadsDir(config), name));
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code === 'ENOENT') return address;
+    throw error;
+  }
+  const fresh = await storePicture(config, jpeg);
+  if (address === name) return fresh;
+  const url = new URL(address);
+  url.pathname = url.pathname.slice(0, -name.length) + fresh;
+  return url.href;
+}
+
 export async function removePicture(config: Pick<Config, 'dataDir'>, name: string): Promise<void> {
   if (PICTURE_NAME.test(name))
     await fs.promises.rm(path.join(uploadsDir(config), name), { force: true });

@@ -335,7 +335,7 @@ describe.each(backends())('wishes on $name', (backend) => {
       ['neuwunschsave', 'hidden', y, y, n, n],
       ['neuwunschsave (new)', 'open', y, y, n, n],
       ['neuwunschsave (new)', 'hidden', y, y, n, n],
-      ['kopiew', 'open', y, y, y, n],
+      ['kopiew', 'open', y, y, y, y],
       ['kopiew', 'hidden', y, y, n, n],
       ['wkill', 'open', y, y, n, n],
       ['wkill', 'hidden', y, y, n, n],

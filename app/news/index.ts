@@ -4,6 +4,7 @@ import { isnavopen, onswipe, registerloader, registerscreenpage, setnewscount } 
 import { setsendnotification } from '../wishes';
 import { getcountnews, sendnotification } from './count';
 import { newspage, opennews, swipenews } from './feed';
+import { inspirationpage, openinspiration, swipeinspiration } from './inspiration';
 
 registerscreenpage('page-news', newspage);
 registerloader('page-news', opennews);
@@ -13,6 +14,9 @@ setsendnotification(sendnotification);
 onswipe(({ direction, start }) => {
   if (direction === 'left' && !isnavopen()) swipenews(start.target);
 });
+registerscreenpage('page-inspiration', inspirationpage);
+registerloader('page-inspiration', openinspiration);
+onswipe(swipeinspiration);
 
 export {
   newsladen,
@@ -29,3 +33,4 @@ export {
 } from './feed';
 export { getcountnews, sendnotification, NOTIFICATION_DELAY } from './count';
 export { cleannews } from './markup';
+export { inspiration, pageweiter, resetinspiration, NEAR_END_PX } from './inspiration';

@@ -263,6 +263,14 @@ describe('which wishes get a card', () => {
     ['the own hidden list', { erstelltvon: ME, versteckt: '1' }, {}, undefined, true],
     ['an inactive wish of a friend', { erstelltvon: FRIEND }, { inaktiv: '1' }, undefined, false],
     ['an inactive own wish', { erstelltvon: ME }, { inaktiv: '1' }, undefined, true],
+    ['a wish of a list not stored, inspiration', { id: '555' }, {}, 'insp', true],
+    [
+      'an inactive wish of a list not stored, inspiration',
+      { id: '555' },
+      { inaktiv: '1' },
+      'insp',
+      false,
+    ],
   ] as const)('from the local table, %s', (_which, list, w, typ, shown) => {
     storelists({ id: '101', ...list });
     expect(getwunschhtml(fields(w), typ) !== null).toBe(shown);

@@ -5,6 +5,7 @@ import './accounts';
 import './settings';
 import './wishlists';
 import './wishes';
+import './inspiration';
 import './friends';
 import './groups';
 import './products';

@@ -2,12 +2,13 @@ import { HEADER, KOMMENTAR, KOMMENTARFELD } from '../../protocol';
 import { nested, row, table, withValue, type Column } from '../answers';
 import { nowSeconds } from '../clock';
 import type { Queries, WishContent } from '../db';
-import { forgetPicture } from '../uploadfiles';
+import { copyPicture, forgetPicture, pictureName, removePicture } from '../uploadfiles';
 import { createWish, newsOptions, planNews, withNews } from '../news';
 import { userPicture } from '../uploadfiles';
 import { PLACEHOLDER_PICTURE } from './accounts';
 import { answerCache, ownUser, refuse, rowId, sessionUser, SHORT } from './common';
 import { registerActions, type ActionContext, type Answer } from './registry';
+import { inspirationPage } from './inspiration';
 
 // Wishes: written by the owner's side of their list (owner and co-editors), seen, marked as
 // bought and commented on by friends of the owner unless the list is hidden.
@@ -189,6 +190,8 @@ async function wishPage(ctx: ActionContext): Promise<Answer> {
       return listPage(ctx, reader);
     case 'markiert':
       return markedPage(ctx, reader);
+    case 'inspiration':
+      return inspirationPage(ctx, reader);
     default:
       return { error: 'badRequest' };
   }
@@ -299,7 +302,15 @@ async function saveWish(ctx: ActionContext): Promise<Answer> {
   return withValue('ok', id);
 }
 
-/** A copy of a wish the user may see, into a list he may change; marks stay behind. */
+/** What the inspiration feed shows every reader: active wishes of lists not hidden. */
+const inFeed = (w: { inaktiv: number; versteckt: number }) => w.inaktiv === 0 && w.versteckt === 0;
+
+/**
+ * A copy of a wish into a list the user may change; marks stay behind. A wish he sees
+ * (his own side's or a friend's) comes with all of it; one only the inspiration feed shows
+ * him comes with what its card shows, and a picture file of its own, since its owner
+ * deleting it must not take the copy's picture with it.
+ */
 async function copyWish(ctx: ActionContext): Promise<Answer> {
   const userId = ownUser(ctx);
   if (userId === null) return { error: 'forbidden' };
@@ -308,7 +319,8 @@ async function copyWish(ctx: ActionContext): Promise<Answer> {
   if (wishId === null || listId === null) return { error: 'badRequest' };
   const { store } = ctx;
   const wish = await store.wishes.one(wishId, userId);
-  if (!wish || !seesWish(roleOn(wish, userId), wish)) return refuse(WISH_ERRORS.wishGone);
+  const seen = wish ? seesWish(roleOn(wish, userId), wish) : false;
+  if (!wish || (!seen && !inFeed(wish))) return refuse(WISH_ERRORS.wishGone);
   const allowed = await mayChange(store, listId, userId);
   if (allowed === null) return refuse(WISH_ERRORS.listGone);
   if (!allowed) return refuse(WISH_ERRORS.notAllowed);
@@ -317,24 +329,32 @@ async function copyWish(ctx: ActionContext): Promise<Answer> {
     { kind: 'wunsch', actorId: userId, listId, wishName: wish.name },
     newsOptions(ctx.config),
   );
-  const id = await createWish(
-    store,
-    {
-      name: wish.name,
-      shop: wish.shop,
-      preis: wish.preis,
-      anmerkung: wish.anmerkung,
-      shoplink: wish.shoplink,
-      prio: wish.prio,
-      bild: wish.bild,
-      inaktiv: false,
-      wishlistId: listId,
-      createdBy: userId,
-      createdAt: nowSeconds(),
-    },
-    plan,
-  );
+  const bild = seen ? wish.bild : await copyPicture(ctx.config, wish.bild);
+  let id: number | null;
+  try {
+    id = await createWish(
+      store,
+      {
+        name: wish.name,
+        shop: wish.shop,
+        preis: wish.preis,
+        anmerkung: seen ? wish.anmerkung : '',
+        shoplink: wish.shoplink,
+        prio: seen ? wish.prio : 0,
+        bild,
+        inaktiv: false,
+        wishlistId: listId,
+        createdBy: userId,
+        createdAt: nowSeconds(),
+      },
+      plan,
+    );
+  } catch (error) {
+    if (bild !== wish.bild) await removePicture(ctx.config, pictureName(bild) ?? '');
+    throw error;
+  }
   if (id === null) throw new Error('a copy without clientref gave way');
+  if (!seen && wish.suchlink) await store.inspiration.setSearchLink(id, wish.suchlink);
   return withValue('ok', id);
 }
 

@@ -14,3 +14,4 @@ export type { FriendRequest } from './friendships';
 export type { NewsChoice, NewsContent, NewsRow, NewsCursor } from './news';
 export type { NewsKind } from './schema';
 export { chained, type ChainStep } from './db';
+export { FEED_PAGE_SIZE, type FeedWish } from './inspiration';

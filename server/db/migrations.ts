@@ -402,6 +402,17 @@ function migrations(dialect: Dialect): Record<string, Migration> {
         await db.schema.alterTable('mailtokens').addColumn('new_email', 'text').execute();
       },
     },
+    '0011_inspiration_index': {
+      async up(db: Kysely<unknown>) {
+        // The inspiration feed reads active wishes newest first and stops after its page.
+        await db.schema
+          .createIndex('wishes_feed')
+          .on('wishes')
+          .columns(['created_at desc', 'id desc'])
+          .where(sql.ref('inaktiv'), '=', sql.lit(0))
+          .execute();
+      },
+    },
   };
 }
 

@@ -17,6 +17,7 @@ import { sharedQueries } from './shared';
 import { shopFavouriteQueries } from './shopfavourites';
 import { newsQueries } from './news';
 import { pushQueries } from './push';
+import { inspirationQueries } from './inspiration';
 
 function queries(db: Db) {
   return {
@@ -36,6 +37,7 @@ function queries(db: Db) {
     shopFavourites: shopFavouriteQueries(db),
     news: newsQueries(db),
     push: pushQueries(db),
+    inspiration: inspirationQueries(db),
   };
 }
 

@@ -25,6 +25,8 @@ export const WISH_PAGE_LIMIT: Limit = { kind: 'wish-page', max: 60, windowSecond
 export const LOGIN_ACCOUNT_LIMIT: Limit = { kind: 'login-account', max: 10, windowSeconds: 900 };
 // Per account: user searches, which the app sends while the name is typed.
 export const SEARCH_LIMIT: Limit = { kind: 'search', max: 60, windowSeconds: 60 };
+// Per account: pages of the inspiration feed, each a walk through the newest wishes.
+export const INSPIRATION_LIMIT: Limit = { kind: 'inspiration', max: 60, windowSeconds: 60 };
 // Per account: requests to hurry the pushes of what he did.
 export const NOTIFY_LIMIT: Limit = { kind: 'notify', max: 10, windowSeconds: 60 };
 // Per account: saves of the settings that change the e-mail address or the password.

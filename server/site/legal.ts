@@ -13,6 +13,8 @@ export const PRIVACY = `<h2>Datenschutzerklärung</h2>
   <li><strong>Schutz vor Missbrauch:</strong> Damit niemand Passwörter durchprobieren oder massenhaft Konten und Mails auslösen kann, zählen wir Anmeldungen, Registrierungen, Suchen nach anderen Nutzern und Mails kurzzeitig je IP-Adresse, Account und (nur als Hash) E-Mail-Adresse. Diese Zähler werden nach spätestens zwei Tagen gelöscht.</li>
   <li><strong>Fehlerberichte der App</strong> mit Meldung, Gerätetyp, App-Version und Anzahl der App-Starts, damit wir Fehler beheben können.</li>
 </ul>
+<h3>Lass dich inspirieren</h3>
+<p>Wünsche aus Wunschzetteln, die nicht versteckt sind, erscheinen ohne deinen Namen im Bereich „Lass dich inspirieren“ aller Nutzer. Versteckte Wunschzettel bleiben dort außen vor.</p>
 <h3>Löschen</h3>
 <p>In der App unter „Profileinstellungen“ → „Account löschen“ entfernst du deinen Account. Dabei werden alle deine Daten auf dem Server gelöscht und alle Anmeldungen beendet.</p>`;
 

@@ -1,0 +1,140 @@
+// The inspiration feed: what other users wish for, a page at a time from the server, the next
+// page fetched when the list is scrolled near its end.
+import { html, render, type TemplateResult } from 'lit-html';
+import { at, HEADER, rows, SPALTE, split, ZEILE } from '../../protocol';
+import { sendaktion } from '../frame';
+import { isnavopen, isshown, showloadsymbol2, userid, type SwipeEvent } from '../shell';
+import { getwunschhtml } from '../wishes';
+
+export const PAGE_ID = 'page-inspiration';
+/** Closer to the end than this, the next page is fetched. */
+export const NEAR_END_PX = 250;
+
+/** The page last asked for by scrolling; 0 after a fresh start. */
+export let pageweiter = 0;
+// Bumped by every fresh start: an answer to a request sent before it belongs to a feed that is
+// no longer shown.
+let generation = 0;
+// Requests of the current feed on their way: scrolling meanwhile asks for nothing, so that a
+// next page cannot overtake the first one of a fresh start.
+let running = 0;
+// Requests of any feed on their way: the spinner stays while one still runs.
+let inflight = 0;
+
+/** A freshly loaded app has asked for nothing yet; tests call this. */
+export function resetinspiration(): void {
+  pageweiter = 0;
+  generation += 1;
+  running = 0;
+  inflight = 0;
+}
+
+// The marked-wishes page has a list of the same name: ours is looked up inside our page only.
+const page = () => document.getElementById(PAGE_ID);
+const listelement = () => page()?.querySelector<HTMLElement>('.liste') ?? null;
+const pagefield = () => page()?.querySelector<HTMLInputElement>('input[name="page"]') ?? null;
+
+/** The page number of the last answer that brought wishes; 0 when there is none. */
+function shownpage(): number {
+  const n = Number(pagefield()?.value.trim() || '0');
+  return Number.isInteger(n) ? n : 0;
+}
+
+/** Cards for the rows in the server's order, a wish the list already shows left out. */
+function cards(teil: string, shown: Set<string>): TemplateResult[] {
+  const drawn: TemplateResult[] = [];
+  for (const row of rows(teil, ZEILE)) {
+    const fields = split(row, SPALTE);
+    const id = 'wunschpanel' + at(fields, 0);
+    if (row === '' || shown.has(id)) continue;
+    const card = getwunschhtml(fields, 'insp');
+    if (!card) continue;
+    shown.add(id);
+    drawn.push(card);
+  }
+  return drawn;
+}
+
+function show(answer: string, seite: number): void {
+  const cut = answer.indexOf(HEADER);
+  if (cut < 0) return;
+  const teil = answer.slice(cut + HEADER.length);
+  const list = listelement();
+  if (teil === '' || !list) return;
+  // A wish new on the server pushes the last one of a page onto the next: it comes twice.
+  const shown = new Set(
+    seite > 0 ? [...list.querySelectorAll<HTMLElement>('.wunschcard')].map((c) => c.id) : [],
+  );
+  // Drawn apart and moved in, so that a page appended keeps the cards already there.
+  const fragment = document.createDocumentFragment();
+  render(html`${cards(teil, shown)}`, fragment);
+  if (seite > 0) list.append(fragment);
+  else list.replaceChildren(fragment);
+  const field = pagefield();
+  if (field) field.value = String(seite);
+}
+
+/** Fetches one page of the feed; without a page (or page 0) the feed starts afresh. */
+export function inspiration(seite?: number | string): void {
+  let nummer = Number(seite ?? 0);
+  if (!Number.isInteger(nummer) || nummer <= 0) {
+    nummer = 0;
+    pageweiter = 0;
+    generation += 1;
+    running = 0;
+  }
+  const sent = generation;
+  running += 1;
+  inflight += 1;
+  showloadsymbol2(true);
+  sendaktion(
+    'getwuensche.inspiration',
+    { page: String(nummer), userid },
+    {
+      answer: (answer) => {
+        if (sent === generation) show(answer, nummer);
+      },
+      complete: () => {
+        if (sent === generation) running -= 1;
+        inflight -= 1;
+        if (inflight === 0) showloadsymbol2(false);
+      },
+    },
+  );
+}
+
+/** Near the end of the list, the page after the last one that brought wishes. */
+export function scrollinspiration(): void {
+  const area = page();
+  if (!area || running > 0) return;
+  const distance = area.scrollHeight - (area.clientHeight + area.scrollTop);
+  if (distance >= NEAR_END_PX) return;
+  const seite = shownpage();
+  if (seite !== pageweiter) return;
+  pageweiter = seite + 1;
+  inspiration(pageweiter);
+}
+
+/** Pulled down at its top, the feed starts afresh; with the side menu open the swipe is its. */
+export function swipeinspiration({ direction }: SwipeEvent): void {
+  if (direction !== 'down' || isnavopen() || !isshown(PAGE_ID)) return;
+  const area = page();
+  if (area && area.scrollTop < 1) inspiration();
+}
+
+export function openinspiration(): void {
+  inspiration();
+}
+
+export function inspirationpage(): TemplateResult {
+  return html`<section
+    id=${PAGE_ID}
+    class="page scrollarea inspiration"
+    hidden
+    @scroll=${scrollinspiration}
+  >
+    <h3 class="headline">Lass dich inspirieren von dem was andere sich wünschen</h3>
+    <div id="inspiration-liste" class="wunschliste liste"></div>
+    <input type="hidden" id="inspiration-page" name="page" value="" />
+  </section>`;
+}

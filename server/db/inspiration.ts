@@ -1,0 +1,64 @@
+import { sql } from 'kysely';
+import { prepared, type Db } from './db';
+
+/** Wishes on one page of the inspiration feed. */
+export const FEED_PAGE_SIZE = 20;
+
+/** What a feed card shows of a wish: nothing of its owner, its marks or its note. */
+export interface FeedWish {
+  id: number;
+  wishlist_id: number;
+  name: string;
+  shop: string;
+  preis: string;
+  shoplink: string;
+  suchlink: string;
+  bild: string;
+  created_at: number;
+}
+
+export function inspirationQueries(db: Db) {
+  // Walks wishes_feed (created_at DESC, id DESC WHERE inaktiv = 0) in its order and stops
+  // after the page: the literals must stay literals, or PostgreSQL cannot prove the partial
+  // index's predicate for a generic plan and sorts the whole table instead.
+  const page = prepared(db, (reader: number, offset: number) =>
+    db
+      .selectFrom('wishes as w')
+      .innerJoin('wishlists as l', 'l.id', 'w.wishlist_id')
+      .select([
+        'w.id',
+        'w.wishlist_id',
+        'w.name',
+        'w.shop',
+        'w.preis',
+        'w.shoplink',
+        'w.suchlink',
+        'w.bild',
+        'w.created_at',
+      ])
+      .where('w.inaktiv', '=', sql.lit(0))
+      .where('l.versteckt', '=', sql.lit(0))
+      .where('l.owner_id', '<>', reader)
+      .where('l.id', 'not in', (eb) =>
+        eb
+          .selectFrom('wishlist_editors as e')
+          .select('e.wishlist_id')
+          .where('e.user_id', '=', reader),
+      )
+      .orderBy('w.created_at', 'desc')
+      .orderBy('w.id', 'desc')
+      .limit(sql.lit(FEED_PAGE_SIZE))
+      .offset(offset),
+  );
+  return {
+    /** The wishes at places offset+1 to offset+20 of the reader's feed, newest first. */
+    page: async (reader: number, offset: number): Promise<FeedWish[]> =>
+      (await page(reader, offset)).rows.map((r) => ({ ...r, created_at: Number(r.created_at) })),
+    /** A copy from the feed takes its source's search link, which a new wish has not. */
+    async setSearchLink(wishId: number, suchlink: string): Promise<void> {
+      await db.updateTable('wishes').set({ suchlink }).where('id', '=', wishId).execute();
+    },
+    /** The statement of page, for looking at its plan. */
+    pageQuery: (reader: number, offset: number) => page.compiled(reader, offset),
+  };
+}
