@@ -8,7 +8,7 @@ import { sql } from 'kysely';
 import { SESSION_FIELD, type Field } from '../protocol';
 import { startSession } from '../server/auth';
 import type { Store } from '../server/db';
-import { testServer, type Backend, type TestServer } from '../server/testing';
+import { addUser, testServer, type Backend, type TestServer } from '../server/testing';
 
 const GOAL = 2;
 const ROUNDS = 7;
@@ -101,10 +101,13 @@ async function seed(store: Store, shape: Shape): Promise<{ id: number; secret: s
       .insertInto('wishes')
       .values(listIds.slice(start, start + 50).flatMap(wishesOf))
       .execute();
-  const readers = userIds.slice(0, READERS);
-  return Promise.all(
-    readers.map(async (id) => ({ id, secret: await startSession(store, id, 'Android') })),
-  );
+  // Readers of their own, without lists: the same number on both sizes.
+  const readers: { id: number; secret: string }[] = [];
+  for (let i = 0; i < READERS; i += 1) {
+    const id = await addUser(store, `leser${i}`);
+    readers.push({ id, secret: await startSession(store, id, 'Android') });
+  }
+  return readers;
 }
 
 const feedFields = (reader: { id: number; secret: string }, page: number): Field[] => [

@@ -6,6 +6,7 @@ import { bundleApp, ROOT } from '../scripts/build-server';
 import { benchCards } from './cards';
 import { benchPages } from './pages';
 import { benchPush } from './push';
+import { benchFeed } from './feed';
 
 const ROWS = 1000;
 const ROUNDS = 7;
@@ -80,3 +81,4 @@ console.log(
 await benchPages();
 await benchCards();
 await benchPush();
+await benchFeed();
