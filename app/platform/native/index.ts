@@ -1,13 +1,7 @@
 import { Capacitor } from '@capacitor/core';
-import { App } from '@capacitor/app';
-import { Browser } from '@capacitor/browser';
-import { PushNotifications } from '@capacitor/push-notifications';
-import { Share } from '@capacitor/share';
-import { StatusBar, Style } from '@capacitor/status-bar';
 import type { Platform } from '../contracts';
 import { canvasQr } from '../qr';
 import {
-  browserNavigation,
   browserStorage,
   documentCookies,
   documentTouch,
@@ -15,10 +9,15 @@ import {
   pageLifecycle,
   windowPrint,
 } from '../web';
+import { nativeBrowser } from './browser';
 import { nativeDatabase } from './database';
 import { nativeCamera, nativeFiles } from './camera';
 import { nativeCrop } from './crop';
 import { cordovaInAppBrowser } from './inappbrowser';
+import { nativeNavigation } from './navigation';
+import { nativePush } from './push';
+import { nativeShare } from './share';
+import { nativeStatusBar } from './statusbar';
 
 /** A real phone: the same page inside Capacitor's web view, with its plugins. */
 export function nativePlatform(): Platform {
@@ -33,47 +32,13 @@ export function nativePlatform(): Platform {
     cookies: documentCookies(),
     device: { platformName: () => name },
     lifecycle,
-    navigation: {
-      ...browserNavigation(),
-      onBackKey: ({ run }) => void App.addListener('backButton', () => run()),
-      exitApp() {
-        if (name !== 'Android') return false;
-        void App.exitApp();
-        return true;
-      },
-    },
-    statusBar: {
-      style({ lightContent, overlaysPage, background }) {
-        void StatusBar.setStyle({ style: lightContent ? Style.Dark : Style.Light }).catch(
-          () => undefined,
-        );
-        void StatusBar.setOverlaysWebView({ overlay: overlaysPage }).catch(() => undefined);
-        void StatusBar.setBackgroundColor({ color: background }).catch(() => undefined);
-      },
-    },
+    navigation: nativeNavigation(name),
+    statusBar: nativeStatusBar(),
     touch: documentTouch(),
-    browser: { open: ({ url }) => void Browser.open({ url }).catch(() => undefined) },
+    browser: nativeBrowser(),
     printing: windowPrint(),
-    push: {
-      register({ onToken, onOpened }) {
-        void PushNotifications.addListener('registration', (token) => onToken(token.value));
-        void PushNotifications.addListener('pushNotificationActionPerformed', () => onOpened());
-        void PushNotifications.register().catch(() => undefined);
-      },
-      async requestPermission() {
-        const status = await PushNotifications.requestPermissions();
-        return status.receive === 'granted';
-      },
-      async unregister() {
-        await PushNotifications.removeAllListeners();
-        await PushNotifications.unregister();
-      },
-    },
-    share: {
-      async share({ message, link }) {
-        await Share.share({ text: message, url: link }).catch(() => undefined);
-      },
-    },
+    push: nativePush(),
+    share: nativeShare(),
     camera: nativeCamera(name),
     // iOS pictures are shaped while they are taken (camera.ts) and never cropped after;
     // the facility is there all the same, so that no phone lacks it.
