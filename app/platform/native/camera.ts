@@ -1,15 +1,13 @@
-import { Camera, CameraErrorCode, CameraResultType, CameraSource } from '@capacitor/camera';
+import { Camera, CameraResultType, CameraSource } from '@capacitor/camera';
 import { Capacitor } from '@capacitor/core';
 import type { CameraFacility, CameraResult, FilesFacility } from '../contracts';
 import { boundedsize } from '../croplayer';
 import { fetchUpload } from '../web';
 import { cutlocal, readlocal } from './crop';
 
-const CANCELS: readonly string[] = [
-  CameraErrorCode.TakePhotoCancelled,
-  CameraErrorCode.EditPhotoCancelled,
-  CameraErrorCode.ChooseMediaCancelled,
-];
+// The codes by which later builds of the plugin say that the user closed the camera, the
+// editing step or the library; the builds in use reject with a message alone.
+const CANCELS: readonly string[] = ['OS-PLUG-CAMR-0006', 'OS-PLUG-CAMR-0013', 'OS-PLUG-CAMR-0020'];
 
 /**
  * A closed camera or library is a cancel, anything else (a refused permission, no camera)
