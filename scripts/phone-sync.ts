@@ -6,7 +6,7 @@ import { execFileSync } from 'node:child_process';
 import path from 'node:path';
 import { build } from 'vite';
 import { ROOT } from './build-server';
-import { appServer, PHONE_WEB_DIR } from '../capacitor.config';
+import { appServer, PHONE_WEB_DIR } from './phone-settings';
 
 let server: string;
 try {
