@@ -1,7 +1,14 @@
 import { expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import sharp from 'sharp';
-import { navpage, shown, signedInPhone, useJourneys, type RunningServer } from './harness';
+import {
+  navpage,
+  pressBack,
+  shown,
+  signedInPhone,
+  useJourneys,
+  type RunningServer,
+} from './harness';
 
 let server: RunningServer;
 let browser: Browser;
@@ -150,7 +157,7 @@ it('a profile picture from the gallery: cropped, saved, served upright and squar
   expect(at(300, 580)[2]).toBeGreaterThan(150);
 
   // A crop cancelled, or still held when the page is saved, uploads the picture as chosen.
-  for (const how of ['cancel', 'hold'] as const) {
+  for (const how of ['cancel', 'back', 'hold'] as const) {
     await openSettings(page);
     if (how === 'hold')
       await page.evaluate(() => {
@@ -158,6 +165,13 @@ it('a profile picture from the gallery: cropped, saved, served upright and squar
       });
     await choosePicture(page, photo);
     if (how === 'cancel') await page.click('dialog.croplayer[open] .croplayer-abbrechen');
+    if (how === 'back') {
+      await shown(page, 'dialog.croplayer[open]');
+      await pressBack(page);
+      await expect.poll(() => page.locator('dialog.croplayer[open]').count()).toBe(0);
+      // Only the crop step went: the settings page is still there.
+      expect(await page.locator('#page-einstellungen').isVisible()).toBe(true);
+    }
     await expect
       .poll(() => picture.getAttribute('data-src'))
       .toMatch(/^file:\/\/\/sim\/pictures\//);

@@ -164,6 +164,14 @@ function ifthen(open: boolean, close: () => void): boolean {
 // The back action closes the first of these that is open, in this order; dialogs come
 // before the side menu. Notices and questions are not among them.
 const BACK_STEPS: readonly (() => boolean)[] = [
+  // The phone's crop step lies over everything; the back key is its "Abbrechen".
+  () => {
+    const cancel = document.querySelector<HTMLButtonElement>(
+      'dialog.croplayer[open] .croplayer-abbrechen',
+    );
+    cancel?.click();
+    return cancel !== null;
+  },
   () => closedialog('modal-wzneu'),
   () => closedialog('modal-gruppe'),
   () => ifthen(isconfirmdeleteopen(), closeconfirmdelete),

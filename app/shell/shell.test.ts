@@ -100,6 +100,31 @@ describe('the page switcher and the back action', () => {
     expect(deleted).toEqual([]);
   });
 
+  it('cancels an open crop step before anything else', () => {
+    navpage('page-einstellungen');
+    const layer = document.createElement('dialog');
+    layer.className = 'croplayer';
+    const cancel = document.createElement('button');
+    cancel.className = 'croplayer-abbrechen';
+    const cancelled: string[] = [];
+    cancel.addEventListener('click', () => {
+      cancelled.push('crop');
+      layer.close();
+    });
+    layer.append(cancel);
+    document.body.append(layer);
+    layer.showModal();
+    (document.getElementById('modal-register') as HTMLDialogElement).showModal();
+    onBackKeyDown();
+    expect([
+      cancelled,
+      (document.getElementById('modal-register') as HTMLDialogElement).open,
+    ]).toEqual([['crop'], true]);
+    onBackKeyDown();
+    expect((document.getElementById('modal-register') as HTMLDialogElement).open).toBe(false);
+    layer.remove();
+  });
+
   it('keeps the scroll position of a page reached by going back', () => {
     navpage('page-freunde');
     const area = document.getElementById('page-freunde')!;
