@@ -37,10 +37,24 @@ const phone = vi.hoisted(() => {
   return { state, call, listen, fire };
 });
 
+// The push service reaches Firebase messaging by the plugin's name.
+const messaging = vi.hoisted(() => ({
+  addListener: phone.listen('FirebaseMessaging'),
+  getToken: () => phone.call('FirebaseMessaging.getToken'),
+  requestPermissions: () => phone.call('FirebaseMessaging.requestPermissions'),
+  removeAllListeners: () => {
+    const removed = phone.call('FirebaseMessaging.removeAllListeners') as Promise<unknown>;
+    return removed.then(() => void phone.state.listeners.splice(0));
+  },
+  deleteToken: () => phone.call('FirebaseMessaging.deleteToken'),
+}));
+
 vi.mock('@capacitor/core', async (original) => {
   const core = await original<typeof CapacitorCore>();
   return {
     ...core,
+    registerPlugin: (name: string) =>
+      name === 'FirebaseMessaging' ? messaging : core.registerPlugin(name),
     Capacitor: {
       ...core.Capacitor,
       getPlatform: () => phone.state.platform,
@@ -57,18 +71,6 @@ vi.mock('@capacitor/status-bar', async (original) => ({
     setStyle: (o: unknown) => phone.call('StatusBar.setStyle', o),
     setOverlaysWebView: (o: unknown) => phone.call('StatusBar.setOverlaysWebView', o),
     setBackgroundColor: (o: unknown) => phone.call('StatusBar.setBackgroundColor', o),
-  },
-}));
-vi.mock('@capacitor/push-notifications', () => ({
-  PushNotifications: {
-    addListener: phone.listen('PushNotifications'),
-    register: () => phone.call('PushNotifications.register'),
-    requestPermissions: () => phone.call('PushNotifications.requestPermissions'),
-    removeAllListeners: () => {
-      const removed = phone.call('PushNotifications.removeAllListeners') as Promise<unknown>;
-      return removed.then(() => void phone.state.listeners.splice(0));
-    },
-    unregister: () => phone.call('PushNotifications.unregister'),
   },
 }));
 vi.mock('@capacitor/share', () => ({
@@ -90,7 +92,7 @@ const rejects = (message: string) => () => Promise.reject(new Error(message));
 const throws = (message: string) => () => {
   throw new Error(message);
 };
-const NOT_IMPLEMENTED = '"PushNotifications" plugin is not implemented on android';
+const NOT_IMPLEMENTED = '"FirebaseMessaging" plugin is not implemented on android';
 
 // Rejections nobody handles would reach the phone's console and nothing else; they fail here.
 let unhandled: unknown[];
@@ -240,18 +242,28 @@ describe('the native status bar', () => {
 
 describe('the native push service', () => {
   const permission = (p: Platform) => p.push.requestPermission();
-  const asked = [['PushNotifications.requestPermissions']];
-  const register = (p: Platform) => p.push.register({ onToken: () => {}, onOpened: () => {} });
+  const asked = [['FirebaseMessaging.requestPermissions']];
+  /** Registers once: what the app heard until the plugin's answers are in. */
+  const register = async (p: Platform) => {
+    const heard: string[] = [];
+    p.push.register({ onToken: (t) => heard.push(t), onOpened: () => heard.push('opened') });
+    await settled();
+    return heard;
+  };
   const registered = [
-    ['PushNotifications.addListener', 'registration'],
-    ['PushNotifications.addListener', 'pushNotificationActionPerformed'],
-    ['PushNotifications.register'],
+    ['FirebaseMessaging.addListener', 'tokenReceived'],
+    ['FirebaseMessaging.addListener', 'notificationActionPerformed'],
+    ['FirebaseMessaging.getToken'],
   ];
   const unregister = (p: Platform) => p.push.unregister();
-  const unregistered = [['PushNotifications.removeAllListeners'], ['PushNotifications.unregister']];
+  const unregistered = [
+    ['FirebaseMessaging.removeAllListeners'],
+    ['FirebaseMessaging.deleteToken'],
+  ];
   const answer = (receive: string) => ({
-    'PushNotifications.requestPermissions': resolves({ receive }),
+    'FirebaseMessaging.requestPermissions': resolves({ receive }),
   });
+  const token = (value: string) => ({ 'FirebaseMessaging.getToken': resolves({ token: value }) });
   it.each<[string, Case]>([
     [
       'is allowed when granted',
@@ -268,7 +280,7 @@ describe('the native push service', () => {
     [
       'is not allowed when the request rejects',
       {
-        answers: { 'PushNotifications.requestPermissions': rejects('denied') },
+        answers: { 'FirebaseMessaging.requestPermissions': rejects('denied') },
         act: permission,
         result: false,
         calls: asked,
@@ -277,7 +289,7 @@ describe('the native push service', () => {
     [
       'is not allowed when the request throws',
       {
-        answers: { 'PushNotifications.requestPermissions': throws(NOT_IMPLEMENTED) },
+        answers: { 'FirebaseMessaging.requestPermissions': throws(NOT_IMPLEMENTED) },
         act: permission,
         result: false,
         calls: asked,
@@ -285,48 +297,83 @@ describe('the native push service', () => {
     ],
     [
       'is not allowed without the plugin',
-      { missing: ['PushNotifications'], act: permission, result: false, calls: [] },
+      { missing: ['FirebaseMessaging'], act: permission, result: false, calls: [] },
     ],
-    ['registers after listening', { act: register, result: undefined, calls: registered }],
     [
-      'survives a refused registration',
+      'reports the token after listening',
+      { answers: token('fcm-1'), act: register, result: ['fcm-1'], calls: registered },
+    ],
+    [
+      'reports the FCM token on iOS as well',
       {
-        answers: { 'PushNotifications.register': rejects('no Google Play services') },
+        platform: 'ios',
+        answers: token('fcm-1'),
         act: register,
-        result: undefined,
+        result: ['fcm-1'],
         calls: registered,
       },
     ],
     [
-      'still registers when listening is refused',
+      'reports no empty token',
+      { answers: token(''), act: register, result: [], calls: registered },
+    ],
+    [
+      'reports nothing when the token is refused',
       {
-        answers: { 'PushNotifications.addListener': rejects('busy') },
+        answers: { 'FirebaseMessaging.getToken': rejects('SERVICE_NOT_AVAILABLE') },
         act: register,
-        result: undefined,
+        result: [],
+        calls: registered,
+      },
+    ],
+    [
+      'reports nothing when asking for the token throws',
+      {
+        answers: { 'FirebaseMessaging.getToken': throws(NOT_IMPLEMENTED) },
+        act: register,
+        result: [],
+        calls: registered,
+      },
+    ],
+    [
+      'still reports the token when listening is refused',
+      {
+        answers: { ...token('fcm-1'), 'FirebaseMessaging.addListener': rejects('busy') },
+        act: register,
+        result: ['fcm-1'],
         calls: registered,
       },
     ],
     [
       'registers nothing without the plugin',
-      { missing: ['PushNotifications'], act: register, result: undefined, calls: [] },
+      { missing: ['FirebaseMessaging'], act: register, result: [], calls: [] },
     ],
     [
-      'unregisters after removing its listeners',
+      'deletes the token after removing its listeners',
       { act: unregister, result: undefined, calls: unregistered },
     ],
     [
-      'unregisters even when the listeners stay',
+      'deletes the token even when the listeners stay',
       {
-        answers: { 'PushNotifications.removeAllListeners': rejects('busy') },
+        answers: { 'FirebaseMessaging.removeAllListeners': rejects('busy') },
         act: unregister,
         result: undefined,
         calls: unregistered,
       },
     ],
     [
-      'resolves when unregistering fails',
+      'resolves when deleting the token rejects',
       {
-        answers: { 'PushNotifications.unregister': throws(NOT_IMPLEMENTED) },
+        answers: { 'FirebaseMessaging.deleteToken': rejects('SERVICE_NOT_AVAILABLE') },
+        act: unregister,
+        result: undefined,
+        calls: unregistered,
+      },
+    ],
+    [
+      'resolves when deleting the token throws',
+      {
+        answers: { 'FirebaseMessaging.deleteToken': throws(NOT_IMPLEMENTED) },
         act: unregister,
         result: undefined,
         calls: unregistered,
@@ -334,11 +381,12 @@ describe('the native push service', () => {
     ],
     [
       'unregisters nothing without the plugin',
-      { missing: ['PushNotifications'], act: unregister, result: undefined, calls: [] },
+      { missing: ['FirebaseMessaging'], act: unregister, result: undefined, calls: [] },
     ],
   ])('%s', (_, c) => check(c));
 
   it('reports every token, opened notifications, and only to the latest sign-in', async () => {
+    phone.state.answers = token('fcm-0');
     const push = nativePlatform().push;
     const seen: string[] = [];
     const handlers = (who: string) => ({
@@ -347,24 +395,40 @@ describe('the native push service', () => {
     });
     push.register(handlers('first'));
     await settled();
-    phone.fire('registration', { value: 'token-1' });
-    phone.fire('registration', { value: 'token-2' });
-    phone.fire('pushNotificationActionPerformed', { actionId: 'tap' });
+    phone.fire('tokenReceived', { token: 'fcm-1' });
+    phone.fire('tokenReceived', { token: 'fcm-2' });
+    phone.fire('notificationActionPerformed', { actionId: 'tap' });
     push.register(handlers('second'));
     await settled();
-    phone.fire('registration', { value: 'token-3' });
+    phone.fire('tokenReceived', { token: 'fcm-3' });
     await push.unregister();
-    phone.fire('registration', { value: 'token-4' });
-    phone.fire('pushNotificationActionPerformed', { actionId: 'tap' });
+    phone.fire('tokenReceived', { token: 'fcm-4' });
+    phone.fire('notificationActionPerformed', { actionId: 'tap' });
     expect(seen).toEqual([
-      'first token token-1',
-      'first token token-2',
+      'first token fcm-0',
+      'first token fcm-1',
+      'first token fcm-2',
       'first opened',
-      'second token token-3',
+      'second token fcm-0',
+      'second token fcm-3',
     ]);
     expect(
-      phone.state.calls.filter(([name]) => name === 'PushNotifications.addListener'),
+      phone.state.calls.filter(([name]) => name === 'FirebaseMessaging.addListener'),
     ).toHaveLength(2);
+    expect(unhandled).toEqual([]);
+  });
+
+  it('removes listeners that were still being added at sign-out', async () => {
+    // A slow bridge: the listeners arrive only after the sign-out has begun.
+    phone.state.answers = {
+      'FirebaseMessaging.addListener': () => new Promise((resolve) => setTimeout(resolve, 5)),
+    };
+    const push = nativePlatform().push;
+    push.register({ onToken: () => {}, onOpened: () => {} });
+    await push.unregister();
+    await new Promise((resolve) => setTimeout(resolve, 10));
+    expect(phone.state.listeners).toEqual([]);
+    expect(phone.state.calls.slice(-2)).toEqual(unregistered);
   });
 });
 

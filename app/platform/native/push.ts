@@ -1,32 +1,38 @@
-import { Capacitor } from '@capacitor/core';
-import { PushNotifications } from '@capacitor/push-notifications';
+import { Capacitor, registerPlugin } from '@capacitor/core';
+import type { FirebaseMessagingPlugin } from '@capacitor-firebase/messaging';
 import type { PushFacility } from '../contracts';
 import { settle } from './settle';
+
+// The native plugin by its name, not the package's entry point: that one also brings the
+// plugin's web version, whose imports of the `firebase` SDK stop the phone build, and the
+// phones never use it.
+const FirebaseMessaging = registerPlugin<FirebaseMessagingPlugin>('FirebaseMessaging');
 
 type Handlers = Parameters<PushFacility['register']>[0];
 
 /**
- * The push plugin: Firebase Cloud Messaging on Android, APNs on iOS. Its listeners are added
+ * Firebase Cloud Messaging on both platforms: the server sends through FCM, and on iOS only
+ * this plugin turns the APNs token into an FCM registration token. Its listeners are added
  * once and hand on to the handlers of the latest register: a second sign-in in the same page
  * must not report every token twice.
  */
 export function nativePush(): PushFacility {
-  const available = () => Capacitor.isPluginAvailable('PushNotifications');
+  const available = () => Capacitor.isPluginAvailable('FirebaseMessaging');
   let handlers: Handlers | null = null;
   let listening: Promise<unknown> | null = null;
+  const report = (token: string) => {
+    if (token) handlers?.onToken(token);
+  };
   const listen = () =>
     Promise.all([
-      // The plugin fires this at registration and again whenever the service renews the token.
+      // Fired whenever Firebase renews the token; getToken alone would miss the renewal.
       settle(
-        () =>
-          PushNotifications.addListener('registration', ({ value }) => handlers?.onToken(value)),
+        () => FirebaseMessaging.addListener('tokenReceived', ({ token }) => report(token)),
         null,
       ),
       settle(
         () =>
-          PushNotifications.addListener('pushNotificationActionPerformed', () =>
-            handlers?.onOpened(),
-          ),
+          FirebaseMessaging.addListener('notificationActionPerformed', () => handlers?.onOpened()),
         null,
       ),
     ]);
@@ -35,21 +41,26 @@ export function nativePush(): PushFacility {
       if (!available()) return;
       handlers = h;
       listening ??= listen();
-      // Listening first: the token of an earlier registration arrives right after register.
-      void listening.then(() => settle(() => PushNotifications.register(), null));
+      // Listening first: a renewal that races the first token must not be lost.
+      void listening.then(() =>
+        settle(async () => report((await FirebaseMessaging.getToken()).token), null),
+      );
     },
     async requestPermission() {
       if (!available()) return false;
-      const status = await settle(() => PushNotifications.requestPermissions(), null);
+      const status = await settle(() => FirebaseMessaging.requestPermissions(), null);
       return status?.receive === 'granted';
     },
     async unregister() {
+      const adding = listening;
       handlers = null;
       listening = null;
       if (!available()) return;
-      // Each on its own: listeners that could not be removed must not keep the device registered.
-      await settle(() => PushNotifications.removeAllListeners(), null);
-      await settle(() => PushNotifications.unregister(), null);
+      // Listeners still being added when sign-out comes would survive a removal that ran first.
+      await adding;
+      // Each on its own: listeners that could not be removed must not keep the token alive.
+      await settle(() => FirebaseMessaging.removeAllListeners(), null);
+      await settle(() => FirebaseMessaging.deleteToken(), null);
     },
   };
 }
