@@ -164,18 +164,6 @@ export function newsQueries(db: Db) {
     if (!insert) inserts.set(n, (insert = insertOf(n)));
     return insert;
   };
-  const rowsOf = (content: NewsContent, recipients: readonly number[]) =>
-    recipients.map((recipient) => ({
-      recipient_id: recipient,
-      kind: content.kind,
-      actor_id: content.actorId,
-      list_id: content.listId,
-      wish_id: content.wishId,
-      text: content.text,
-      bold: content.bold,
-      link: '',
-      created_at: content.createdAt,
-    }));
   const outboxOf = (
     rows: readonly { id: number; recipient_id: number | null }[],
     push: NewsPush,
@@ -193,47 +181,43 @@ export function newsQueries(db: Db) {
       }));
   };
 
+  function addStep(c: NewsContent, recipients: readonly number[]) {
+    const steps = [];
+    for (let start = 0; start < recipients.length; start += CHUNK) {
+      const chunk = recipients.slice(start, start + CHUNK);
+      const values = chunk.flatMap((r) => [
+        r,
+        c.kind,
+        c.actorId,
+        c.listId,
+        c.wishId,
+        c.text,
+        c.bold,
+        c.createdAt,
+      ]);
+      steps.push(insertFor(chunk.length).compiled(...values));
+    }
+    return steps;
+  }
+  function pushStep(written: readonly unknown[], push: NewsPush | null) {
+    if (!push) return null;
+    const outbox = outboxOf(written as { id: number; recipient_id: number | null }[], push);
+    return outbox.length > 0 ? db.insertInto('push_outbox').values(outbox).compile() : null;
+  }
+
   return {
     /** The entries' inserts as a step of a chain; their rows give the new ids. */
-    addStep(c: NewsContent, recipients: readonly number[]) {
-      const steps = [];
-      for (let start = 0; start < recipients.length; start += CHUNK) {
-        const chunk = recipients.slice(start, start + CHUNK);
-        const values = chunk.flatMap((r) => [
-          r,
-          c.kind,
-          c.actorId,
-          c.listId,
-          c.wishId,
-          c.text,
-          c.bold,
-          c.createdAt,
-        ]);
-        steps.push(insertFor(chunk.length).compiled(...values));
-      }
-      return steps;
-    },
+    addStep,
     /** The pushes of the entries an addStep wrote; null when none is wanted. */
-    pushStep(written: readonly unknown[], push: NewsPush | null) {
-      if (!push) return null;
-      const outbox = outboxOf(written as { id: number; recipient_id: number | null }[], push);
-      return outbox.length > 0 ? db.insertInto('push_outbox').values(outbox).compile() : null;
-    },
+    pushStep,
 
-    /** Writes one entry for each recipient, and the pushes that go with it. */
+    /** Writes one entry for each recipient, and the pushes that go with it: the same steps, run here. */
     async add(content: NewsContent, recipients: readonly number[], push: NewsPush | null) {
-      if (recipients.length === 0) return;
-      if (!push || push.recipients.length === 0) {
-        await db.insertInto('news').values(rowsOf(content, recipients)).execute();
-        return;
-      }
-      const rows = await db
-        .insertInto('news')
-        .values(rowsOf(content, recipients))
-        .returning(['id', 'recipient_id'])
-        .execute();
-      const outbox = outboxOf(rows, push);
-      if (outbox.length > 0) await db.insertInto('push_outbox').values(outbox).execute();
+      const written: unknown[] = [];
+      for (const insert of addStep(content, recipients))
+        written.push(...(await db.executeQuery(insert)).rows);
+      const outbox = pushStep(written, push);
+      if (outbox) await db.executeQuery(outbox);
     },
 
     /** A message of the makers to every account existing now; null when there is none. */
