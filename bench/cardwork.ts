@@ -5,6 +5,7 @@ import { KOMMENTAR, KOMMENTARFELD } from '../protocol';
 import { setuserbild, setuserid, setusername } from '../app/shell';
 import { kontext, parsewunsch, WUNSCH_FIELDS, wunschkarte, type Wunsch } from '../app/wishes';
 import styles from '../app/styles.css?raw';
+import { median } from './stats';
 
 const READER = '12';
 const OWNER = '7';
@@ -136,8 +137,6 @@ function bare(): number {
 
 // With Chromium's gc exposed, each measurement starts without the garbage of the one before.
 const collect = () => (globalThis as { gc?: () => void }).gc?.();
-
-const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)] ?? 0;
 
 /** Warm-up, then both in turns; the medians in ms, the cards shown and their text per card. */
 function measure(count: number, rounds: number) {

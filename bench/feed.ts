@@ -9,6 +9,7 @@ import { SESSION_FIELD, type Field } from '../protocol';
 import { startSession } from '../server/auth';
 import type { Store } from '../server/db';
 import { addUser, testServer, type Backend, type TestServer } from '../server/testing';
+import { median } from './stats';
 
 const GOAL = 2;
 const ROUNDS = 7;
@@ -16,8 +17,6 @@ const REQUESTS = 40;
 /** Readers to go round: each may ask for 60 pages a minute. */
 const READERS = 40;
 const PAGES = [0, 10] as const;
-
-const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)] ?? 0;
 
 interface Shape {
   users: number;

@@ -13,6 +13,7 @@ import {
   type FetchPolicy,
   type Resolver,
 } from '../server/fetch';
+import { median } from './stats';
 
 const READ_ROUNDS = 9;
 const READ_ITERATIONS = 10;
@@ -24,7 +25,6 @@ const FETCH_GOAL = 0.03;
 
 const TITLE = 'Kaffeevollautomat Aroma Plus mit Milchsystem';
 
-const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)] ?? 0;
 const elapsedMs = (started: bigint) => Number(process.hrtime.bigint() - started) / 1e6;
 
 const CATEGORIES = ['Küche', 'Haushalt', 'Kaffee & Tee', 'Elektro', 'Wohnen', 'Garten', 'Angebote'];

@@ -5,8 +5,13 @@
 import { pathToFileURL } from 'node:url';
 import autocannon from 'autocannon';
 import type { Store } from '../server/db';
-import { MESSAGE_TITLE, readServiceAccount, startPushSender, type PushLog } from '../server/push';
-import { accessTokens } from '../server/push/token';
+import {
+  accessTokens,
+  MESSAGE_TITLE,
+  readServiceAccount,
+  startPushSender,
+  type PushLog,
+} from '../server/push';
 import {
   backends,
   fcmStandin,
@@ -14,6 +19,7 @@ import {
   type FcmMessage,
   type FcmStandin,
 } from '../server/testing';
+import { median } from './stats';
 
 const MESSAGES = 500;
 const PARALLEL = 8;
@@ -24,7 +30,6 @@ const CHUNK = 100;
 
 const elapsedMs = (started: bigint) => Number(process.hrtime.bigint() - started) / 1e6;
 const toError = (e: unknown) => (e instanceof Error ? e : new Error(String(e)));
-const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)] ?? 0;
 
 interface Recipient {
   userId: number;

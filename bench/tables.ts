@@ -7,6 +7,7 @@ import { benchCards } from './cards';
 import { benchPages } from './pages';
 import { benchPush } from './push';
 import { benchFeed } from './feed';
+import { median } from './stats';
 
 const ROWS = 1000;
 const ROUNDS = 7;
@@ -54,8 +55,6 @@ function timed(run: () => unknown): number {
   for (let i = 0; i < ITERATIONS; i += 1) run();
   return Number(process.hrtime.bigint() - started) / 1e6 / ITERATIONS;
 }
-
-const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)] ?? 0;
 
 const bundle = await bundleApp('bench/tablework.ts', path.join(ROOT, 'dist/bench/tablework.js'));
 const work = (await import(bundle)) as {
