@@ -2,6 +2,7 @@ export {
   sendrequest,
   sendaktion,
   sendupload,
+  uploadtaken,
   setdomain,
   setsessiontoken,
   getsessiontoken,

@@ -89,6 +89,13 @@ export function sendaktion(
   sendrequest({ endpoint: spec.endpoint, fields, timeout: spec.timeout, ...handlers });
 }
 
+/** Whether the server took an upload: it answers a stored picture's address, else "0" or nothing. */
+export function uploadtaken(result: HttpResult): boolean {
+  return (
+    result.kind === 'answer' && result.status === 200 && result.body !== '0' && result.body !== ''
+  );
+}
+
 /**
  * Sends a file as a catalogued upload: its fields in the catalogue's order, then the session
  * secret, then the file. The caller reads status and body itself: an upload refused by the

@@ -28,4 +28,4 @@ export {
   ZIEL_PROFIL,
   PICTURE_SIZE,
 } from './picture';
-export { uploadprofilbild, uploaderror } from './upload';
+export { uploadprofilbild, uploaderror, failedupload } from './upload';

@@ -1,11 +1,12 @@
-import { sendupload } from '../frame';
+import { sendupload, uploadtaken } from '../frame';
 import type { HttpResult } from '../platform';
 import { getuserdata, jalert, userid } from '../shell';
 
-/** The server's answer to a refused or broken upload. */
-const refused = (body: string) => body === '0' || body === '';
-
 export const uploaderror = (code: number) => `Bild Upload Error: Code = ${code}`;
+
+/** The notice of an upload the server did not take: its status, 0 without an answer. */
+export const failedupload = (result: HttpResult) =>
+  jalert(uploaderror(result.kind === 'answer' ? result.status : 0));
 
 /**
  * Uploads the profile picture kept on the device under the user's id. The settings were
@@ -17,11 +18,11 @@ export async function uploadprofilbild(file: string): Promise<boolean> {
     { userid },
     { content: file, name: `${userid}.jpg`, type: 'image/jpeg' },
   ).catch((): HttpResult => ({ kind: 'failure', reason: 'offline' }));
-  if (result.kind === 'answer' && result.status === 200 && !refused(result.body)) {
+  if (uploadtaken(result)) {
     // The side menu shows the new picture the server now gives.
     getuserdata();
     return true;
   }
-  jalert(uploaderror(result.kind === 'answer' ? result.status : 0));
+  failedupload(result);
   return false;
 }

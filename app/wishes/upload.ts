@@ -1,8 +1,5 @@
-import { sendupload } from '../frame';
-import { jalert } from '../shell';
-
-/** The server's answer to a refused or broken upload. */
-const refused = (body: string) => body === '0' || body === '';
+import { sendupload, uploadtaken } from '../frame';
+import { failedupload } from '../settings';
 
 /**
  * Uploads the picture of a saved wish. `local` is the picture's saved address: "blob:" for a
@@ -26,7 +23,7 @@ export async function uploadwunschbild(o: {
     );
     // An upload that fails on the way shows nothing in the browser.
     if (result.kind === 'failure') return false;
-    if (result.status !== 200 || refused(result.body)) {
+    if (!uploadtaken(result)) {
       window.alert('file not uploaded');
       return false;
     }
@@ -37,7 +34,7 @@ export async function uploadwunschbild(o: {
     { wid: o.wid },
     { content: o.local, name, type: 'image/jpeg' },
   );
-  if (result.kind === 'answer' && result.status === 200 && !refused(result.body)) return true;
-  jalert(`Bild Upload Error: Code = ${result.kind === 'answer' ? result.status : 0}`);
+  if (uploadtaken(result)) return true;
+  failedupload(result);
   return false;
 }
