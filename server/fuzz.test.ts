@@ -56,7 +56,7 @@ const actionTargets: Target[] = registeredActions().map((def) => {
 const SHARED_LIST = 'fuzz-shared-list-0123456789';
 
 const siteTargets: Target[] = [
-  ...['pwvergessen', 'pwneu', 'aktivieren', 'anders'].map((seite): Target => ({
+  ...['pwvergessen', 'pwneu', 'aktivieren', 'emailneu', 'anders'].map((seite): Target => ({
     method: 'GET',
     path: '/',
     fields: ['token'],
