@@ -72,6 +72,9 @@ const rows: readonly Row[] = [
     T25,
   ],
   ['wzkill', 'aktion', 'aktion, wzid', T25],
+  // A new share link for a list, and for all of the user's lists: the old one then names nothing.
+  ['neuwztoken', 'aktion', 'aktion, wzid, userid', T25],
+  ['neuusertoken', 'aktion', 'aktion, userid', T25],
   ['getwz', 'aktion', 'aktion, userid, freundid, appversion', T25],
   ['gesamtwertupdate', 'aktion', 'aktion, wzid', null],
   ['searchuser', 'aktion', 'aktion, searchtag, userid', null],

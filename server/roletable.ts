@@ -1,7 +1,8 @@
 import { expect, it } from 'vitest';
 import type { Field } from '../protocol';
 import { startSession } from './auth';
-import { addUser, type TestServer } from './testing';
+import type { NewList } from './db';
+import { addList, addUser, type TestServer } from './testing';
 
 // The authorisation tables of the action tests: per action and list one outcome for each
 // role, run one test per cell.
@@ -25,17 +26,46 @@ export interface Member {
  */
 export function actionClient(server: () => TestServer) {
   let serial = 0;
+  async function member(prefix = 'm', displayname?: string): Promise<Member> {
+    const { store } = server();
+    const name = `${prefix}${++serial}`;
+    const id = await addUser(store, name);
+    if (displayname !== undefined) await store.users.setDisplayname(id, displayname);
+    return { id, name, secret: await startSession(store, id, 'web') };
+  }
   return {
-    async member(prefix = 'm', displayname?: string): Promise<Member> {
+    member,
+    /**
+     * An owner with an open and a hidden list (both as `over` sets them besides), each
+     * co-edited by the editor; a friend of the owner, and a stranger whose friend request
+     * the owner has not confirmed.
+     */
+    async listRoles(over: Partial<NewList> = {}): Promise<ListRoles> {
       const { store } = server();
-      const name = `${prefix}${++serial}`;
-      const id = await addUser(store, name);
-      if (displayname !== undefined) await store.users.setDisplayname(id, displayname);
-      return { id, name, secret: await startSession(store, id, 'web') };
+      const owner = await member('owner');
+      const editor = await member('editor');
+      const friend = await member('friend');
+      const stranger = await member('stranger');
+      // A confirmed request makes friends whoever asked; an unconfirmed one does not.
+      await store.friendships.add(friend.id, owner.id, true);
+      await store.friendships.add(stranger.id, owner.id, false);
+      const editors = [editor.id];
+      const open = await addList(store, owner.id, { ...over, editors });
+      const hidden = await addList(store, owner.id, { ...over, versteckt: true, editors });
+      return { owner, editor, friend, stranger, open, hidden };
     },
     post: (who: Member | null, fields: Field[]) =>
       server().post(ACTION, who ? [...fields, ['sessiontoken', who.secret]] : fields),
   };
+}
+
+export interface ListRoles {
+  owner: Member;
+  editor: Member;
+  friend: Member;
+  stranger: Member;
+  open: number;
+  hidden: number;
 }
 
 export type Outcome = 'allowed' | 'refused';

@@ -19,6 +19,7 @@ import {
   actionClient,
   roleTable,
   sessionTable,
+  type ListRoles,
   type Member,
   type Answered,
   type RoleAttempt,
@@ -152,7 +153,7 @@ describe.each(backends())('wishes on $name', (backend) => {
   });
   afterAll(() => server.close());
 
-  const { member, post } = actionClient(() => server);
+  const { member, listRoles, post } = actionClient(() => server);
   const wishRow = (id: number) =>
     server.store.db.selectFrom('wishes').selectAll().where('id', '=', id).executeTakeFirst();
   const addWish = (wishlistId: number, createdBy: number, over: { inaktiv?: boolean } = {}) =>
@@ -181,13 +182,7 @@ describe.each(backends())('wishes on $name', (backend) => {
     };
   }
 
-  interface Scene {
-    owner: Member;
-    editor: Member;
-    friend: Member;
-    stranger: Member;
-    open: number;
-    hidden: number;
+  interface Scene extends ListRoles {
     /** One wish on each list. */
     wish: { open: number; hidden: number };
     /** A list of each member's own, as a target for copies. */
@@ -198,20 +193,8 @@ describe.each(backends())('wishes on $name', (backend) => {
 
   /** An owner with an open and a hidden list, both co-edited, commentable and with a wish. */
   async function scene(): Promise<Scene> {
-    const owner = await member('owner');
-    const editor = await member('editor');
-    const friend = await member('friend');
-    const stranger = await member('stranger');
-    await server.store.friendships.add(friend.id, owner.id, true);
-    await server.store.friendships.add(stranger.id, owner.id, false);
-    const open = await addList(server.store, owner.id, {
+    const { owner, editor, friend, stranger, open, hidden } = await listRoles({
       kommentieren: true,
-      editors: [editor.id],
-    });
-    const hidden = await addList(server.store, owner.id, {
-      versteckt: true,
-      kommentieren: true,
-      editors: [editor.id],
     });
     const wish = { open: await addWish(open, owner.id), hidden: await addWish(hidden, owner.id) };
     const all = { owner, editor, friend, stranger };

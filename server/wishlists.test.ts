@@ -19,6 +19,7 @@ import {
   actionClient,
   roleTable,
   sessionTable,
+  type ListRoles,
   type Member,
   type RoleAttempt,
 } from './roletable';
@@ -113,7 +114,7 @@ describe.each(backends())('wish lists on $name', (backend) => {
   });
   afterAll(() => server.close());
 
-  const { member, post } = actionClient(() => server);
+  const { member, listRoles, post } = actionClient(() => server);
   const stored = (id: number) =>
     server.store.db.selectFrom('wishlists').selectAll().where('id', '=', id).executeTakeFirst();
   const editorsOf = (id: number) => server.store.wishlists.editors(id);
@@ -137,30 +138,12 @@ describe.each(backends())('wish lists on $name', (backend) => {
     };
   }
 
-  interface Scene {
-    owner: Member;
-    editor: Member;
-    friend: Member;
-    stranger: Member;
-    open: number;
-    hidden: number;
-  }
+  type Scene = ListRoles;
 
   /** An owner with an open and a hidden list, both co-edited and each with one wish. */
   async function scene(): Promise<Scene> {
-    const owner = await member('owner');
-    const editor = await member('editor');
-    const friend = await member('friend');
-    const stranger = await member('stranger');
-    // A confirmed request makes friends whoever asked; an unconfirmed one does not.
-    await server.store.friendships.add(friend.id, owner.id, true);
-    await server.store.friendships.add(stranger.id, owner.id, false);
-    const open = await addList(server.store, owner.id, { name: 'Offen', editors: [editor.id] });
-    const hidden = await addList(server.store, owner.id, {
-      name: 'Versteckt',
-      versteckt: true,
-      editors: [editor.id],
-    });
+    const s = await listRoles();
+    const { owner, open, hidden } = s;
     for (const wishlistId of [open, hidden])
       await server.store.wishes.add({
         wishlistId,
@@ -169,7 +152,7 @@ describe.each(backends())('wish lists on $name', (backend) => {
         createdBy: owner.id,
         createdAt: 1,
       });
-    return { owner, editor, friend, stranger, open, hidden };
+    return s;
   }
 
   describe('who may do what', () => {

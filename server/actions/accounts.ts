@@ -1,4 +1,4 @@
-import { row } from '../answers';
+import { row, withValue } from '../answers';
 import { startSession } from '../auth';
 import { nowSeconds } from '../clock';
 import { forgetPicture, userPicture } from '../uploadfiles';
@@ -12,7 +12,7 @@ import {
   verifyPassword,
   withinLimit,
 } from '../services';
-import { ownUser } from './common';
+import { ownUser, SHORT } from './common';
 import { registerActions, type ActionContext, type Answer } from './registry';
 
 export const PLACEHOLDER_PICTURE = 'img/no-profil-pic-48.png';
@@ -76,6 +76,16 @@ async function userRecord(ctx: ActionContext): Promise<Answer> {
   ]);
 }
 
+/** A new share token for the link to all of the user's lists; the old link then names nobody. */
+async function newUserToken(ctx: ActionContext): Promise<Answer> {
+  const id = ownUser(ctx);
+  if (id === null) return { error: 'forbidden' };
+  const token = randomToken();
+  // The account went while its session was still being read.
+  if (!(await ctx.store.users.setToken(id, token))) return { error: 'unauthenticated' };
+  return withValue('ok', token);
+}
+
 async function deleteAccount(ctx: ActionContext): Promise<Answer> {
   const id = ownUser(ctx);
   if (id === null) return { error: 'forbidden' };
@@ -103,6 +113,13 @@ registerActions(
   { endpoint: 'aktion', operation: 'newuserohnelogin', auth: 'none', handle: guestStart },
   { endpoint: 'aktion', operation: 'getuserdaten', auth: 'none', handle: userRecord },
   { endpoint: 'aktion', operation: 'deleteaccount', auth: 'session', handle: deleteAccount },
+  {
+    endpoint: 'aktion',
+    operation: 'neuusertoken',
+    auth: 'session',
+    maxLength: { userid: SHORT },
+    handle: newUserToken,
+  },
   {
     endpoint: 'aktion',
     operation: 'updatefcmtoken',

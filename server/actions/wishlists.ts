@@ -203,6 +203,23 @@ async function killList(ctx: ActionContext): Promise<Answer> {
   return (await wishlists.exists(listId)) ? refuse(WISHLIST_ERRORS.notAllowed) : 'ok';
 }
 
+/**
+ * A new share link for a list. Only its owner hands the link out, so only he replaces it:
+ * a co-editor could otherwise break links the owner has sent. Nothing else of the list
+ * changes, its hidden flag neither.
+ */
+async function newListToken(ctx: ActionContext): Promise<Answer> {
+  const userId = ownUser(ctx);
+  if (userId === null) return { error: 'forbidden' };
+  const listId = rowId(ctx.field('wzid'));
+  if (listId === null) return { error: 'badRequest' };
+  const token = randomToken();
+  if (await ctx.store.wishlists.setToken(listId, userId, token)) return withValue('ok', token);
+  return refuse(
+    (await ctx.store.wishlists.exists(listId)) ? WISHLIST_ERRORS.notAllowed : WISHLIST_ERRORS.gone,
+  );
+}
+
 /** Which lists "freundid" asks for; null for an id that no user can have. */
 function scopeOf(freundid: string, readerId: number): Scope | null {
   if (freundid === 'freunde') return { of: 'friends' };
@@ -326,6 +343,13 @@ registerActions(
     auth: 'session',
     maxLength: { wzid: SHORT },
     handle: killList,
+  },
+  {
+    endpoint: 'aktion',
+    operation: 'neuwztoken',
+    auth: 'session',
+    maxLength: { wzid: SHORT, userid: SHORT },
+    handle: newListToken,
   },
   {
     endpoint: 'aktion',

@@ -237,6 +237,15 @@ export function userQueries(db: Db) {
         .executeTakeFirst();
       return Number(result.numUpdatedRows) === 1;
     },
+    /** A new share token: the link to the user's lists with the old one names nobody. */
+    async setToken(id: number, token: string): Promise<boolean> {
+      const result = await db
+        .updateTable('users')
+        .set({ token })
+        .where('id', '=', id)
+        .executeTakeFirst();
+      return Number(result.numUpdatedRows) === 1;
+    },
     async setDisplayname(id: number, displayname: string): Promise<void> {
       await db
         .updateTable('users')

@@ -339,6 +339,19 @@ export function wishlistQueries(db: Db) {
       const { rows } = await query(...changeArgs(listId, userId, c), ...editors);
       return rows.length > 0;
     },
+    /**
+     * A new share token for the owner's list, nothing else of it changed; false when the
+     * list is not the owner's, or gone.
+     */
+    async setToken(listId: number, ownerId: number, token: string): Promise<boolean> {
+      const result = await db
+        .updateTable('wishlists')
+        .set({ token })
+        .where('id', '=', listId)
+        .where('owner_id', '=', ownerId)
+        .executeTakeFirst();
+      return Number(result.numUpdatedRows) === 1;
+    },
     async update(listId: number, c: ListContent): Promise<void> {
       await db.updateTable('wishlists').set(content(c)).where('id', '=', listId).execute();
     },
