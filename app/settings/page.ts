@@ -12,7 +12,11 @@ import {
   onBackKeyDown,
   showloadsymbol,
   userid,
+  usertoken,
+  usertokenkept,
+  usertokenmark,
 } from '../shell';
+import { allelink, allelinkneu, NEW_LINK, shownewlink } from '../wishlists';
 import { capturePhotoEditCamera, ZIEL_PROFIL } from './picture';
 import { uploadprofilbild } from './upload';
 
@@ -55,6 +59,7 @@ const ID = {
   passwordc: 'einstellungen-passwordc',
   datenschutz: 'einstellungen-checkdatenschutz',
   alert: 'einstellungen-alert',
+  link: 'einstellungen-link',
 } as const;
 
 function input(id: string): HTMLInputElement | null {
@@ -111,8 +116,21 @@ function showusername(name: string): void {
   );
 }
 
+/** The link to all lists in its field; empty while no share token is known. */
+function showalllink(token: string): void {
+  const field = document.querySelector<HTMLInputElement>(`#${ID.link} .linkfeld`);
+  if (field) field.value = token === '' ? '' : allelink(token);
+}
+
+function allelinkersetzen(): void {
+  allelinkneu((token) => {
+    const part = document.getElementById(ID.link);
+    if (part) shownewlink(part, allelink(token));
+  });
+}
+
 /** One user record: login name, display name, e-mail, picture and the three choices. */
-function showuserdaten(answer: string): void {
+function showuserdaten(answer: string, mark: number): void {
   const record = split(answer, SPALTE);
   const name = at(record, 2);
   setvalue(ID.displayname, name);
@@ -124,6 +142,8 @@ function showuserdaten(answer: string): void {
   const bild = profilbild();
   if (bild) bild.src = at(record, 4) || NO_PROFILE_PICTURE;
   showusername(at(record, 1));
+  // A link replaced while the record was on its way stays replaced.
+  if (usertokenkept(mark)) showalllink(at(record, 5));
   BENACHRICHTIGUNGEN.forEach((key, i) => platform.storage.set({ key, value: at(record, 6 + i) }));
   seteinstellcheckboxen();
 }
@@ -131,14 +151,16 @@ function showuserdaten(answer: string): void {
 /** The page's loader: the choices kept here at once, then the account as the server has it. */
 export function geteinstellungen(): void {
   seteinstellcheckboxen();
+  showalllink(usertoken || (platform.storage.get({ key: 'usertoken' }) ?? ''));
   if (userid === '') return;
+  const mark = usertokenmark();
   sendaktion(
     'getuserdaten.einstellungen',
     { userid },
     {
       before: showloadsymbol,
       answer: (answer) => {
-        if (answer !== '') showuserdaten(answer);
+        if (answer !== '') showuserdaten(answer, mark);
       },
       failure: () => jalert(NO_CONNECTION),
       complete: hideloadsymbol,
@@ -288,6 +310,27 @@ export function settingspage(): TemplateResult {
           <summary>${icon('bell')} Benachrichtigungen</summary>
           <p>Erhalte eine Benachrichtigung bei folgenden Aktionen deiner Freunde:</p>
           ${BENACHRICHTIGUNGEN.map(wahlbox)}
+        </details>
+        <details class="einstellungen-abschnitt" id=${ID.link}>
+          <summary>${icon('link')} Link zu allen Wunschzetteln</summary>
+          <p>
+            Mit diesem Link sieht jeder deine Wunschzettel, die nicht nur für dich sichtbar sind.
+          </p>
+          <input
+            type="text"
+            name="allelink"
+            class="linkfeld"
+            readonly
+            aria-label="Link zu allen Wunschzetteln"
+          />
+          <button
+            type="button"
+            id="btn-allelinkneu"
+            class="btn btn-grey btn-block"
+            @click=${allelinkersetzen}
+          >
+            ${NEW_LINK}
+          </button>
         </details>
         <label class="checkline">
           <input type="checkbox" id=${ID.datenschutz} name="checkdatenschutz" required />

@@ -1,6 +1,7 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import type { CropResult, HttpResult } from '../platform';
-import { navpage, setuserid } from '../shell';
+import { getuserdata, navpage, setuserid } from '../shell';
+import { allewzteilen, NEW_LINK_MADE, NEW_LINK_OFFLINE, NEW_LINK_QUESTION } from '../wishlists';
 import {
   answering,
   fakeDevice,
@@ -111,9 +112,10 @@ describe('the page', () => {
       'check_ein_ben_neuw',
       'check_ein_ben_mark',
       'check_ein_ben_komm',
+      'allelink',
       'checkdatenschutz',
     ]);
-    expect([...form.querySelectorAll('details')].map((d) => d.open)).toEqual([false, false]);
+    expect([...form.querySelectorAll('details')].map((d) => d.open)).toEqual([false, false, false]);
     expect(byid('einstellungen-alert').hidden).toBe(true);
     expect(byid('btn-storageloeschen').hidden).toBe(true);
     expect(bild().getAttribute('src')).toBe(NO_PROFILE_PICTURE);
@@ -224,6 +226,66 @@ describe('opening the page', () => {
     } finally {
       vi.useRealTimers();
     }
+  });
+});
+
+describe('the link to all lists', () => {
+  const NEW = 'neu'.padEnd(32, 'N');
+  const linkfield = () =>
+    document.querySelector<HTMLInputElement>('#einstellungen-link .linkfeld')!;
+  const top = () => [...document.querySelectorAll<HTMLDialogElement>('dialog.frage[open]')].at(-1);
+  const press = (text: string) =>
+    [...top()!.querySelectorAll<HTMLButtonElement>('.dialog-buttons button')]
+      .find((b) => b.textContent.trim() === text)!
+      .click();
+  /** "Neuen Link erstellen" on the page, confirmed, answered with this. */
+  async function replace(result: HttpResult): Promise<void> {
+    byid<HTMLButtonElement>('btn-allelinkneu').click();
+    expect(top()?.querySelector('.frage-text')?.textContent).toBe(NEW_LINK_QUESTION);
+    const earlier = device.respond;
+    device.respond = (r) => (fieldsOf(r).aktion === 'neuusertoken' ? result : earlier(r));
+    press('Neuen Link erstellen');
+    await settle();
+  }
+
+  it('shows the link of the user record, and the new one once it is replaced', async () => {
+    await openpage();
+    expect(linkfield().value).toBe('http://korvanti.test/?token=tok');
+    await replace(ok('ok[|]' + NEW));
+    expect(sent('neuusertoken')).toEqual([{ aktion: 'neuusertoken', userid: ME }]);
+    expect(linkfield().value).toBe('http://korvanti.test/?token=' + NEW);
+    expect(byid('einstellungen-link').querySelector('.linkhinweis')?.textContent).toBe(
+      NEW_LINK_MADE,
+    );
+    expect(device.storage.get('usertoken')).toBe(NEW);
+    // "Alle Wunschzettel teilen" hands out the new link from now on.
+    allewzteilen();
+    expect(device.shared.map((x) => x.link)).toEqual(['http://korvanti.test/?token=' + NEW]);
+  });
+
+  it('keeps the old link when the request fails', async () => {
+    await openpage();
+    device.storage.set('usertoken', 'tok');
+    await replace(OFFLINE);
+    expect(notices()).toEqual([NEW_LINK_OFFLINE]);
+    expect([linkfield().value, device.storage.get('usertoken')]).toEqual([
+      'http://korvanti.test/?token=tok',
+      'tok',
+    ]);
+  });
+
+  it('stays replaced when a user record asked for before arrives after it', async () => {
+    // The page's record and the side menu's both wait; each holds the old token.
+    const pending: ((r: HttpResult) => void)[] = [];
+    device.respond = () => new Promise<HttpResult>((resolve) => pending.push(resolve));
+    navpage('page-einstellungen');
+    getuserdata();
+    await replace(ok('ok[|]' + NEW));
+    expect(pending).toHaveLength(2);
+    for (const answer of pending) answer(ok(record()));
+    await settle();
+    expect(linkfield().value).toBe('http://korvanti.test/?token=' + NEW);
+    expect(device.storage.get('usertoken')).toBe(NEW);
   });
 });
 

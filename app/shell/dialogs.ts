@@ -197,17 +197,28 @@ export function closesbeside(e: Event): void {
 
 /**
  * The web version's way to hand over a link: a wide question with the link in a read-only
- * field, selected so that it can be copied at once.
+ * field, selected so that it can be copied at once. Further buttons stand before its "OK".
  */
-export function linkdialog(text: string, link: string): HTMLDialogElement {
+export function linkdialog(
+  text: string,
+  link: string,
+  buttons: readonly FrageButton[] = [],
+): HTMLDialogElement {
   const dialog = frage({
     text: html`${text}<br /><input type="text" class="linkfeld" readonly .value=${link} />`,
-    buttons: [{ text: 'OK' }],
+    buttons: [...buttons, { text: 'OK' }],
     outsideCloses: true,
   });
   dialog.classList.add('frage-breit');
-  const field = dialog.querySelector<HTMLInputElement>('.linkfeld');
-  field?.focus();
-  field?.select();
+  showlink(dialog, link);
   return dialog;
+}
+
+/** Puts a link into the field of a link dialog (or a page's part) and selects it for copying. */
+export function showlink(where: ParentNode, link: string): void {
+  const field = where.querySelector<HTMLInputElement>('.linkfeld');
+  if (!field) return;
+  field.value = link;
+  field.focus();
+  field.select();
 }

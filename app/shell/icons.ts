@@ -14,6 +14,7 @@ import collection from 'bootstrap-icons/icons/collection.svg?raw';
 import dotsHorizontal from 'bootstrap-icons/icons/three-dots.svg?raw';
 import eyeSlash from 'bootstrap-icons/icons/eye-slash.svg?raw';
 import key from 'bootstrap-icons/icons/key.svg?raw';
+import link from 'bootstrap-icons/icons/link-45deg.svg?raw';
 import list from 'bootstrap-icons/icons/list.svg?raw';
 import people from 'bootstrap-icons/icons/people.svg?raw';
 import plusCircle from 'bootstrap-icons/icons/plus-circle.svg?raw';
@@ -45,6 +46,7 @@ const ICONS = {
   dotsHorizontal,
   eyeSlash,
   key,
+  link,
   list,
   people,
   plusCircle,

@@ -4,6 +4,7 @@ export {
   jalert,
   frage,
   linkdialog,
+  showlink,
   formatted,
   formattedmarkup,
   setconfirmdelete,

@@ -15,6 +15,8 @@ import {
   setusername,
   setusertoken,
   userid,
+  usertokenkept,
+  usertokenmark,
 } from './state';
 
 /** Delay of the first news count, so that a page opened by a tapped notification comes first. */
@@ -126,6 +128,7 @@ export function getuserdata(): void {
     platform.storage.get({ key: 'username' }) ?? '',
     platform.storage.get({ key: 'userbild' }) ?? '',
   );
+  const mark = usertokenmark();
   sendaktion(
     'getuserdaten',
     { userid, device: devicePlatform },
@@ -140,11 +143,13 @@ export function getuserdata(): void {
         const name = at(record, 2) || 'unbekannt';
         setusername(name);
         setuserbild(at(record, 4));
-        setusertoken(at(record, 5));
         showprofile(name, at(record, 4));
         platform.storage.set({ key: 'username', value: name });
         platform.storage.set({ key: 'userbild', value: at(record, 4) });
-        platform.storage.set({ key: 'usertoken', value: at(record, 5) });
+        if (usertokenkept(mark)) {
+          setusertoken(at(record, 5));
+          platform.storage.set({ key: 'usertoken', value: at(record, 5) });
+        }
       },
     },
   );

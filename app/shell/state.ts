@@ -18,6 +18,26 @@ export function setlogin(value: string | null): void {
 export function setusertoken(value: string): void {
   usertoken = value;
 }
+
+// Counts the share tokens the user replaced here: a record of the user asked for before a
+// replacement, and answered after it, must not bring the old token back.
+let usertokenreplaced = 0;
+
+/** The user's new share token, kept at once. */
+export function replaceusertoken(value: string): void {
+  usertokenreplaced += 1;
+  usertoken = value;
+}
+
+/** A mark to hand to `usertokenkept`: taken when a user record is asked for. */
+export function usertokenmark(): number {
+  return usertokenreplaced;
+}
+
+/** Whether the user's share token was not replaced since the mark was taken. */
+export function usertokenkept(mark: number): boolean {
+  return mark === usertokenreplaced;
+}
 export function setusername(value: string): void {
   username = value;
 }

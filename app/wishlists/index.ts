@@ -79,4 +79,20 @@ export {
   setwunschdialog,
   type Wunschdialog,
 } from './hooks';
-export { wzteilen, allewzteilen, getqrcode, wzlink, HIDDEN_WARNING, NOT_READY } from './share';
+export {
+  wzteilen,
+  allewzteilen,
+  getqrcode,
+  wzlink,
+  allelink,
+  wzlinkneu,
+  allelinkneu,
+  shownewlink,
+  HIDDEN_WARNING,
+  NOT_READY,
+  NEW_LINK,
+  NEW_LINK_QUESTION,
+  NEW_LINK_MADE,
+  NEW_LINK_FAILED,
+  NEW_LINK_OFFLINE,
+} from './share';

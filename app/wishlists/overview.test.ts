@@ -23,6 +23,7 @@ vi.mock('./share', async (importOriginal) => ({
   wzteilen: vi.fn(),
   allewzteilen: vi.fn(),
   getqrcode: vi.fn(),
+  wzlinkneu: vi.fn(),
 }));
 
 // Three friends' worth of lists, stored out of creation order. ME is 7, Anna 20 and Ben 21
@@ -344,7 +345,7 @@ describe('a card of the own or the friend overview', () => {
   it('shares a list with its token and hidden flag', () => {
     ausgabewz();
     buttons(card(OWN, 'Annas Hochzeit'))[1]!.click();
-    expect(share.wzteilen).toHaveBeenCalledWith('tok203', '1');
+    expect(share.wzteilen).toHaveBeenCalledWith('tok203', '1', '203');
   });
 });
 
@@ -363,16 +364,20 @@ describe('the menu of "Aktion"', () => {
       .find((b) => squash(b.textContent) === entry)!
       .click();
 
+  const OWNERS = ['Teilen', 'QR-Code', 'Neuen Link erstellen', 'Bearbeiten', 'Löschen'];
   it.each([
-    ['Mein Geburtstag', ['Gesamtwert Update', 'Teilen', 'QR-Code', 'Bearbeiten', 'Löschen']],
-    ['Gemeinsam', ['Teilen', 'QR-Code', 'Bearbeiten', 'Löschen']],
+    ['Mein Geburtstag', ['Gesamtwert Update', ...OWNERS]],
+    ['Gemeinsam', OWNERS],
+    // A co-editor shares the link but leaves replacing it to the owner.
+    ['Annas Hochzeit', ['Teilen', 'QR-Code', 'Bearbeiten', 'Löschen']],
   ])('of "%s" offers %j', (name, expected) => {
     openmenu(name);
     expect(entries()).toEqual(expected);
   });
 
   it.each([
-    ['Teilen', () => expect(share.wzteilen).toHaveBeenCalledWith('tok101', '')],
+    ['Teilen', () => expect(share.wzteilen).toHaveBeenCalledWith('tok101', '', '101')],
+    ['Neuen Link erstellen', () => expect(share.wzlinkneu).toHaveBeenCalledWith('101')],
     [
       'QR-Code',
       () => expect(share.getqrcode).toHaveBeenCalledWith('http://korvanti.test/?wz=tok101'),

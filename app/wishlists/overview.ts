@@ -13,7 +13,7 @@ import {
   type MenuItem,
 } from '../shell';
 import { oeffnewz } from './hooks';
-import { allewzteilen, getqrcode, wzlink, wzteilen } from './share';
+import { allewzteilen, getqrcode, NEW_LINK, wzlink, wzlinkneu, wzteilen } from './share';
 import {
   isusermode,
   NOT_SAVED_YET,
@@ -24,6 +24,7 @@ import {
 } from './sync';
 import {
   getlocaluserdata,
+  getlocalwzdata,
   isflag,
   istbearbeiter,
   istmitbearbeiter,
@@ -94,14 +95,24 @@ function erstellt(r: Wunschzettel): string {
   return ts === null ? '' : timestamptodate(ts, 1);
 }
 
+/** Shares the list as the table holds it now: a link replaced since the card was drawn counts. */
+function teilen(r: Wunschzettel): void {
+  const now = getlocalwzdata(r.id) ?? r;
+  wzteilen(text(now.token), text(now.versteckt), text(r.id));
+}
+
 function aktionen(r: Wunschzettel): MenuItem[] {
   const wzid = text(r.id);
   const items: MenuItem[] = [];
   if (isflag(r.gesamtwert))
     items.push({ text: 'Gesamtwert Update', aktion: () => gesamtwertupdate(wzid) });
   items.push(
-    { text: 'Teilen', aktion: () => wzteilen(text(r.token), text(r.versteckt)) },
-    { text: 'QR-Code', aktion: () => getqrcode(wzlink(text(r.token))) },
+    { text: 'Teilen', aktion: () => teilen(r) },
+    { text: 'QR-Code', aktion: () => getqrcode(wzlink(text((getlocalwzdata(wzid) ?? r).token))) },
+  );
+  // The link is its owner's to hand out, and so to replace.
+  if (text(r.erstelltvon) === userid) items.push({ text: NEW_LINK, aktion: () => wzlinkneu(wzid) });
+  items.push(
     { text: 'Bearbeiten', aktion: () => editor.editwz(wzid, text(r.localwzid)) },
     { text: 'Löschen', aktion: () => editor.killwz(wzid, text(r.localwzid)) },
   );
@@ -153,7 +164,7 @@ export function wzcard(r: Wunschzettel, own: boolean): TemplateResult {
               type="button"
               class="btn wz-teilen"
               ?disabled=${!onserver}
-              @click=${() => wzteilen(text(r.token), text(r.versteckt))}
+              @click=${() => teilen(r)}
             >
               teilen
             </button>

@@ -1,7 +1,24 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import type { HttpResult } from '../platform';
 import { onBackKeyDown, setuserid, setusertoken } from '../shell';
-import { fakeDevice, loadPage, notices, type FakeDevice } from '../testing';
-import { allewzteilen, getqrcode, HIDDEN_WARNING, NOT_READY, wzteilen } from '.';
+import { fakeDevice, fieldsOf, loadPage, notices, ok, OFFLINE, type FakeDevice } from '../testing';
+import {
+  allewzteilen,
+  ausgabewz,
+  getlocalwzdata,
+  getqrcode,
+  HIDDEN_WARNING,
+  NEW_LINK_FAILED,
+  NEW_LINK_MADE,
+  NEW_LINK_OFFLINE,
+  NEW_LINK_QUESTION,
+  NOT_READY,
+  syncwz,
+  wzlinkneu,
+  wzteilen,
+} from '.';
+import { MAIN_FIELDS } from './tables';
+import { wzrow } from './testfixtures';
 
 let device: FakeDevice;
 const question = () => document.querySelector<HTMLDialogElement>('dialog.frage[open]');
@@ -141,5 +158,141 @@ describe('the QR code', () => {
       .find((b) => b.textContent.trim() === 'Fenster schließen')!
       .click();
     expect([dialog().open, canvases().length]).toEqual([false, 0]);
+  });
+});
+
+describe("replacing a list's link", () => {
+  const OLD = 'alt'.padEnd(32, 'A');
+  const NEW = 'neu'.padEnd(32, 'N');
+  const ROW = {
+    id: '5',
+    name: 'Sommerfest',
+    erstellt_am: '2024-01-01 10:00:00',
+    token: OLD,
+    erstelltvon: '7',
+    anzahlw: '3',
+  };
+  const seedlist = (over: Record<string, string> = {}) =>
+    device.storage.set('localdatawz', wzrow({ ...ROW, ...over }));
+  const questions = () => [...document.querySelectorAll<HTMLDialogElement>('dialog.frage[open]')];
+  const top = () => questions().at(-1)!;
+  const buttons = (d: HTMLDialogElement) =>
+    [...d.querySelectorAll<HTMLButtonElement>('.dialog-buttons button')].map((b) =>
+      b.textContent.trim(),
+    );
+  const press = (d: HTMLDialogElement, text: string) =>
+    [...d.querySelectorAll<HTMLButtonElement>('.dialog-buttons button')]
+      .find((b) => b.textContent.trim() === text)!
+      .click();
+  const replacements = () => device.sent.map(fieldsOf).filter((f) => f.aktion === 'neuwztoken');
+  /** Answers the replacement with this, everything else with the empty text. */
+  const answerwith = (result: HttpResult) =>
+    (device.respond = (r) => (fieldsOf(r).aktion === 'neuwztoken' ? result : ok('')));
+  const confirm = async () => {
+    expect(top().querySelector('.frage-titel')?.textContent).toBe('Neuen Link erstellen?');
+    expect(top().querySelector('.frage-text')?.textContent).toBe(NEW_LINK_QUESTION);
+    expect(buttons(top())).toEqual(['Abbrechen', 'Neuen Link erstellen']);
+    press(top(), 'Neuen Link erstellen');
+    await vi.advanceTimersByTimeAsync(0);
+  };
+
+  it("offers it in the web version's dialog, asks first and shows the new link there", async () => {
+    open('web');
+    seedlist();
+    wzteilen(OLD, '0', '5');
+    await vi.advanceTimersByTimeAsync(100);
+    const dialog = question()!;
+    expect(buttons(dialog)).toEqual(['Neuen Link erstellen', 'OK']);
+    // "Abbrechen" sends nothing and leaves the link as it was.
+    press(dialog, 'Neuen Link erstellen');
+    press(top(), 'Abbrechen');
+    expect([replacements(), field()?.value]).toEqual([[], 'http://korvanti.test/?wz=' + OLD]);
+    answerwith(ok('ok[|]' + NEW));
+    press(dialog, 'Neuen Link erstellen');
+    await confirm();
+    expect(replacements()).toEqual([{ aktion: 'neuwztoken', wzid: '5', userid: '7' }]);
+    expect(questions()).toEqual([dialog]);
+    expect(field()?.value).toBe('http://korvanti.test/?wz=' + NEW);
+    expect(dialog.querySelector('.linkhinweis')?.textContent).toBe(NEW_LINK_MADE);
+    // The device keeps the list as it was, with the new token.
+    expect(getlocalwzdata('5')).toMatchObject({ ...ROW, token: NEW });
+  });
+
+  it('is left to the owner: a co-editor sees no such button', async () => {
+    open('web');
+    seedlist({ erstelltvon: '9', stringalleuseredit: '7' });
+    wzteilen(OLD, '0', '5');
+    await vi.advanceTimersByTimeAsync(100);
+    expect(buttons(question()!)).toEqual(['OK']);
+  });
+
+  it('on the phone, comes from the card menu and hands the new link to the share sheet', async () => {
+    seedlist();
+    ausgabewz();
+    const card = document.querySelector<HTMLElement>('.wzcard[data-wzid="5"]')!;
+    card.querySelector<HTMLButtonElement>('.wz-aktion')!.click();
+    answerwith(ok('ok[|]' + NEW));
+    [...document.querySelectorAll<HTMLButtonElement>('dialog.aktionmenu[open] button')]
+      .find((b) => b.textContent.trim() === 'Neuen Link erstellen')!
+      .click();
+    await confirm();
+    expect(top().querySelector('.frage-text')?.textContent).toBe(NEW_LINK_MADE);
+    press(top(), 'Teilen');
+    await vi.advanceTimersByTimeAsync(100);
+    // The card drawn before the replacement shares the new link as well.
+    card.querySelector<HTMLButtonElement>('.wz-teilen')!.click();
+    await vi.advanceTimersByTimeAsync(100);
+    expect(device.shared.map((s) => s.link)).toEqual([
+      'http://korvanti.test/?wz=' + NEW,
+      'http://korvanti.test/?wz=' + NEW,
+    ]);
+  });
+
+  it.each<[string, HttpResult, string]>([
+    ['without a connection', OFFLINE, NEW_LINK_OFFLINE],
+    ['after a time-out', { kind: 'failure', reason: 'timeout' }, NEW_LINK_FAILED],
+    ['on a server error', { kind: 'answer', status: 503, body: '' }, NEW_LINK_FAILED],
+    ["on the server's refusal", ok('error/Keine Berechtigung'), 'Keine Berechtigung'],
+    ['on an answer without a token', ok('ok'), NEW_LINK_FAILED],
+    ['on an answer whose token is none', ok('ok[|]<b>x</b>'), NEW_LINK_FAILED],
+  ])('says so %s and keeps the old link', async (_case, result, notice) => {
+    seedlist();
+    const table = device.storage.get('localdatawz');
+    answerwith(result);
+    wzlinkneu('5');
+    await confirm();
+    expect(notices()).toEqual([notice]);
+    expect(document.querySelector('dialog.jalert[open]')?.classList).toContain('jalert-red');
+    expect(device.storage.get('localdatawz')).toBe(table);
+    expect(questions()).toEqual([]);
+  });
+
+  it('keeps the new token when a download answered before it arrives after it', async () => {
+    seedlist();
+    const server = (token: string) =>
+      ok(
+        'Ich[spalte]img/ich.png[spalte]7[spalte][spalte]0[header]' +
+          MAIN_FIELDS.map((f) => (({ ...ROW, token }) as Record<string, string>)[f] ?? '').join(
+            '[spalte]',
+          ),
+      );
+    let release: (r: HttpResult) => void = () => undefined;
+    device.respond = (r) => {
+      if (fieldsOf(r).aktion === 'neuwztoken') return ok('ok[|]' + NEW);
+      return new Promise<HttpResult>((resolve) => (release = resolve));
+    };
+    const first = syncwz();
+    await vi.advanceTimersByTimeAsync(0);
+    wzlinkneu('5');
+    await confirm();
+    release(server(OLD));
+    expect(await first).toBe('sync ok');
+    expect(getlocalwzdata('5')?.token).toBe(NEW);
+    // The next download knows of the new token and brings it.
+    const second = syncwz();
+    await vi.advanceTimersByTimeAsync(0);
+    release(server(NEW));
+    expect(await second).toBe('sync ok');
+    expect(getlocalwzdata('5')?.token).toBe(NEW);
   });
 });

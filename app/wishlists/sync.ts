@@ -84,7 +84,8 @@ const waiting: (() => void)[] = [];
 let generation = 0;
 const touched = new Map<string, number>();
 
-function touch(wzid: string): void {
+/** Marks a list as changed on the server now (an answered upload, a new share token). */
+export function touch(wzid: string): void {
   generation += 1;
   touched.set(wzid, generation);
 }
