@@ -266,3 +266,55 @@ it('the shared pages: marks without an account, kept per browser, seen by the ow
   await second.close();
   await owner.context.close();
 });
+
+it('replaces the link of a list from its share dialog: the old link finds nothing, the new one the list', async () => {
+  const id = await addUser(server.store, 'linkwechslerin');
+  const list = await addList(server.store, id, { name: 'Gartenparty' });
+  await server.store.wishes.add({
+    wishlistId: list,
+    name: 'Liegestuhl',
+    preis: '',
+    createdBy: id,
+    createdAt: 1,
+  });
+  const old = await token(list);
+  const secret = await startSession(server.store, id, 'web');
+  const host = new URL(server.url).hostname;
+  const { context, page } = await openApp(browser, server, 'web', (ctx) =>
+    ctx.addCookies([{ name: 'usertoken', value: secret, domain: host, path: '/' }]),
+  );
+  await page.setViewportSize({ width: 1440, height: 900 });
+  await shown(page, '#page-wunschzettel');
+  await card(page, 'Gartenparty').locator('.wz-teilen').click();
+  const dialog = page.locator('dialog.frage[open]', {
+    hasText: 'Hier der Link zu deinem Wunschzettel:',
+  });
+  const field = dialog.locator('.linkfeld');
+  expect(await field.inputValue()).toBe(`${server.url}/?wz=${old}`);
+  await dialog.locator('button', { hasText: 'Neuen Link erstellen' }).click();
+  const question = page.locator('dialog.frage[open]', {
+    hasText: 'Der bisherige Link funktioniert dann nicht mehr.',
+  });
+  await question.locator('button', { hasText: 'Neuen Link erstellen' }).click();
+  await expect.poll(() => field.inputValue()).not.toBe(`${server.url}/?wz=${old}`);
+  const fresh = await token(list);
+  expect(fresh).not.toBe(old);
+  expect(await field.inputValue()).toBe(`${server.url}/?wz=${fresh}`);
+  expect(await question.count()).toBe(0);
+
+  // Both links in a browser without an account.
+  const visitor = await browser.newContext();
+  const guest = await visitor.newPage();
+  const gone = await guest.goto(`${server.url}/?wz=${old}`);
+  expect(gone?.status()).toBe(404);
+  expect(await guest.locator('body').textContent()).toContain(
+    'Dieser Wunschzettel wurde nicht gefunden.',
+  );
+  expect(await guest.locator('body').textContent()).not.toContain('Gartenparty');
+  const found = await guest.goto(await field.inputValue());
+  expect(found?.status()).toBe(200);
+  expect(await guest.locator('h1').textContent()).toBe('Gartenparty');
+  expect(await guest.locator('.wunsch h2').allTextContents()).toEqual(['Liegestuhl']);
+  await visitor.close();
+  await context.close();
+});
