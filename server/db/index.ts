@@ -4,7 +4,7 @@ export { uniqueViolation, databaseUnavailable, foreignKeyViolation } from './err
 export { DatabaseInUseError } from './connect';
 export type { SessionOwner } from './sessions';
 export type { ListContent, NewList, Scope } from './wishlists';
-export type { NewWish, WishContent } from './wishes';
+export { DeletedSince, type NewWish, type WishContent } from './wishes';
 export type { ErrorlogEntry } from './errorlog';
 export type { Group } from './groups';
 export { TABLES, type Schema } from './schema';

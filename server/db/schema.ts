@@ -224,6 +224,26 @@ export interface PushOutboxTable {
   created_at: number;
 }
 
+/** The clientref of a deleted list, so that its create sent again makes nothing anew. */
+export interface WishlistTombstonesTable {
+  owner_id: number;
+  clientref: string;
+  /** The id the create was answered with. */
+  wishlist_id: number;
+  /** Unix seconds. */
+  deleted_at: number;
+}
+
+/** The clientref of a deleted wish of a list that is still there. */
+export interface WishTombstonesTable {
+  wishlist_id: number;
+  clientref: string;
+  /** The id the create was answered with. */
+  wish_id: number;
+  /** Unix seconds. */
+  deleted_at: number;
+}
+
 export interface Schema {
   users: UsersTable;
   sessions: SessionsTable;
@@ -242,6 +262,8 @@ export interface Schema {
   shop_favourites: ShopFavouritesTable;
   news: NewsTable;
   push_outbox: PushOutboxTable;
+  wishlist_tombstones: WishlistTombstonesTable;
+  wish_tombstones: WishTombstonesTable;
 }
 
 /** Every table the store owns, for tests that check nothing was written. */
@@ -263,4 +285,6 @@ export const TABLES = [
   'shop_favourites',
   'news',
   'push_outbox',
+  'wishlist_tombstones',
+  'wish_tombstones',
 ] as const satisfies readonly (keyof Schema)[];
