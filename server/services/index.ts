@@ -19,6 +19,8 @@ export {
   INSPIRATION_LIMIT,
   PROFILE_PICTURE_LIMIT,
   CREDENTIALS_LIMIT,
+  AMAZON_SEARCH_LIMIT,
+  AMAZON_SEARCH_ACCOUNT_LIMIT,
   type Limit,
 } from './ratelimit';
 export { randomToken } from './tokens';
