@@ -12,6 +12,7 @@ export type { Dialect } from './migrations';
 export type { ShopFavourite } from './shopfavourites';
 export type { FriendRequest } from './friendships';
 export type { NewsChoice, NewsContent, NewsRow, NewsCursor } from './news';
-export type { NewsKind } from './schema';
+export type { NewsKind, MailKind } from './schema';
+export type { QueuedMail, ClaimedMail } from './mails';
 export { chained, type ChainStep } from './db';
 export { FEED_PAGE_SIZE, type FeedWish } from './inspiration';
