@@ -12,6 +12,7 @@ import {
 import { buildServer } from './app';
 import { startSession } from './auth';
 import { loadConfig } from './config';
+import { AMAZON_SEARCH_LIMIT } from './services';
 import { addUser, backends, freshStore, logCapture, type Backend } from './testing';
 
 const ENDPOINT = '/amazon-api5-search.php';
@@ -19,16 +20,24 @@ const ENDPOINT = '/amazon-api5-search.php';
 interface Harness {
   standin: AmazonStandin;
   logs: string[];
-  search(text: string, page?: number | string, index?: string): Promise<Answer>;
+  search(text: string, page?: number | string, index?: string, from?: Client): Promise<Answer>;
   categories(): Promise<Answer>;
   /** "getproductdatafromurl" for a new account. */
   product(link: string): Promise<Answer>;
+  /** The session secret of a new account. */
+  account(): Promise<string>;
   inject(url: string): Promise<{ status: number; body: string; type: string }>;
 }
 
 interface Answer {
   status: number;
   body: string;
+}
+
+/** Where a request comes from: its client address, and the session it carries. */
+interface Client {
+  address?: string;
+  secret?: string;
 }
 
 const closers: (() => Promise<void>)[] = [];
@@ -61,29 +70,37 @@ async function harness(
     await standin.close();
   });
   let accounts = 0;
-  const post = async (fields: Field[], url = ENDPOINT) => {
+  const post = async (fields: Field[], url = ENDPOINT, address?: string) => {
     const res = await app.inject({
       method: 'POST',
       url,
       headers: { 'content-type': 'application/x-www-form-urlencoded' },
       payload: encodeForm(fields),
+      ...(address ? { remoteAddress: address } : {}),
     });
     return { status: res.statusCode, body: res.body };
   };
+  const account = async () =>
+    startSession(fresh.store, await addUser(fresh.store, `kim${(accounts += 1)}`), 'Android');
   return {
     standin,
     logs,
-    search: (text, page = 1, index = 'All') =>
-      post([
-        ['operation', 'searchitems'],
-        ['page', String(page)],
-        ['searchtag', text],
-        ['searchindex', index],
-      ]),
+    search: (text, page = 1, index = 'All', from = {}) =>
+      post(
+        [
+          ['operation', 'searchitems'],
+          ['page', String(page)],
+          ['searchtag', text],
+          ['searchindex', index],
+          ...(from.secret ? ([['sessiontoken', from.secret]] as Field[]) : []),
+        ],
+        ENDPOINT,
+        from.address,
+      ),
     categories: () => post([['operation', 'getsearchindex']]),
+    account,
     async product(link) {
-      const user = await addUser(fresh.store, `kim${(accounts += 1)}`);
-      const secret = await startSession(fresh.store, user, 'Android');
+      const secret = await account();
       return post(
         [
           ['aktion', 'getproductdatafromurl'],
@@ -208,6 +225,63 @@ describe.each(backends())('Amazon product search on $name', (backend) => {
       expect(rowsOf(again)).toHaveLength(10);
     },
   );
+
+  describe('searches of one client', () => {
+    // Each case's clients by where they search from and who they are; fresh ones are new
+    // each time they are named.
+    type Where = 'one address' | 'fresh address';
+    type Who = 'one account' | 'fresh account' | 'no account';
+    const cases: { name: string; searcher: [Where, Who]; then: [Where, Who, number][] }[] = [
+      {
+        name: 'from one address without an account',
+        searcher: ['one address', 'no account'],
+        then: [
+          ['one address', 'no account', 429],
+          ['one address', 'fresh account', 429],
+          ['fresh address', 'no account', 200],
+        ],
+      },
+      {
+        name: 'of one account from ever new addresses',
+        searcher: ['fresh address', 'one account'],
+        then: [
+          ['fresh address', 'one account', 429],
+          ['fresh address', 'no account', 200],
+          ['fresh address', 'fresh account', 200],
+        ],
+      },
+    ];
+    it.each(cases)(
+      '$name: past the limit 429, and nothing reaches Amazon',
+      async ({ searcher, then }) => {
+        const h = await harness(backend);
+        // Within one minute's window, whatever the time the case runs at.
+        vi.setSystemTime(Math.ceil(Date.now() / 60_000) * 60_000 + 1000);
+        let addresses = 0;
+        const one = { address: '10.20.0.1', secret: await h.account() };
+        const client = async ([where, who]: [Where, Who]): Promise<Client> => ({
+          address: where === 'one address' ? one.address : `10.20.1.${(addresses += 1)}`,
+          ...(who === 'one account'
+            ? { secret: one.secret }
+            : who === 'fresh account'
+              ? { secret: await h.account() }
+              : {}),
+        });
+        // One search again and again: only the first reaches Amazon, each one counts.
+        for (let i = 0; i < AMAZON_SEARCH_LIMIT.max; i++)
+          expect((await h.search('Puppe', 1, 'All', await client(searcher))).status).toBe(200);
+        const calls = h.standin.searches.length;
+        for (const [where, who, status] of then) {
+          nextSecond();
+          expect(
+            (await h.search(`Ball ${where} ${who}`, 1, 'All', await client([where, who]))).status,
+          ).toBe(status);
+        }
+        const granted = then.filter(([, , status]) => status === 200).length;
+        expect(h.standin.searches).toHaveLength(calls + granted);
+      },
+    );
+  });
 
   it('refuses wrong credentials without showing the secret anywhere', async () => {
     const h = await harness(backend, {

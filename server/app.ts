@@ -15,14 +15,14 @@ import { HEADERS } from './headers';
 import { registerSite } from './site';
 import { registerUploads } from './upload';
 import './actions';
-import type { PushTrigger } from './actions';
+import { composeMail, type PushTrigger } from './actions';
 import { startAmazonSearch, type AmazonOptions } from './amazon';
-import { createMailer, createOutbox, type Mailer } from './services';
+import { createMailer, startOutbox, type Mailer } from './services';
 import { startPushSender } from './push';
 
 declare module 'fastify' {
   interface FastifyInstance {
-    /** Resolves once every mail job started so far has run; tests wait on it. */
+    /** Runs the mail sender over what is due now and resolves once it has settled. */
     mailsSettled(): Promise<void>;
     /** Runs the push sender over what is due now and resolves once it has settled. */
     pushSettled(): Promise<void>;
@@ -126,16 +126,23 @@ export async function buildServer({
   capConnections(app.server, config.connectionsPerAddress);
   startAmazonSearch(config, app.log, amazon);
   store.reportFaultsTo((error) => app.log.error({ err: error }, 'database connection fault'));
-  const outbox = mailer ? createOutbox(mailer, app.log) : null;
+  const outbox = mailer
+    ? startOutbox({
+        store,
+        mailer,
+        compose: (row, claim) => composeMail({ store, config }, row, claim),
+        log: app.log,
+      })
+    : null;
   app.addHook('preClose', (done) => {
     closing = true;
     done();
   });
-  app.decorate('mailsSettled', () => outbox?.idle() ?? Promise.resolve());
-  // Jobs already running finish before the store closes behind the server.
+  app.decorate('mailsSettled', () => outbox?.settled() ?? Promise.resolve());
+  // A delivery under way finishes before the store closes behind the server; the mails not
+  // yet sent stay in the outbox for the next start.
   app.addHook('onClose', async () => {
-    outbox?.close();
-    await outbox?.idle();
+    await outbox?.close();
   });
 
   if (config.appOrigins.length > 0) {

@@ -35,22 +35,37 @@ export interface FreshStore {
    * another suite reads the catalogue fails that suite, and CI drops the whole database.
    */
   dispose(): Promise<void>;
+  /**
+   * Another store on the same database, as a second or a restarted process opens it: on
+   * PostgreSQL a pool of its own on the same schema; on SQLite, which one process owns, only
+   * once the stores before it are closed. Closing a store twice does nothing.
+   */
+  open(): Promise<Store>;
 }
 
 export async function freshStore(backend: Backend): Promise<FreshStore> {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'korvanti-test-'));
   const schema = backend.databaseUrl ? 'test_' + randomBytes(6).toString('hex') : null;
-  const store = await openStore({
-    databaseUrl: backend.databaseUrl,
-    dataDir,
-    // The schema names the connections too, so that a fault test can end just its own.
-    ...(schema ? { schema, applicationName: schema } : {}),
-  });
+  const opened: Store[] = [];
+  const open = async () => {
+    const store = await openStore({
+      databaseUrl: backend.databaseUrl,
+      dataDir,
+      // The schema names the connections too, so that a fault test can end just its own.
+      ...(schema ? { schema, applicationName: schema } : {}),
+    });
+    let closing: Promise<void> | null = null;
+    const once: Store = { ...store, close: () => (closing ??= store.close()) };
+    opened.push(once);
+    return once;
+  };
+  const store = await open();
   return {
     store,
     dataDir,
+    open,
     async dispose() {
-      await store.close();
+      for (const s of opened) await s.close();
       fs.rmSync(dataDir, { recursive: true, force: true });
     },
   };

@@ -751,6 +751,86 @@ describe.each(backends())('wishes on $name', (backend) => {
     });
   });
 
+  describe('a create sent again after its wish went', () => {
+    const tombstones = (listId: number) =>
+      server.store.db
+        .selectFrom('wish_tombstones')
+        .select(['clientref', 'wish_id'])
+        .where('wishlist_id', '=', listId)
+        .execute();
+
+    it.each([
+      ['the owner deleted it', 'owner', 'owner', '0'],
+      ['its co-editor deleted it', 'editor', 'editor', '0'],
+      ['the owner deleted an inactive one, which told no news', 'editor', 'owner', '1'],
+    ] as const)(
+      'is answered as the first one was when %s, and makes nothing',
+      async (_how, creator, deleter, inaktiv) => {
+        const s = await scene();
+        const create = saveFields(s[creator].id, s.open, { clientref: 'dev-weg', inaktiv });
+        const first = await post(s[creator], create);
+        const id = savedId(first);
+        expect((await post(s[deleter], killFields(s[deleter].id, id, s.open))).body).toBe('ok');
+        expect(await tombstones(s.open)).toEqual([{ clientref: 'dev-weg', wish_id: id }]);
+        const before = await snapshot();
+        expect(await post(s[creator], create)).toEqual(first);
+        // No wish, no news, no push: nothing at all is written.
+        expect(await snapshot()).toEqual(before);
+        expect(wishIds((await post(s.owner, pageFields(s.owner.id, s.open))).body)).toEqual([
+          s.wish.open,
+        ]);
+      },
+    );
+
+    it('meets the missing list once the list went, and its tombstones go with it', async () => {
+      const s = await scene();
+      const create = saveFields(s.owner.id, s.open, { clientref: 'dev-liste' });
+      const id = savedId(await post(s.owner, create));
+      await post(s.owner, killFields(s.owner.id, id, s.open));
+      expect(await tombstones(s.open)).toHaveLength(1);
+      expect(
+        (
+          await post(s.owner, [
+            ['aktion', 'wzkill'],
+            ['wzid', String(s.open)],
+          ])
+        ).body,
+      ).toBe('ok');
+      expect(await tombstones(s.open)).toEqual([]);
+      const before = await snapshot();
+      expect(await post(s.owner, create)).toEqual(refused(WISH_ERRORS.listGone));
+      expect(await snapshot()).toEqual(before);
+    });
+
+    it('keeps no tombstone of a wish without a clientref', async () => {
+      const s = await scene();
+      const id = savedId(await post(s.owner, saveFields(s.owner.id, s.open)));
+      await post(s.owner, killFields(s.owner.id, id, s.open));
+      await post(s.owner, killFields(s.owner.id, s.wish.open, s.open));
+      expect(await tombstones(s.open)).toEqual([]);
+    });
+
+    it('arriving with the delete of its wish never brings it back', async () => {
+      const s = await scene();
+      for (let round = 0; round < 10; round++) {
+        const create = saveFields(s.owner.id, s.open, { clientref: `wettlauf-${round}` });
+        const first = await post(s.owner, create);
+        const id = savedId(first);
+        const answers = await Promise.all([
+          post(s.owner, create),
+          post(s.owner, killFields(s.owner.id, id, s.open)),
+          post(s.owner, create),
+          post(s.owner, create),
+        ]);
+        expect(answers.map((a) => a.body)).toEqual([first.body, 'ok', first.body, first.body]);
+        expect(await wishRow(id)).toBeUndefined();
+        expect(wishIds((await post(s.owner, pageFields(s.owner.id, s.open))).body)).toEqual([
+          s.wish.open,
+        ]);
+      }
+    });
+  });
+
   describe('copying and deleting', () => {
     it('copies a wish without its mark, comments or inactive flag', async () => {
       const s = await scene();

@@ -460,6 +460,12 @@ describe.each(backends())('wish lists on $name', (backend) => {
   });
 
   describe('repeated creates', () => {
+    interface Made {
+      owner: Member;
+      editor: Member;
+      id: number;
+    }
+
     it("make one list, which takes the last one's fields", async () => {
       const owner = await member();
       const editor = await member();
@@ -490,6 +496,104 @@ describe.each(backends())('wish lists on $name', (backend) => {
       const id = savedId(answers[0]!.body);
       expect(answers.map((a) => a.body)).toEqual(answers.map(() => `ok${STATUS}${id}`));
       expect(await listsOf(owner.id)).toEqual([{ id }]);
+    });
+
+    const tombstones = (ownerId: number) =>
+      server.store.db
+        .selectFrom('wishlist_tombstones')
+        .select(['clientref', 'wishlist_id'])
+        .where('owner_id', '=', ownerId)
+        .execute();
+
+    it.each([
+      ['its owner deleted it', 'gone', (s: Made) => post(s.owner, killFields(s.id))],
+      [
+        'its owner deleted it and its co-editor his account',
+        'gone',
+        async (s: Made) => {
+          await post(s.owner, killFields(s.id));
+          await server.store.users.remove(s.editor.id);
+        },
+      ],
+      ['its co-editor left it', 'kept', (s: Made) => post(s.editor, killFields(s.id))],
+    ] as const)(
+      'after %s are answered as the first one was, and the list is %s',
+      async (_between, outcome, between) => {
+        const owner = await member();
+        const editor = await member();
+        const create = saveFields(owner.id, {
+          clientref: 'gerät-tot',
+          userwzedit: String(editor.id),
+        });
+        const first = await post(owner, create);
+        const id = savedId(first.body);
+        await between({ owner, editor, id });
+        const before = await snapshot();
+        const again = await post(owner, create);
+        expect(again).toEqual(first);
+        if (outcome === 'gone') {
+          // Nothing is made again: no list, no co-editor, no news for him.
+          expect(await snapshot()).toEqual(before);
+          expect(await listsOf(owner.id)).toEqual([]);
+          expect(await tombstones(owner.id)).toEqual([{ clientref: 'gerät-tot', wishlist_id: id }]);
+        } else {
+          // Leaving a list deletes nothing of it; the create sent again changes it as before.
+          expect(await tombstones(owner.id)).toEqual([]);
+          expect(await listsOf(owner.id)).toEqual([{ id }]);
+          expect(await editorsOf(id)).toEqual([editor.id]);
+        }
+      },
+    );
+
+    it('keep a tombstone only of a list with a clientref, and only for its owner', async () => {
+      const owner = await member();
+      const other = await member();
+      const plain = savedId((await post(owner, saveFields(owner.id))).body);
+      const ref = savedId((await post(owner, saveFields(owner.id, { clientref: 'x' }))).body);
+      for (const id of [plain, ref]) expect((await post(owner, killFields(id))).body).toBe('ok');
+      expect(await tombstones(owner.id)).toEqual([{ clientref: 'x', wishlist_id: ref }]);
+      // The same clientref of another user is another list.
+      const theirs = savedId((await post(other, saveFields(other.id, { clientref: 'x' }))).body);
+      expect(await listsOf(other.id)).toEqual([{ id: theirs }]);
+      // A list deleted once more, already gone, writes nothing.
+      const before = await snapshot();
+      expect((await post(owner, killFields(ref))).body).toBe('ok');
+      expect(await snapshot()).toEqual(before);
+    });
+
+    it('make the list anew once its tombstone has gone with its time, and none go with the account', async () => {
+      const owner = await member();
+      const create = saveFields(owner.id, { clientref: 'alt' });
+      const first = savedId((await post(owner, create)).body);
+      await post(owner, killFields(first));
+      const now = Math.floor(Date.now() / 1000);
+      await server.store.wishlists.sweepTombstones(now - 60);
+      expect(await tombstones(owner.id)).toHaveLength(1);
+      await server.store.wishlists.sweepTombstones(now + 60);
+      expect(await tombstones(owner.id)).toEqual([]);
+      const anew = savedId((await post(owner, create)).body);
+      expect(anew).not.toBe(first);
+      await post(owner, killFields(anew));
+      expect(await tombstones(owner.id)).toHaveLength(1);
+      await server.store.users.remove(owner.id);
+      expect(await tombstones(owner.id)).toEqual([]);
+    });
+
+    it('arriving with the delete of their list never bring it back', async () => {
+      const owner = await member();
+      for (let round = 0; round < 10; round++) {
+        const create = saveFields(owner.id, { clientref: `wettlauf-${round}` });
+        const first = await post(owner, create);
+        const id = savedId(first.body);
+        const answers = await Promise.all([
+          post(owner, create),
+          post(owner, killFields(id)),
+          post(owner, create),
+          post(owner, create),
+        ]);
+        expect(answers.map((a) => a.body)).toEqual([first.body, 'ok', first.body, first.body]);
+        expect(await listsOf(owner.id)).toEqual([]);
+      }
     });
 
     it('of different users, or without a clientref, make lists of their own', async () => {
@@ -898,7 +1002,7 @@ describe.each(backends())('wish lists on $name', (backend) => {
             .where('requester_id', '=', s.friend.id)
             .execute(),
       ],
-      ['a deleted list', (s: Scene) => server.store.wishlists.remove(s.open, s.owner.id)],
+      ['a deleted list', (s: Scene) => server.store.wishlists.remove(s.open, s.owner.id, 0)],
     ] as const)('shows %s at once', async (_case, write) => {
       const s = await scene();
       const read = () => post(s.friend, overviewFields(s.friend.id, s.owner.id));

@@ -201,12 +201,19 @@ describe('paging while scrolling', () => {
     expect(titles()).toEqual(['A', 'B', 'C']);
   });
 
-  it('asks for a failed page again at the next scroll', async () => {
+  it.each([
+    ['a page that did not come', OFFLINE],
+    [
+      'a page refused for too many searches',
+      { kind: 'answer', status: 429, body: 'error/Zu viele Anfragen. Bitte warte einen Moment.' },
+    ],
+  ] as const)('asks for %s again at the next scroll', async (_case, failed) => {
     holding();
     amazonproductpage();
     await answer(0, itemsanswer('A'));
     scrollto(400);
-    await answer(1, OFFLINE);
+    await answer(1, failed);
+    expect(titles()).toEqual(['A']);
     scrollto(400);
     await answer(2, itemsanswer('B'));
     expect(searches().map(([p]) => p)).toEqual(['1', '2', '2']);

@@ -195,6 +195,26 @@ describe('saving a wish', () => {
     expect(sent('neuwunschsave')[2]?.['clientref']).not.toBe(refs[0]);
   });
 
+  it('takes a save sent again for a wish deleted since like any other: closes and shows the list without it', async () => {
+    // The server keeps a deleted wish's clientref and answers the create sent again with
+    // the id it made first; the list it then sends lacks that wish.
+    await showlist();
+    wunschhooks().wunschmodal();
+    type({ 'wunsch-name': 'Rad' });
+    await save(OFFLINE);
+    await save(ok('ok[|]31'));
+    const [first, again] = sent('neuwunschsave').map((f) => f['clientref']);
+    expect(again).toBe(first);
+    expect([dialog().open, sent('neuwunschsave').length, sent('getwuensche').length]).toEqual([
+      false,
+      2,
+      1,
+    ]);
+    const cards = [...document.querySelectorAll<HTMLElement>('.wunschcard')];
+    expect(cards.map((c) => c.dataset['wid'])).toEqual(['11']);
+    expect(notices()).toEqual([SAVE_FAILED]);
+  });
+
   it('disables the button while the save is on its way, so a second tap sends nothing', async () => {
     await showlist();
     wunschhooks().wunschmodal();

@@ -1,11 +1,12 @@
 // The synchronisation against the real action server, through a transport that loses,
 // delays and repeats requests and answers, while the user creates, renames and deletes
-// lists and synchronisations overlap. Once the faults end and one clean synchronisation
-// has run, the server holds exactly the lists the user meant, and the device's table is
-// the server's.
+// lists and synchronisations overlap, and another device of the user deletes lists on the
+// server. Once the faults end and one clean synchronisation has run, the server holds
+// exactly the lists the user meant (one deleted elsewhere stays deleted), and the device's
+// table is the server's.
 import fc from 'fast-check';
 import { afterAll, beforeAll, expect, it } from 'vitest';
-import { encodeForm } from '../../protocol';
+import { encodeForm, ENDPOINTS } from '../../protocol';
 import { startSession } from '../../server/auth';
 import { addUser, testServer, type TestServer } from '../../server/testing';
 import type { HttpResult } from '../platform';
@@ -23,6 +24,7 @@ type Step =
   | { kind: 'create' }
   | { kind: 'rename'; pick: number }
   | { kind: 'delete'; pick: number }
+  | { kind: 'elsewhere'; pick: number }
   | { kind: 'sync'; mode: Syncmode }
   | { kind: 'overview' }
   | { kind: 'wait'; ticks: number };
@@ -31,6 +33,7 @@ const step: fc.Arbitrary<Step> = fc.oneof(
   { weight: 3, arbitrary: fc.constant<Step>({ kind: 'create' }) },
   { weight: 2, arbitrary: fc.nat(9).map((pick): Step => ({ kind: 'rename', pick })) },
   { weight: 1, arbitrary: fc.nat(9).map((pick): Step => ({ kind: 'delete', pick })) },
+  { weight: 1, arbitrary: fc.nat(9).map((pick): Step => ({ kind: 'elsewhere', pick })) },
   {
     weight: 2,
     arbitrary: fc
@@ -65,8 +68,12 @@ afterAll(() => server.close());
 
 interface World {
   device: FakeDevice;
+  user: number;
+  secret: string;
   /** Per list the user made: its latest name, or null once deleted. */
   meant: Map<number, string | null>;
+  /** Lists another device deleted: whatever this one does with them, they stay deleted. */
+  gone: Set<number>;
   versions: number;
   inflight: Set<Promise<unknown>>;
 }
@@ -108,7 +115,8 @@ function transport(world: World, faults: Fault[]) {
   };
 }
 
-const keyof = (r: Wunschzettel) => Number(/^K(\d+)-/.exec(String(r.name))?.[1] ?? -1);
+const keyofname = (name: string) => Number(/^K(\d+)-/.exec(name)?.[1] ?? -1);
+const keyof = (r: Wunschzettel) => keyofname(String(r.name));
 /** One of the lists on show, as the user would tap it. */
 function picked(n: number): Wunschzettel | undefined {
   const lists = load_localdatawz_array().filter((r) => String(r.localwzstatus) !== '3');
@@ -134,7 +142,7 @@ function perform(world: World, s: Step): Promise<unknown> | null {
       const r = picked(s.pick);
       if (!r) return null;
       const name = `K${keyof(r)}-v${world.versions++}`;
-      world.meant.set(keyof(r), name);
+      if (!world.gone.has(keyof(r))) world.meant.set(keyof(r), name);
       editwz(String(r.id), String(r.localwzid));
       typeinto('wzneu-name', name);
       document.getElementById('btnsavewz')!.click();
@@ -147,6 +155,29 @@ function perform(world: World, s: Step): Promise<unknown> | null {
       killwz2(String(r.id), String(r.localwzid));
       return null;
     }
+    case 'elsewhere':
+      return (async () => {
+        const lists = await server.store.db
+          .selectFrom('wishlists')
+          .select(['id', 'name'])
+          .where('owner_id', '=', world.user)
+          .orderBy('id')
+          .execute();
+        const l = lists[s.pick % Math.max(1, lists.length)];
+        if (!l) return;
+        world.meant.set(keyofname(l.name), null);
+        world.gone.add(keyofname(l.name));
+        await server.app.inject({
+          method: 'POST',
+          url: ENDPOINTS.aktion.path,
+          headers: { 'content-type': 'application/x-www-form-urlencoded' },
+          payload: encodeForm([
+            ['aktion', 'wzkill'],
+            ['wzid', String(l.id)],
+            ['sessiontoken', world.secret],
+          ]),
+        });
+      })();
     case 'sync':
       return syncwz(s.mode);
     case 'overview':
@@ -186,7 +217,15 @@ it('ends with exactly the lists the user meant, on the server and on the device'
         device.storage.set('installid', `install${run}`);
         // Local ids of this run never meet those of an earlier one in the module's memory.
         device.storage.set('localdatawzidcount', String(run * 1000));
-        const world: World = { device, meant: new Map(), versions: 0, inflight: new Set() };
+        const world: World = {
+          device,
+          user,
+          secret,
+          meant: new Map(),
+          gone: new Set(),
+          versions: 0,
+          inflight: new Set(),
+        };
         device.respond = transport(world, [...faults]);
 
         const started: Promise<unknown>[] = [];

@@ -311,6 +311,44 @@ describe('a creation whose answer was lost', () => {
   });
 });
 
+describe('a creation answered with a list deleted since on the server', () => {
+  // The server keeps the clientref of a deleted list and answers a create sent again with
+  // the id it made first; the download that follows lacks that id.
+  const pending = (over: Record<string, string> = {}) =>
+    device.storage.set('localdatawz', stored(`1[|]${ME}[|]1`, serverlist('0', ME, over)));
+  const gone = 'error/Der Wunschzettel existiert nicht mehr.';
+
+  it('drops the new row and sends nothing more', async () => {
+    pending();
+    serve({ neuwzsave: () => ok('ok[|]42'), getwz: () => ok(getwzAnswer(ME)) });
+    expect(await syncwz()).toBe('sync ok');
+    expect(table()).toBe('');
+    expect(await syncwz()).toBe('sync ok');
+    expect(sentActions()).toEqual(['neuwzsave', 'getwz', 'getwz']);
+    expect(notices()).toEqual([]);
+  });
+
+  it('drops a row changed while the create was on its way, after its change was refused once', async () => {
+    pending();
+    const save = deferred();
+    serve({ neuwzsave: () => save.promise, getwz: () => ok(getwzAnswer(ME)) });
+    const running = syncwz();
+    await flush();
+    pending({ name: 'umbenannt' });
+    save.release(ok('ok[|]42'));
+    expect(await running).toBe('sync ok');
+    expect(rows()).toEqual(['42:2:umbenannt']);
+    serve({ neuwzsave: () => ok(gone), getwz: () => ok(getwzAnswer(ME)) });
+    expect(await syncwz()).toBe('sync ok');
+    expect(table()).toBe('');
+    expect(await syncwz()).toBe('sync ok');
+    expect(
+      device.sent.filter((r) => aktion(r) === 'neuwzsave').map((r) => fieldsOf(r).wzid),
+    ).toEqual(['0', '42']);
+    expect(notices()).toEqual([{ text: 'Der Wunschzettel existiert nicht mehr.', red: true }]);
+  });
+});
+
 describe('ausgabewzsync', () => {
   it('draws, synchronises once at a time, and draws again unless the result is "error"', async () => {
     const download = deferred();

@@ -1,12 +1,19 @@
 import { amazonSearchFor, AmazonUnavailable } from '../amazon';
-import { withinLimit, type Limit } from '../services';
-import { registerActions } from './registry';
-
-// Per client address, so that one client cannot take every second of the shared pace.
-const SEARCH_LIMIT: Limit = { kind: 'amazon-search', max: 60, windowSeconds: 60 };
+import { AMAZON_SEARCH_ACCOUNT_LIMIT, AMAZON_SEARCH_LIMIT, withinLimit } from '../services';
+import { registerActions, type ActionContext } from './registry';
 
 // The product search page of the app asks here; no account is needed, since the answers
-// hold only Amazon's public catalogue and every call is paced for all users together.
+// hold only Amazon's public catalogue and every call is paced for all users together. The
+// pace is shared, so each client's searches are limited: by its address, and by its account
+// when it sends a session.
+
+/** Whether one more search stays within the limits of the client's address and account. */
+async function searchAllowed(ctx: ActionContext): Promise<boolean> {
+  if (!(await withinLimit(ctx.store, AMAZON_SEARCH_LIMIT, ctx.address))) return false;
+  return (
+    !ctx.session || withinLimit(ctx.store, AMAZON_SEARCH_ACCOUNT_LIMIT, String(ctx.session.userId))
+  );
+}
 
 registerActions(
   {
@@ -21,8 +28,8 @@ registerActions(
     auth: 'none',
     maxLength: { page: 4, searchtag: 200, searchindex: 64 },
     async handle(ctx) {
-      if (!(await withinLimit(ctx.store, SEARCH_LIMIT, ctx.address)))
-        return { error: 'rateLimited' };
+      // Counted before the search, so that a search beyond a limit calls nothing.
+      if (!(await searchAllowed(ctx))) return { error: 'rateLimited' };
       try {
         return await amazonSearchFor(ctx.config).search(
           ctx.store,

@@ -1,3 +1,4 @@
+import type { Queries } from '../db';
 import type { ActionContext } from './registry';
 
 /** An answer that the app shows as the server's message. */
@@ -58,4 +59,15 @@ export function answerCache(size: number) {
     }
     return answer;
   };
+}
+
+/**
+ * How long a deleted list or wish keeps the clientref of its creation: a device sends a
+ * create again at its next synchronisation, which may come after months offline.
+ */
+export const TOMBSTONE_KEPT_SECONDS = 180 * 86_400;
+
+/** After a delete, now and then the tombstones past their time go. */
+export async function sweepTombstonesNowAndThen(store: Queries, now: number): Promise<void> {
+  if (Math.random() < 0.01) await store.wishlists.sweepTombstones(now - TOMBSTONE_KEPT_SECONDS);
 }

@@ -34,4 +34,4 @@ export { WISH_ERRORS } from './wishes';
 export { FRIEND_ERRORS } from './friends';
 export { GROUP_ERRORS } from './groups';
 export { SHOP_SEARCH_LIMIT } from './shops';
-export { mailAccount } from './mails';
+export { composeMail, queueMail } from './mails';

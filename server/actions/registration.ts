@@ -7,7 +7,7 @@ import {
   REGISTER_LIMIT,
   withinLimit,
 } from '../services';
-import { ACTIVATION_SECONDS, mailAccount } from './mails';
+import { ACTIVATION_SECONDS, queueMail } from './mails';
 import { ownUser, refuse } from './common';
 import { registerActions, type ActionContext, type Answer } from './registry';
 
@@ -98,20 +98,27 @@ async function register(ctx: ActionContext): Promise<Answer> {
       const holder = await tx.users.emailHolder(email, guestId ?? 0);
       // Saying "registered already" would tell anyone whose address has an account; its
       // owner hears of it instead. Without mail there is no owner to tell.
-      if (holder) return mails ? { ownerOf: holder.id } : { refused: REGISTER_ERRORS.emailTaken };
-      if (guestId !== null) {
-        // The guest becomes the account: its id and with it all its data stay; its sessions end.
-        if (!(await tx.users.registerGuest(guestId, account)))
-          return { refused: REGISTER_ERRORS.takeover };
-        await tx.sessions.removeAllOf(guestId);
-        return { account: guestId };
+      if (holder) {
+        if (!mails) return { refused: REGISTER_ERRORS.emailTaken };
+        await queueMail(tx, 'registered-again', { userId: holder.id });
+        return { ownerOf: holder.id };
       }
-      const id = await tx.users.create({
-        ...account,
-        token: randomToken(),
-        device: '',
-        createdAt: now,
-      });
+      let id = guestId;
+      if (id !== null) {
+        // The guest becomes the account: its id and with it all its data stay; its sessions end.
+        if (!(await tx.users.registerGuest(id, account)))
+          return { refused: REGISTER_ERRORS.takeover };
+        await tx.sessions.removeAllOf(id);
+      } else {
+        id = await tx.users.create({
+          ...account,
+          token: randomToken(),
+          device: '',
+          createdAt: now,
+        });
+      }
+      // The activation link goes out with the account, or neither does.
+      if (mails) await queueMail(tx, 'registered', { userId: id });
       return { account: id };
     })
     .catch((error: unknown): Outcome => {
@@ -123,15 +130,7 @@ async function register(ctx: ActionContext): Promise<Answer> {
       throw error;
     });
   if ('refused' in outcome) return refuse(outcome.refused);
-  if (ctx.outbox) {
-    const deps = { store: ctx.store, outbox: ctx.outbox, config: ctx.config };
-    const id = 'account' in outcome ? outcome.account : outcome.ownerOf;
-    mailAccount(
-      deps,
-      () => ctx.store.users.byId(id),
-      'account' in outcome ? 'registered' : 'registered-again',
-    );
-  }
+  ctx.outbox?.kick();
   return 'ok';
 }
 

@@ -6,17 +6,11 @@ import {
   CREDENTIALS_LIMIT,
   hashPassword,
   limitReached,
-  randomToken,
   withinLimit,
   type Outbox,
 } from '../services';
 import { ownUser, refuse, SHORT } from './common';
-import {
-  EMAIL_CHANGE_SECONDS,
-  mailEmailChanged,
-  mailEmailConfirmation,
-  mailPasswordChanged,
-} from './mails';
+import { EMAIL_CHANGE_SECONDS, queueEmailConfirmation, queueMail } from './mails';
 import { isEmail, REGISTER_ERRORS } from './registration';
 import { registerActions, type ActionContext, type Answer } from './registry';
 
@@ -64,11 +58,8 @@ async function saveName(ctx: ActionContext, id: number): Promise<Answer> {
 }
 
 interface Saved {
-  user: { username: string | null; displayname: string; email: string | null };
-  /** The address in force after the save. */
-  email: string | null;
-  /** A new address waiting for its link. */
-  pending: { email: string; token: string; expiresAt: number } | null;
+  /** Whether a new address waits for its link. */
+  pending: boolean;
 }
 
 async function saveAll(ctx: ActionContext, id: number, sessionId: number): Promise<Answer> {
@@ -122,32 +113,25 @@ async function saveAll(ctx: ActionContext, id: number, sessionId: number): Promi
       throw withdraw(SETTINGS_ERRORS.rate);
     await tx.users.setDisplayname(id, displayname);
     await tx.users.setChoices(id, choices);
-    let pending: Saved['pending'] = null;
-    if (sameAddress || !ctx.outbox) {
+    const pending = !sameAddress && ctx.outbox !== null;
+    if (!pending) {
       // A change of case only cannot reach anyone else; naming the address in force drops
       // a change still waiting for its link.
       if (emailChanges) await tx.users.setEmail(id, email);
       else await tx.mailtokens.endOf(id, 'email');
     } else {
-      // One change waits at a time: a new one voids the link of the one before.
-      await tx.mailtokens.endOf(id, 'email');
-      const token = randomToken(32);
-      const expiresAt = now + EMAIL_CHANGE_SECONDS;
-      await tx.mailtokens.create({
-        tokenHash: hashSecret(token),
-        userId: id,
-        kind: 'email',
-        expiresAt,
-        newEmail: email,
-      });
-      pending = { email, token, expiresAt };
+      await queueEmailConfirmation(tx, id, email, now + EMAIL_CHANGE_SECONDS);
     }
     if (passwordHash) {
       await tx.users.setPassword(id, passwordHash);
       // Whoever knew the old password is signed out everywhere but here.
       await tx.sessions.removeOthersOf(id, sessionId);
+      // The address in force hears of it.
+      const inForce = pending ? current.email : email;
+      if (ctx.outbox && inForce)
+        await queueMail(tx, 'password-changed', { userId: id, address: inForce });
     }
-    return { user: current, email: pending ? current.email : email, pending };
+    return { pending };
   };
 
   let saved: Saved;
@@ -159,13 +143,7 @@ async function saveAll(ctx: ActionContext, id: number, sessionId: number): Promi
     if (uniqueViolation(error) === 'users.email_key') return refuse(SETTINGS_ERRORS.emailTaken);
     throw error;
   }
-  if (ctx.outbox) {
-    const deps = { store: ctx.store, outbox: ctx.outbox, config: ctx.config };
-    const { pending } = saved;
-    if (pending)
-      mailEmailConfirmation(deps, saved.user, pending.email, pending.token, pending.expiresAt);
-    if (passwordHash && saved.email) mailPasswordChanged(deps, saved.user, saved.email);
-  }
+  ctx.outbox?.kick();
   return saved.pending ? 'ok/' + EMAIL_PENDING_HINT : 'ok';
 }
 
@@ -191,30 +169,25 @@ export async function confirmEmailChange(
   const link = token ? await deps.store.mailtokens.find(hashSecret(token), 'email', now) : null;
   const newEmail = link?.new_email;
   if (!link || !newEmail) return 'invalid';
-  type Result = EmailConfirmation | { user: Saved['user'] };
   const result = await deps.store
-    .transaction(async (tx): Promise<Result> => {
+    .transaction(async (tx): Promise<EmailConfirmation> => {
       if (!(await tx.mailtokens.take(link.token_hash))) return 'invalid';
       const user = await tx.users.byId(link.user_id);
       if (!user) return 'invalid';
       await tx.users.releaseExpired(now, user.username ?? '', newEmail);
       if (await tx.users.emailHolder(newEmail, user.id)) return 'taken';
       await tx.users.setEmail(user.id, newEmail);
-      return { user };
+      // The address that was in force hears of the change.
+      if (deps.outbox && user.email)
+        await queueMail(tx, 'email-changed', { userId: user.id, address: user.email });
+      return 'changed';
     })
-    .catch((error: unknown): Result => {
+    .catch((error: unknown): EmailConfirmation => {
       if (uniqueViolation(error) === 'users.email_key') return 'taken';
       throw error;
     });
-  if (typeof result === 'string') return result;
-  const { user } = result;
-  if (deps.outbox && user.email)
-    mailEmailChanged(
-      { store: deps.store, outbox: deps.outbox, config: deps.config },
-      user,
-      user.email,
-    );
-  return 'changed';
+  if (result === 'changed') deps.outbox?.kick();
+  return result;
 }
 
 registerActions({

@@ -6,7 +6,15 @@ import { copyPicture, forgetPicture, pictureName, removePicture } from '../uploa
 import { createWish, newsOptions, planNews, withNews } from '../news';
 import { userPicture } from '../uploadfiles';
 import { PLACEHOLDER_PICTURE } from './accounts';
-import { answerCache, ownUser, refuse, rowId, sessionUser, SHORT } from './common';
+import {
+  answerCache,
+  ownUser,
+  refuse,
+  rowId,
+  sessionUser,
+  SHORT,
+  sweepTombstonesNowAndThen,
+} from './common';
 import { registerActions, type ActionContext, type Answer } from './registry';
 import { inspirationPage } from './inspiration';
 
@@ -294,9 +302,14 @@ async function saveWish(ctx: ActionContext): Promise<Answer> {
     plan,
   );
   if (id === null) {
-    // A repeated create: the wish made by the first one takes what this one sends.
-    id = clientref === null ? null : await store.wishes.byClientref(listId, clientref);
-    if (id === null) return refuse(WISH_ERRORS.wishGone);
+    // A repeated create: the wish made by the first one takes what this one sends. One
+    // deleted since is answered as its first create was, and stays deleted.
+    if (clientref === null) return refuse(WISH_ERRORS.wishGone);
+    id = await store.wishes.byClientref(listId, clientref);
+    if (id === null) {
+      const gone = await store.wishes.deletedByClientref(listId, clientref);
+      return gone === null ? refuse(WISH_ERRORS.wishGone) : withValue('ok', gone);
+    }
     await store.wishes.update(id, wish);
   }
   return withValue('ok', id);
@@ -367,7 +380,9 @@ async function killWish(ctx: ActionContext): Promise<Answer> {
   const found = await wishToChange(ctx.store, wishId, userId);
   if (!found) return 'ok';
   if (!found.allowed) return refuse(WISH_ERRORS.notAllowed);
-  await ctx.store.wishes.remove(wishId);
+  const now = nowSeconds();
+  await ctx.store.wishes.remove(wishId, now);
+  await sweepTombstonesNowAndThen(ctx.store, now);
   await forgetPicture(ctx, found.wish.bild);
   return 'ok';
 }

@@ -6,7 +6,15 @@ import { foreignKeyViolation, type ListContent, type Queries, type Scope, type S
 import { randomToken, SEARCH_LIMIT, withinLimit } from '../services';
 import { userPicture } from '../uploadfiles';
 import { PLACEHOLDER_PICTURE } from './accounts';
-import { answerCache, ownUser, refuse, rowId, sessionUser, SHORT } from './common';
+import {
+  answerCache,
+  ownUser,
+  refuse,
+  rowId,
+  sessionUser,
+  SHORT,
+  sweepTombstonesNowAndThen,
+} from './common';
 import { newsOptions, planNews } from '../news';
 import { registerActions, type ActionContext, type Answer } from './registry';
 
@@ -41,7 +49,10 @@ function editorIds(text: string): number[] | null {
   return ids;
 }
 
-/** Refuses a request from deep within; in a transaction it undoes what was written. */
+/**
+ * Answers a request from deep within, mostly with a refusal; in a transaction it undoes
+ * what was written.
+ */
 class Refused extends Error {
   constructor(readonly answer: string) {
     super(answer);
@@ -84,7 +95,10 @@ async function tellEditors(
 const sameOrder = (a: readonly number[], b: readonly number[]) =>
   a.length === b.length && a.every((id, i) => id === b[i]);
 
-/** A new list, or the one its owner's device created under this clientref before. */
+/**
+ * A new list, or the one its owner's device created under this clientref before. One the
+ * owner deleted since is answered as its first create was and made no more.
+ */
 async function createList(
   ctx: ActionContext,
   tx: Queries,
@@ -92,8 +106,11 @@ async function createList(
   list: ListContent,
   wanted: readonly number[],
 ): Promise<Answer> {
-  const editors = await checkedEditors(tx, wanted, ownerId, []);
   const clientref = ctx.field('clientref') || null;
+  // Before the co-editors are checked: a deleted list's do not matter any more.
+  const deleted = clientref && (await tx.wishlists.deletedByClientref(ownerId, clientref));
+  if (deleted) return withValue('ok', deleted);
+  const editors = await checkedEditors(tx, wanted, ownerId, []);
   const now = nowSeconds();
   let id = await tx.wishlists.create({
     ...list,
@@ -105,11 +122,23 @@ async function createList(
   });
   let before: readonly number[] = [];
   if (id === null) {
-    // A repeated create: the list made by the first one takes what this one sends.
-    id = clientref === null ? null : await tx.wishlists.byClientref(ownerId, clientref);
-    if (id === null) throw new Error('a list gave way to one that is not there');
+    // A repeated create: the list made by the first one takes what this one sends, unless
+    // it was deleted meanwhile.
+    if (clientref === null) throw new Error('a list without clientref gave way');
+    id = await tx.wishlists.byClientref(ownerId, clientref);
+    if (id === null) {
+      const gone = await tx.wishlists.deletedByClientref(ownerId, clientref);
+      if (gone === null) throw new Error('a list gave way to one that is not there');
+      return withValue('ok', gone);
+    }
     await tx.wishlists.update(id, list);
     before = await tx.wishlists.editors(id);
+  } else if (clientref !== null) {
+    // On PostgreSQL an insert that waited for the delete of the list first made under this
+    // clientref gets through once that delete is done, and only now sees its tombstone:
+    // the new list is undone, and the answer is the first create's.
+    const gone = await tx.wishlists.deletedByClientref(ownerId, clientref);
+    if (gone !== null) throw new Refused(withValue('ok', gone));
   }
   await tx.wishlists.setEditors(id, editors);
   await tellEditors(ctx, tx, ownerId, id, editors, before);
@@ -198,7 +227,11 @@ async function killList(ctx: ActionContext): Promise<Answer> {
   const listId = rowId(ctx.field('wzid'));
   if (listId === null) return { error: 'badRequest' };
   const { wishlists } = ctx.store;
-  if (await wishlists.remove(listId, userId)) return 'ok';
+  const now = nowSeconds();
+  if (await wishlists.remove(listId, userId, now)) {
+    await sweepTombstonesNowAndThen(ctx.store, now);
+    return 'ok';
+  }
   if (await wishlists.removeEditor(listId, userId)) return 'ok';
   return (await wishlists.exists(listId)) ? refuse(WISHLIST_ERRORS.notAllowed) : 'ok';
 }

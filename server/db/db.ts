@@ -139,3 +139,33 @@ export async function chained(db: Db, steps: readonly ChainStep[]) {
   };
   return db.isTransaction ? run(db) : (db as Kysely<Schema>).transaction().execute(run);
 }
+
+/** What a sender asks of an outbox table when it claims due rows. */
+export interface ClaimRequest {
+  /** Milliseconds since 1970. */
+  now: number;
+  leaseUntil: number;
+  claim: string;
+  limit: number;
+}
+
+/**
+ * Takes up to `limit` due rows of an outbox table that no sender holds, in one statement;
+ * the caller names the columns it returns. The lease is checked again on the row itself: on
+ * PostgreSQL a second sender that picked the same ids waits for the first one's update and
+ * then finds the lease taken, so only one of them gets the row.
+ */
+export function claimDue(db: Db, table: 'push_outbox' | 'mail_outbox', o: ClaimRequest) {
+  const due = db
+    .selectFrom(table)
+    .select('id')
+    .where('due_at', '<=', o.now)
+    .where('lease_until', '<=', o.now)
+    .orderBy('id')
+    .limit(o.limit);
+  return db
+    .updateTable(table)
+    .set({ lease_until: o.leaseUntil, claim: o.claim })
+    .where('id', 'in', due)
+    .where('lease_until', '<=', o.now);
+}

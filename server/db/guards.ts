@@ -117,6 +117,20 @@ export function mailtokenQueries(db: Db) {
           .executeTakeFirst()) ?? null
       );
     },
+    /**
+     * Gives the link a new token in place of the old one, which no longer opens it: a mail
+     * sent again carries a token of its own. The link's kind and end; null when it is gone.
+     */
+    async rehash(tokenHash: string, newHash: string) {
+      return (
+        (await db
+          .updateTable('mailtokens')
+          .set({ token_hash: newHash })
+          .where('token_hash', '=', tokenHash)
+          .returning(['kind', 'expires_at'])
+          .executeTakeFirst()) ?? null
+      );
+    },
     /** Single use: false when another request took it first. */
     async take(tokenHash: string): Promise<boolean> {
       const result = await db

@@ -4,7 +4,7 @@ export { uniqueViolation, databaseUnavailable, foreignKeyViolation } from './err
 export { DatabaseInUseError } from './connect';
 export type { SessionOwner } from './sessions';
 export type { ListContent, NewList, Scope } from './wishlists';
-export type { NewWish, WishContent } from './wishes';
+export { DeletedSince, type NewWish, type WishContent } from './wishes';
 export type { ErrorlogEntry } from './errorlog';
 export type { Group } from './groups';
 export { TABLES, type Schema } from './schema';
@@ -12,6 +12,7 @@ export type { Dialect } from './migrations';
 export type { ShopFavourite } from './shopfavourites';
 export type { FriendRequest } from './friendships';
 export type { NewsChoice, NewsContent, NewsRow, NewsCursor } from './news';
-export type { NewsKind } from './schema';
+export type { NewsKind, MailKind } from './schema';
+export type { QueuedMail, ClaimedMail } from './mails';
 export { chained, type ChainStep } from './db';
 export { FEED_PAGE_SIZE, type FeedWish } from './inspiration';

@@ -413,6 +413,60 @@ function migrations(dialect: Dialect): Record<string, Migration> {
           .execute();
       },
     },
+    '0013_clientref_tombstones': {
+      async up(db: Kysely<unknown>) {
+        // A deleted list or wish keeps the clientref of its creation for a while, so that a
+        // create sent again later is answered as the first one was and makes nothing anew.
+        // A list's goes with its owner's account, a wish's with its list.
+        const partOf = (table: string) => (c: ColumnDefinitionBuilder) =>
+          c.notNull().references(`${table}.id`).onDelete('cascade');
+        const tables = [
+          ['wishlist_tombstones', 'owner_id', 'users', 'wishlist_id'],
+          ['wish_tombstones', 'wishlist_id', 'wishlists', 'wish_id'],
+        ] as const;
+        for (const [table, parent, parentTable, deletedId] of tables) {
+          await db.schema
+            .createTable(table)
+            .addColumn(parent, 'integer', partOf(parentTable))
+            .addColumn('clientref', 'text', (c) => c.notNull())
+            .addColumn(deletedId, 'integer', (c) => c.notNull())
+            .addColumn('deleted_at', 'bigint', (c) => c.notNull())
+            .addPrimaryKeyConstraint(`${table}_pk`, [parent, 'clientref'])
+            .execute();
+          // Swept by their age.
+          await db.schema
+            .createIndex(`${table}_deleted_at`)
+            .on(table)
+            .column('deleted_at')
+            .execute();
+        }
+      },
+    },
+    '0014_mail_outbox': {
+      async up(db: Kysely<unknown>) {
+        // Mails on their way, so that several processes send each once and a restart loses
+        // none. A sender claims a row by moving lease_until ahead, as with pushes. A row holds
+        // no text and no link token: the sender composes the mail when it sends it.
+        await withId(db.schema.createTable('mail_outbox'), dialect)
+          .addColumn('kind', 'text', (c) => c.notNull())
+          .addColumn('user_id', 'integer', (c) => c.references('users.id').onDelete('cascade'))
+          .addColumn('address', 'text')
+          .addColumn('token_hash', 'text')
+          .addColumn('due_at', 'bigint', (c) => c.notNull())
+          .addColumn('lease_until', 'bigint', (c) => c.notNull().defaultTo(0))
+          .addColumn('claim', 'text')
+          .addColumn('attempts', 'integer', (c) => c.notNull().defaultTo(0))
+          .addColumn('created_at', 'bigint', (c) => c.notNull())
+          .execute();
+        await db.schema.createIndex('mail_outbox_due').on('mail_outbox').column('due_at').execute();
+        // A deleted account takes its mails along.
+        await db.schema
+          .createIndex('mail_outbox_user')
+          .on('mail_outbox')
+          .column('user_id')
+          .execute();
+      },
+    },
   };
 }
 

@@ -1,4 +1,4 @@
-import { prepared, type Db } from './db';
+import { claimDue, prepared, type ClaimRequest, type Db } from './db';
 
 /** A row of the outbox as its sender holds it. */
 export interface ClaimedPush {
@@ -28,24 +28,9 @@ export function pushQueries(db: Db) {
     db.deleteFrom('push_outbox').where('id', '=', id).where('claim', '=', claim),
   );
   return {
-    /**
-     * Takes up to `limit` due rows that no sender holds, in one statement. The lease is checked
-     * again on the row itself: on PostgreSQL a second sender that picked the same ids waits for
-     * the first one's update and then finds the lease taken, so only one of them gets the row.
-     */
-    async claim(o: { now: number; leaseUntil: number; claim: string; limit: number }) {
-      const due = db
-        .selectFrom('push_outbox')
-        .select('id')
-        .where('due_at', '<=', o.now)
-        .where('lease_until', '<=', o.now)
-        .orderBy('id')
-        .limit(o.limit);
-      const rows = await db
-        .updateTable('push_outbox')
-        .set({ lease_until: o.leaseUntil, claim: o.claim })
-        .where('id', 'in', due)
-        .where('lease_until', '<=', o.now)
+    /** Takes up to `limit` due rows that no sender holds, in one statement. */
+    async claim(o: ClaimRequest) {
+      const rows = await claimDue(db, 'push_outbox', o)
         .returning(['id', 'news_id', 'recipient_id', 'body', 'attempts', 'done'])
         .execute();
       return rows

@@ -224,6 +224,65 @@ export interface PushOutboxTable {
   created_at: number;
 }
 
+/**
+ * What a mail is for: the account mails, whose link the sender picks by the account's state
+ * (activation or reset), the link that confirms a new address, and notes without a link.
+ */
+export type MailKind =
+  | 'registered'
+  | 'registered-again'
+  | 'reset'
+  | 'email-confirm'
+  | 'email-changed'
+  | 'password-changed';
+
+/**
+ * A mail on its way. It holds what the mail is for, never its text: a link's token is made
+ * by the sender when it composes the mail, and kept only as a hash, like every link's.
+ */
+export interface MailOutboxTable {
+  id: Generated<number>;
+  kind: MailKind;
+  /** The account the mail is of; null for a reset asked for by address. */
+  user_id: number | null;
+  /**
+   * The recipient where the row names one: the address a reset was asked for, the new
+   * address to confirm, the address told of a change.
+   */
+  address: string | null;
+  /** The hash of the mail's link in mailtokens, once it has one. */
+  token_hash: string | null;
+  /** Milliseconds since 1970: not sent before. */
+  due_at: number;
+  /** Milliseconds: a sender holds the row until then. */
+  lease_until: Generated<number>;
+  /** The claim of the sender holding the row. */
+  claim: string | null;
+  /** Deliveries tried so far. */
+  attempts: Generated<number>;
+  created_at: number;
+}
+
+/** The clientref of a deleted list, so that its create sent again makes nothing anew. */
+export interface WishlistTombstonesTable {
+  owner_id: number;
+  clientref: string;
+  /** The id the create was answered with. */
+  wishlist_id: number;
+  /** Unix seconds. */
+  deleted_at: number;
+}
+
+/** The clientref of a deleted wish of a list that is still there. */
+export interface WishTombstonesTable {
+  wishlist_id: number;
+  clientref: string;
+  /** The id the create was answered with. */
+  wish_id: number;
+  /** Unix seconds. */
+  deleted_at: number;
+}
+
 export interface Schema {
   users: UsersTable;
   sessions: SessionsTable;
@@ -242,6 +301,9 @@ export interface Schema {
   shop_favourites: ShopFavouritesTable;
   news: NewsTable;
   push_outbox: PushOutboxTable;
+  wishlist_tombstones: WishlistTombstonesTable;
+  wish_tombstones: WishTombstonesTable;
+  mail_outbox: MailOutboxTable;
 }
 
 /** Every table the store owns, for tests that check nothing was written. */
@@ -263,4 +325,7 @@ export const TABLES = [
   'shop_favourites',
   'news',
   'push_outbox',
+  'wishlist_tombstones',
+  'wish_tombstones',
+  'mail_outbox',
 ] as const satisfies readonly (keyof Schema)[];

@@ -18,6 +18,7 @@ import { shopFavouriteQueries } from './shopfavourites';
 import { newsQueries } from './news';
 import { pushQueries } from './push';
 import { inspirationQueries } from './inspiration';
+import { mailQueries } from './mails';
 
 function queries(db: Db) {
   return {
@@ -38,6 +39,7 @@ function queries(db: Db) {
     news: newsQueries(db),
     push: pushQueries(db),
     inspiration: inspirationQueries(db),
+    mails: mailQueries(db),
   };
 }
 

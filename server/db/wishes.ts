@@ -1,9 +1,16 @@
-import type { ExpressionBuilder } from 'kysely';
+import type { ExpressionBuilder, QueryResult } from 'kysely';
 import { parseAmount } from '../amounts';
-import { prepared, type Db } from './db';
+import { chained, prepared, type ChainStep, type Db } from './db';
 import { friendshipOf } from './friendships';
 import type { Schema, WishlistsTable } from './schema';
 import { editing } from './wishlists';
+
+/** A create met the tombstone of the wish first made under its clientref. */
+export class DeletedSince extends Error {
+  constructor(readonly wishId: number) {
+    super('the wish of this clientref was deleted');
+  }
+}
 
 export interface NewWish {
   wishlistId: number;
@@ -60,6 +67,15 @@ function standing(db: Db, reader: number) {
     editing(eb, reader).as('editor'),
     eb.exists(friendshipOf(db, eb.val(reader), eb.ref('l.owner_id'))).as('friend'),
   ];
+}
+
+/** The tombstone of the list's wish that was created under this clientref. */
+function tombstoneOf(db: Db, listId: number, clientref: string | null) {
+  return db
+    .selectFrom('wish_tombstones')
+    .select('wish_id')
+    .where('wishlist_id', '=', listId)
+    .where('clientref', '=', clientref);
 }
 
 const WISH_COLUMNS = [
@@ -174,6 +190,9 @@ export function wishQueries(db: Db) {
       .select(standing(db, reader))
       .where('w.id', '=', wishId),
   );
+  const deleted = prepared(db, (listId: number, clientref: string) =>
+    tombstoneOf(db, listId, clientref),
+  );
   return {
     /** The new wish's id; null when its list holds a wish with this clientref already. */
     async create(w: NewWish & WishContent): Promise<number | null> {
@@ -182,6 +201,33 @@ export function wishQueries(db: Db) {
     },
     /** The insert of create, as the first step of a chain; its rows hold the new id. */
     createStep: (w: NewWish & WishContent) => insert.compiled(...insertValues(w)),
+    /**
+     * The insert of create followed by `after`, as steps of a chain; the first one's rows
+     * hold the new id. A wish with a clientref is looked for among the deleted ones after
+     * its insert: on PostgreSQL an insert that waited for the delete of the wish first made
+     * under it gets through once that delete is done, and only now sees its tombstone. The
+     * chain then throws DeletedSince, which undoes it.
+     */
+    createChain(w: NewWish & WishContent, after: readonly ChainStep[]): ChainStep[] {
+      const first: ChainStep = () => insert.compiled(...insertValues(w));
+      const clientref = w.clientref;
+      if (!clientref) return [first, ...after];
+      const [next, ...rest] = after;
+      let made: QueryResult<unknown> | null = null;
+      return [
+        first,
+        (inserted) => {
+          made = inserted;
+          return inserted?.rows.length ? deleted.compiled(w.wishlistId, clientref) : null;
+        },
+        (found) => {
+          const row = found?.rows[0] as { wish_id: number } | undefined;
+          if (row) throw new DeletedSince(row.wish_id);
+          return next ? next(made) : null;
+        },
+        ...rest,
+      ];
+    },
     async byClientref(listId: number, clientref: string): Promise<number | null> {
       const row = await db
         .selectFrom('wishes')
@@ -190,6 +236,11 @@ export function wishQueries(db: Db) {
         .where('clientref', '=', clientref)
         .executeTakeFirst();
       return row?.id ?? null;
+    },
+    /** The id of the list's deleted wish that was created under this clientref; null when none. */
+    async deletedByClientref(listId: number, clientref: string): Promise<number | null> {
+      const { rows } = await deleted(listId, clientref);
+      return rows[0]?.wish_id ?? null;
     },
     async update(wishId: number, c: WishContent): Promise<void> {
       await db.updateTable('wishes').set(content(c)).where('id', '=', wishId).execute();
@@ -216,8 +267,27 @@ export function wishQueries(db: Db) {
         if (Number(result.numUpdatedRows) === 1) return row.bild;
       }
     },
-    async remove(wishId: number): Promise<void> {
-      await db.deleteFrom('wishes').where('id', '=', wishId).execute();
+    /** Deletes the wish; its clientref stays behind as a tombstone, written with the delete. */
+    async remove(wishId: number, deletedAt: number): Promise<void> {
+      await chained(db, [
+        () =>
+          db
+            .deleteFrom('wishes')
+            .where('id', '=', wishId)
+            .returning(['id', 'wishlist_id', 'clientref'])
+            .compile(),
+        (deleted) => {
+          const row = deleted?.rows[0] as
+            { id: number; wishlist_id: number; clientref: string | null } | undefined;
+          if (!row?.clientref) return null;
+          const tombstone = { wish_id: row.id, deleted_at: deletedAt };
+          return db
+            .insertInto('wish_tombstones')
+            .values({ wishlist_id: row.wishlist_id, clientref: row.clientref, ...tombstone })
+            .onConflict((oc) => oc.columns(['wishlist_id', 'clientref']).doUpdateSet(tombstone))
+            .compile();
+        },
+      ]);
     },
     /** Marks the wish as bought by the user unless somebody has marked it; false then. */
     async mark(wishId: number, userId: number): Promise<boolean> {

@@ -1,5 +1,5 @@
 import type { DeleteResult, Expression, ExpressionBuilder, SqlBool } from 'kysely';
-import { prepared, type Db } from './db';
+import { chained, prepared, type Db } from './db';
 import { friendIdsOf, friendshipOf } from './friendships';
 import type { Schema, WishlistsTable } from './schema';
 
@@ -80,6 +80,15 @@ function ownOrEdited(eb: OnList, user: number | Expression<number>) {
         eb.selectFrom('wishlist_editors').select('wishlist_id as id').where('user_id', '=', user),
       ),
   );
+}
+
+/** The tombstone of the owner's list that was created under this clientref. */
+function tombstoneOf(db: Db, ownerId: number, clientref: string | null) {
+  return db
+    .selectFrom('wishlist_tombstones')
+    .select('wishlist_id')
+    .where('owner_id', '=', ownerId)
+    .where('clientref', '=', clientref);
 }
 
 type Condition = (eb: OnList) => Expression<SqlBool>;
@@ -301,6 +310,11 @@ export function wishlistQueries(db: Db) {
         .executeTakeFirst();
       return row?.id ?? null;
     },
+    /** The id of the owner's deleted list that was created under this clientref; null when none. */
+    async deletedByClientref(ownerId: number, clientref: string): Promise<number | null> {
+      const row = await tombstoneOf(db, ownerId, clientref).executeTakeFirst();
+      return row?.wishlist_id ?? null;
+    },
     /** The list's owner and co-editors in their order; null when there is no such list. */
     /** The list's owner, co-editors and whether it holds this content already; null when gone. */
     async standing(
@@ -376,11 +390,37 @@ export function wishlistQueries(db: Db) {
         )
         .execute();
     },
-    /** Deletes the list with all on it, if it is the owner's; false otherwise. */
-    remove: (listId: number, ownerId: number) =>
-      deletedOne(
-        db.deleteFrom('wishlists').where('id', '=', listId).where('owner_id', '=', ownerId),
-      ),
+    /**
+     * Deletes the list with all on it, if it is the owner's; false otherwise. Its clientref
+     * stays behind as a tombstone, written with the delete.
+     */
+    async remove(listId: number, ownerId: number, deletedAt: number): Promise<boolean> {
+      const [gone] = await chained(db, [
+        () =>
+          db
+            .deleteFrom('wishlists')
+            .where('id', '=', listId)
+            .where('owner_id', '=', ownerId)
+            .returning(['id', 'clientref'])
+            .compile(),
+        (deleted) => {
+          const row = deleted?.rows[0] as { id: number; clientref: string | null } | undefined;
+          if (!row?.clientref) return null;
+          const tombstone = { wishlist_id: row.id, deleted_at: deletedAt };
+          return db
+            .insertInto('wishlist_tombstones')
+            .values({ owner_id: ownerId, clientref: row.clientref, ...tombstone })
+            .onConflict((oc) => oc.columns(['owner_id', 'clientref']).doUpdateSet(tombstone))
+            .compile();
+        },
+      ]);
+      return (gone?.rows.length ?? 0) === 1;
+    },
+    /** Tombstones older than this (Unix seconds) go: no device sends such a create again. */
+    async sweepTombstones(before: number): Promise<void> {
+      await db.deleteFrom('wishlist_tombstones').where('deleted_at', '<', before).execute();
+      await db.deleteFrom('wish_tombstones').where('deleted_at', '<', before).execute();
+    },
     removeEditor: (listId: number, userId: number) =>
       deletedOne(
         db

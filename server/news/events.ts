@@ -1,6 +1,7 @@
 import type { Kysely } from 'kysely';
 import {
   chained,
+  DeletedSince,
   type ChainStep,
   type NewsChoice,
   type NewsContent,
@@ -174,20 +175,25 @@ export async function planNews(
 
 /**
  * A new wish and the news of it, all or none; null when its list holds a wish with its
- * clientref already (a repeated create tells nothing).
+ * clientref already, or held one that was deleted (a repeated create tells nothing).
  */
 export async function createWish(
   store: Queries & { db: Kysely<Schema> },
   wish: NewWish & WishContent,
   plan: NewsPlan | null,
 ): Promise<number | null> {
-  if (!plan) return store.wishes.create(wish);
-  const [made] = await chained(store.db, [
-    () => store.wishes.createStep(wish),
-    ...plan.afterWish(store),
-  ]);
-  const row = made?.rows[0] as { id?: unknown } | undefined;
-  return row ? Number(row.id) : null;
+  if (!plan && !wish.clientref) return store.wishes.create(wish);
+  try {
+    const [made] = await chained(
+      store.db,
+      store.wishes.createChain(wish, plan ? plan.afterWish(store) : []),
+    );
+    const row = made?.rows[0] as { id?: unknown } | undefined;
+    return row ? Number(row.id) : null;
+  } catch (error) {
+    if (error instanceof DeletedSince) return null;
+    throw error;
+  }
 }
 
 /**

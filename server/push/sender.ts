@@ -3,6 +3,7 @@ import type { Store } from '../db';
 import type { ServiceAccount } from './account';
 import { fcmClient, FCM_URL, type Outcome } from './fcm';
 import { accessTokens } from './token';
+import { startRounds } from '../services';
 
 type ClaimedPush = Awaited<ReturnType<Store['push']['claim']>>[number];
 
@@ -69,10 +70,6 @@ export function startPushSender(o: PushSenderOptions): PushSender {
     connections: PARALLEL,
   });
 
-  let running = false;
-  let wanted = false;
-  let closed = false;
-  let waiters: (() => void)[] = [];
   let active = 0;
   const queue: (() => void)[] = [];
 
@@ -167,51 +164,21 @@ export function startPushSender(o: PushSenderOptions): PushSender {
     return rows.length === BATCH;
   }
 
-  async function pump(): Promise<void> {
-    running = true;
-    try {
-      while (wanted && !closed) {
-        wanted = false;
-        try {
-          if (await round()) wanted = true;
-        } catch (error) {
-          log.error({ err: error }, 'push outbox not read');
-        }
-      }
-    } finally {
-      running = false;
-      const ready = waiters;
-      waiters = [];
-      for (const resolve of ready) resolve();
-    }
-  }
-
-  function kick(): void {
-    if (closed) return;
-    wanted = true;
-    if (!running) void pump();
-  }
-
-  const idle = () =>
-    running ? new Promise<void>((resolve) => waiters.push(resolve)) : Promise.resolve();
-
-  const intervalMs = o.intervalMs ?? INTERVAL_MS;
-  const timer = intervalMs > 0 ? setInterval(kick, intervalMs) : null;
-  timer?.unref();
-  // Rows left by a stopped process are due at once.
-  if (timer) setImmediate(kick);
+  const rounds = startRounds({
+    round,
+    failed: (error) => log.error({ err: error }, 'push outbox not read'),
+    intervalMs: o.intervalMs ?? INTERVAL_MS,
+  });
 
   return {
-    kick,
+    kick: rounds.run,
     runOnce() {
-      kick();
-      return idle();
+      rounds.run();
+      return rounds.idle();
     },
-    idle,
+    idle: rounds.idle,
     async close() {
-      closed = true;
-      if (timer) clearInterval(timer);
-      await idle();
+      await rounds.close();
       await client.close();
     },
   };

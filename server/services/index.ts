@@ -19,9 +19,19 @@ export {
   INSPIRATION_LIMIT,
   PROFILE_PICTURE_LIMIT,
   CREDENTIALS_LIMIT,
+  AMAZON_SEARCH_LIMIT,
+  AMAZON_SEARCH_ACCOUNT_LIMIT,
   type Limit,
 } from './ratelimit';
 export { randomToken } from './tokens';
 export { captchaAnswer, captchaPng, captchaSvg, CAPTCHA_LENGTH } from './captcha';
 export { createMailer, type Mailer, type Mail } from './mail';
-export { createOutbox, type Outbox } from './outbox';
+export { startRounds, type Rounds } from './rounds';
+export {
+  startOutbox,
+  LeaseLost,
+  RETRY_DELAYS_MS,
+  type Outbox,
+  type OutboxOptions,
+  type ComposeMail,
+} from './outbox';

@@ -37,6 +37,15 @@ export const PROFILE_PICTURE_LIMIT: Limit = {
   max: 30,
   windowSeconds: 3600,
 };
+// Amazon product searches, per client address and, signed in, per account: a person paging
+// through results never comes near them, and no client spends alone the one call a second
+// that all users share.
+export const AMAZON_SEARCH_LIMIT: Limit = { kind: 'amazon-search', max: 30, windowSeconds: 60 };
+export const AMAZON_SEARCH_ACCOUNT_LIMIT: Limit = {
+  kind: 'amazon-search-account',
+  max: 30,
+  windowSeconds: 60,
+};
 // Per recipient: mails to one address, however many senders ask for them.
 export const MAIL_LIMIT: Limit = { kind: 'mail', max: 3, windowSeconds: 3600 };
 

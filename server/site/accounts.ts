@@ -1,5 +1,5 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
-import { confirmEmailChange, isEmail, mailAccount, REGISTER_ERRORS } from '../actions';
+import { confirmEmailChange, isEmail, queueMail, REGISTER_ERRORS } from '../actions';
 import { hashSecret } from '../auth';
 import { nowSeconds } from '../clock';
 import { cookieOf, sendError } from '../endpoints';
@@ -101,9 +101,10 @@ export function registerAccountPages(app: FastifyInstance, { store, config, outb
     if (!isEmail(email)) return send(reply, title, requestForm(hint(REGISTER_ERRORS.email)));
     if (!(await withinLimit(store, RESET_LIMIT, address)))
       return send(reply, title, hint('Zu viele Anfragen. Bitte versuche es später noch einmal.'));
-    // Whether the address is known is settled after the answer, so that the answer is the
-    // same, and as fast, either way.
-    mailAccount({ store, outbox, config }, () => store.users.emailHolder(email), 'reset');
+    // Whether the address is known is settled by the outbox after the answer, so that the
+    // answer is the same, and as fast, either way.
+    await queueMail(store, 'reset', { address: email });
+    outbox.kick();
     return send(
       reply,
       title,
