@@ -180,14 +180,48 @@ export function navpage(page: Page, target: string, id = ''): Promise<void> {
 }
 
 /** A simulated Android phone already signed in as a new user, with the test hooks on. */
+/** Counts the actions a context posts, by name, and how many of them have ended. */
+export interface ActionTracker {
+  sent(name: string): number;
+  /** Requests of this action still without an answer or failure. */
+  open(name: string): number;
+}
+
+function trackActions(context: BrowserContext): ActionTracker {
+  const sent = new Map<string, number>();
+  const ended = new Map<string, number>();
+  const names = new WeakMap<object, string>();
+  const bump = (counts: Map<string, number>, name: string) =>
+    counts.set(name, (counts.get(name) ?? 0) + 1);
+  context.on('request', (request) => {
+    if (request.method() !== 'POST') return;
+    const name = new URLSearchParams(request.postData() ?? '').get('aktion');
+    if (!name) return;
+    names.set(request, name);
+    bump(sent, name);
+  });
+  const end = (request: object) => {
+    const name = names.get(request);
+    if (name) bump(ended, name);
+  };
+  context.on('requestfinished', end);
+  context.on('requestfailed', end);
+  return {
+    sent: (name) => sent.get(name) ?? 0,
+    open: (name) => (sent.get(name) ?? 0) - (ended.get(name) ?? 0),
+  };
+}
+
 export async function signedInPhone(
   browser: Browser,
   server: RunningServer,
   name: string,
-): Promise<{ context: BrowserContext; page: Page; id: number }> {
+): Promise<{ context: BrowserContext; page: Page; id: number; actions: ActionTracker }> {
   const id = await addUser(server.store, name);
   const secret = await startSession(server.store, id, 'Android');
+  let actions: ActionTracker | null = null;
   const { context, page } = await openApp(browser, server, 'android', async (ctx) => {
+    actions = trackActions(ctx);
     await ctx.addInitScript(
       ([userid = '', sessiontoken = '']) => {
         localStorage.setItem('userid', userid);
@@ -199,7 +233,8 @@ export async function signedInPhone(
     );
   });
   await shown(page, '#page-wunschzettel');
-  return { context, page, id };
+  if (!actions) throw new Error('the context was not prepared');
+  return { context, page, id, actions };
 }
 
 /** Resolves when the given element is on show. */

@@ -133,6 +133,11 @@ it('the waste bin and a swipe delete the chosen cards though a fetch put entries
   const page = carla.page;
   await navpage(page, 'page-news');
   await expect.poll(() => cardTexts(page)).toEqual(['Eintrag 3', 'Eintrag 2', 'Eintrag 1']);
+  // The start's news count fetches too; entries added before it would arrive a second time.
+  await expect
+    .poll(() => carla.actions.sent('getnewscount'), { timeout: 10_000 })
+    .toBeGreaterThan(0);
+  await expect.poll(() => carla.actions.open('getnews')).toBe(0);
 
   // A fetch without a new drawing, as the news count at a start makes one.
   await newsFor(carla.id, 'Eintrag 4', 'Eintrag 5');
