@@ -18,6 +18,7 @@ export {
   NOTIFY_LIMIT,
   INSPIRATION_LIMIT,
   PROFILE_PICTURE_LIMIT,
+  WISH_PICTURE_LIMIT,
   CREDENTIALS_LIMIT,
   type Limit,
 } from './ratelimit';
