@@ -1,9 +1,12 @@
 // Pictures are decoded a few at a time across the process. sharp runs each one on a thread
 // of libuv's pool from start to end, and the same few threads (4 unless UV_THREADPOOL_SIZE
 // says otherwise) open and read the static files and pictures served, write the uploads
-// as they arrive and hash passwords. Decoding on all of them at once left a static file
-// waiting behind every picture in the queue; two threads kept free serve those as fast as
-// with no picture at all.
+// as they arrive and hash passwords. Measured with 32 pictures of 40 megapixels sent at
+// once (sharp at its own concurrency, one libvips thread per picture on glibc): with as
+// many decoded at once as the pool has threads a static file took 30 times as long as
+// alone and more; with two threads kept free about twice as long, the pictures done in
+// about 3 s. A pool of 8 or 16 threads bought nothing measurable over that; one picture at
+// a time little, at half the pictures an hour.
 
 const POOL_THREADS = Number(process.env['UV_THREADPOOL_SIZE']) || 4;
 

@@ -1,5 +1,6 @@
 import fs from 'node:fs';
 import net, { type AddressInfo } from 'node:net';
+import os from 'node:os';
 import path from 'node:path';
 import { randomBytes } from 'node:crypto';
 import sharp from 'sharp';
@@ -12,7 +13,7 @@ import { hashSecret } from './auth';
 import { decodeInTurn, decodeLimits, type DecodeLimits } from './decodequeue';
 import { PROFILE_PICTURE_LIMIT, WISH_PICTURE_LIMIT, withinLimit } from './services';
 import { PICTURE_NAME } from './uploadfiles';
-import { incomingDir } from './uploadform';
+import { incomingDir, removeStaleIncoming } from './uploadform';
 
 const UPLOAD = '/app-upload.php';
 
@@ -60,38 +61,59 @@ function httpUpload(parts: readonly Part[], size: number) {
   return { head, payload, boundary, fileAt: payload.indexOf(data.subarray(0, 64)) };
 }
 
+interface Answer {
+  status: number;
+  body: string;
+}
+
+/** Reads one whole answer (headers and a body of its content-length) off a socket. */
+function answerOn(socket: net.Socket, what: string): Promise<Answer> {
+  return new Promise((resolve, reject) => {
+    let text = '';
+    const timer = setTimeout(() => {
+      socket.off('data', onData);
+      reject(new Error(`no answer ${what}`));
+    }, 4000);
+    const onData = (chunk: Buffer) => {
+      text += chunk.toString('latin1');
+      const split = text.indexOf('\r\n\r\n');
+      const length = Number(/\r\ncontent-length: (\d+)/i.exec(text)?.[1] ?? NaN);
+      if (split < 0 || text.length < split + 4 + length) return;
+      clearTimeout(timer);
+      socket.off('data', onData);
+      resolve({
+        status: Number(/^HTTP\/1\.1 (\d{3})/.exec(text)?.[1] ?? 0),
+        body: text.slice(split + 4, split + 4 + length),
+      });
+    };
+    socket.on('data', onData);
+  });
+}
+
 /**
- * Sends an upload up to `sent` bytes of its picture (or up to where `cut` says) and holds
- * the rest back: the answer that comes meanwhile, and whether the server closed the
- * connection after it.
+ * Opens a connection and sends an upload up to `sent` bytes of its picture (or up to where
+ * `cut` says), holding the rest back: the answer that comes meanwhile, the connection, still
+ * open, and what was held back.
  */
-function held(
+async function held(
   port: number,
   parts: readonly Part[],
   size: number,
   sent: number,
   cut?: (payload: Buffer, boundary: string) => number,
-): Promise<{ status: number; body: string; closed: boolean }> {
+): Promise<{ answer: Answer; socket: net.Socket; rest: Buffer }> {
   const { head, payload, boundary, fileAt } = httpUpload(parts, size);
   const end = cut ? cut(payload, boundary) : fileAt + sent;
-  return new Promise((resolve, reject) => {
-    const socket = net.connect(port, '127.0.0.1');
-    const chunks: Buffer[] = [];
-    const timer = setTimeout(() => {
-      socket.destroy();
-      reject(new Error('no answer while the rest of the upload was held back'));
-    }, 5000);
-    socket.on('data', (chunk: Buffer) => chunks.push(chunk));
-    socket.on('error', () => {});
-    socket.on('close', () => {
-      clearTimeout(timer);
-      const text = Buffer.concat(chunks).toString('latin1');
-      const status = Number(/^HTTP\/1\.1 (\d{3})/.exec(text)?.[1] ?? 0);
-      const body = text.slice(text.indexOf('\r\n\r\n') + 4);
-      resolve({ status, body, closed: /\r\nconnection: close\r\n/i.test(text) });
-    });
-    socket.write(Buffer.concat([head, payload.subarray(0, end)]));
-  });
+  const socket = net.connect(port, '127.0.0.1');
+  socket.on('error', () => {});
+  const answer = answerOn(socket, 'while the rest of the upload was held back');
+  socket.write(Buffer.concat([head, payload.subarray(0, end)]));
+  try {
+    return { answer: await answer, socket, rest: payload.subarray(end) };
+  } catch (error) {
+    socket.destroy();
+    throw error;
+  }
 }
 
 const solid = (width: number, height: number) =>
@@ -574,8 +596,9 @@ describe.each(backends())('picture uploads on $name', (backend) => {
       await c.before?.(s);
       const before = stored();
       const size = c.size ?? FILE_SIZE;
-      const res = await held(port, c.parts(s), size, c.sent ?? 64 * 1024);
-      expect(res).toEqual({ status: c.status, body: '0', closed: true });
+      const { answer, socket } = await held(port, c.parts(s), size, c.sent ?? 64 * 1024);
+      socket.destroy();
+      expect(answer).toEqual({ status: c.status, body: '0' });
       expect(stored()).toEqual(before);
       expect(incoming()).toEqual([]);
       expect(await pictureOf(wish)).toBe('');
@@ -585,7 +608,7 @@ describe.each(backends())('picture uploads on $name', (backend) => {
       const { owner, wish } = await ownWish();
       const parts = form({ ...owner, secret: 'erfunden' }, wish);
       // Up to the line that opens the picture's part, not even its headers.
-      const res = await held(
+      const { answer, socket } = await held(
         port,
         parts,
         FILE_SIZE,
@@ -595,7 +618,40 @@ describe.each(backends())('picture uploads on $name', (backend) => {
           boundary.length +
           4,
       );
-      expect(res).toEqual({ status: 401, body: '0', closed: true });
+      socket.destroy();
+      expect(answer).toEqual({ status: 401, body: '0' });
+    });
+
+    it('drops the rest of a refused upload, and takes the next request on the connection', async () => {
+      const { wish } = await ownWish();
+      const { answer, socket, rest } = await held(port, form(null, wish), FILE_SIZE, 64 * 1024);
+      expect(answer).toEqual({ status: 401, body: '0' });
+      try {
+        socket.write(rest);
+        const next = answerOn(socket, 'to the request after the refused upload');
+        socket.write(`GET /uploads/${'0'.repeat(32)}.jpg HTTP/1.1\r\nhost: localhost\r\n\r\n`);
+        expect((await next).status).toBe(404);
+      } finally {
+        socket.destroy();
+      }
+      expect(incoming()).toEqual([]);
+    });
+
+    it('cuts off a refused sender that goes on beyond what a form may hold', async () => {
+      const { wish } = await ownWish();
+      const { answer, socket, rest } = await held(port, form(null, wish), 30 << 20, 64 * 1024);
+      expect(answer).toEqual({ status: 401, body: '0' });
+      const closed = new Promise<void>((resolve) => socket.once('close', () => resolve()));
+      let written = 0;
+      // Sent piece by piece, as fast as the server takes it, until it closes the connection.
+      while (!socket.destroyed && written < rest.length) {
+        const piece = rest.subarray(written, written + (1 << 20));
+        written += piece.length;
+        if (!socket.write(piece))
+          await Promise.race([new Promise((resolve) => socket.once('drain', resolve)), closed]);
+      }
+      await closed;
+      expect(written).toBeLessThan(rest.length);
     });
 
     it('leaves no temporary file behind an upload cut off half way', async () => {
@@ -707,6 +763,22 @@ describe.each(backends())('picture uploads on $name', (backend) => {
       expect(stored()).not.toContain(name);
     });
   });
+});
+
+it('removes the temporary files a crash left behind, and only those', async () => {
+  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'korvanti-incoming-'));
+  try {
+    const dir = incomingDir(dataDir);
+    fs.mkdirSync(dir, { recursive: true });
+    for (const name of ['alt.part', 'frisch.part']) fs.writeFileSync(path.join(dir, name), 'x');
+    const twoHoursAgo = new Date(Date.now() - 2 * 3600_000);
+    fs.utimesSync(path.join(dir, 'alt.part'), twoHoursAgo, twoHoursAgo);
+    await removeStaleIncoming(dataDir);
+    // One still on its way belongs to an upload of another process on the same folder.
+    expect(fs.readdirSync(dir)).toEqual(['frisch.part']);
+  } finally {
+    fs.rmSync(dataDir, { recursive: true, force: true });
+  }
 });
 
 describe('serving stored pictures', () => {

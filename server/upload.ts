@@ -14,6 +14,7 @@ import { decodeInTurn } from './decodequeue';
 import { PROFILE_PICTURE_LIMIT, WISH_PICTURE_LIMIT, withinLimit } from './services';
 import { reportStorageFull, storageFull } from './storagefull';
 import {
+  dropRest,
   FILE_FIELD,
   FORM_LIMITS,
   receiveForm,
@@ -126,8 +127,7 @@ function refuse(
   reply: FastifyReply,
   refusal: UploadRefusal,
 ): FastifyReply {
-  // A form refused before its end is not read any further: the connection goes with it.
-  if (!request.raw.readableEnded) reply.header('connection', 'close');
+  dropRest(request);
   return withHeaders(reply, 'answer')
     .code(UPLOAD_REFUSALS[refusal])
     .type('text/plain; charset=utf-8')
@@ -188,7 +188,7 @@ async function handleUpload(
       outcome = await storeUpload(form, deps, request.log);
     }
   } catch (error) {
-    if (!request.raw.readableEnded) reply.header('connection', 'close');
+    dropRest(request);
     if (!storageFull(error)) throw error;
     reportStorageFull(request.log, error);
     outcome = 'unavailable';

@@ -32,6 +32,11 @@ export const FORM_LIMITS = {
 
 export const incomingDir = (dataDir: string) => path.join(dataDir, 'incoming');
 
+/** What a sender may still have on its way after a refusal: at most what a whole form holds. */
+const DROP_BYTES = MAX_PICTURE_BYTES + 64 * 1024;
+/** How long the rest of a refused form may take to arrive. */
+const DROP_MS = 5000;
+
 /** A temporary file is never older than a request may take; older ones were left by a crash. */
 const STALE_INCOMING_MS = 3600_000;
 
@@ -158,6 +163,31 @@ async function receiveFile(
 async function removeClosed(sink: fs.WriteStream, file: string): Promise<void> {
   if (!sink.closed) await new Promise<void>((resolve) => sink.once('close', () => resolve()));
   await fs.promises.rm(file, { force: true });
+}
+
+/**
+ * Stops reading a refused form: nothing more of it is parsed or kept. What the sender still
+ * sends is read and dropped, so that it sees the answer rather than a broken connection and
+ * may use the connection again; one that goes on beyond what a whole form may hold, or
+ * for longer than a few seconds, is cut off.
+ */
+export function dropRest(request: FastifyRequest): void {
+  const raw = request.raw;
+  if (raw.readableEnded) return;
+  raw.unpipe();
+  let dropped = 0;
+  const timer = setTimeout(() => raw.destroy(), DROP_MS);
+  timer.unref();
+  const done = () => clearTimeout(timer);
+  raw.on('data', (chunk: Buffer) => {
+    dropped += chunk.length;
+    if (dropped <= DROP_BYTES) return;
+    done();
+    raw.destroy();
+  });
+  raw.once('end', done);
+  raw.once('close', done);
+  raw.resume();
 }
 
 /** Removes the temporary files a crashed process left behind. */
