@@ -22,6 +22,7 @@ import {
   type LoadSettings,
   type Target,
 } from './load';
+import { benchUploads, seedUploads } from './uploads';
 
 const WARMUP_SECONDS = 2;
 const ROUNDS = 5;
@@ -280,6 +281,7 @@ async function seed(dataDir: string) {
       ...(await seedWishes(store, others)),
       news: await seedNews(store, others),
       searchers: await seedAccounts(store, SEARCH_ACCOUNTS),
+      uploads: await seedUploads(store),
       userId,
       secret: await startSession(store, userId, 'web'),
       changed,
@@ -339,7 +341,8 @@ function problems(who: string, r: LoadResult): string | null {
 const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'korvanti-bench-'));
 const children: ChildProcess[] = [];
 try {
-  const { userId, secret, changed, editors, wishes, saves, searchers, news } = await seed(dataDir);
+  const { userId, secret, changed, editors, wishes, saves, searchers, news, uploads } =
+    await seed(dataDir);
   const search = (account: { userId: number; secret: string }): [string, string][] => [
     ['aktion', 'affiliate_getshops'],
     ['userid', String(account.userId)],
@@ -586,6 +589,10 @@ try {
         console.log(line);
         failed = true;
       }
+  }
+  if (only.size === 0 || only.has('uploads')) {
+    const base = new URL(server.url).origin;
+    if (await benchUploads({ base, pid: server.child.pid ?? 0, seed: uploads })) failed = true;
   }
   if (failed) process.exitCode = 1;
 } finally {

@@ -14,6 +14,16 @@ export const ENDPOINTS: Record<Endpoint, { path: string; operationField: string 
   upload: { path: '/app-upload.php', operationField: 'was' },
 };
 
+/**
+ * An upload is refused with "0" and a status alone. Where the refusal passes with time (too
+ * many pictures, a server busy or out of space) the app tells the user so, in these words;
+ * the other refusals keep the app's own notice.
+ */
+export const UPLOAD_NOTICES: Readonly<Partial<Record<number, string>>> = {
+  429: 'Du hast in kurzer Zeit zu viele Bilder hochgeladen. Bitte versuche es später noch einmal.',
+  503: 'Das Bild kann gerade nicht gespeichert werden. Bitte versuche es in ein paar Minuten noch einmal.',
+};
+
 export const AJAXTIMEOUT = 25000;
 const T25 = AJAXTIMEOUT;
 const T15 = 15000;

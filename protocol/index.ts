@@ -15,6 +15,7 @@ export {
   AJAXTIMEOUT,
   LOGOUT_TIMEOUT,
   SESSION_FIELD,
+  UPLOAD_NOTICES,
   action,
   variants,
   type ActionSpec,

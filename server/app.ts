@@ -14,6 +14,7 @@ import { ACTION_BODY_LIMIT, registerFormParser } from './frame';
 import { HEADERS } from './headers';
 import { registerSite } from './site';
 import { registerUploads } from './upload';
+import { reportStorageFull, storageFull } from './storagefull';
 import './actions';
 import { composeMail, type PushTrigger } from './actions';
 import { startAmazonSearch, type AmazonOptions } from './amazon';
@@ -153,6 +154,10 @@ export async function buildServer({
     if (isRefusal(error)) return sendError(reply, error.refusal);
     // Requests have no logger of their own by default: the line names the request itself.
     const where = { method: request.method, url: pathOnly(request.url) };
+    if (storageFull(error)) {
+      reportStorageFull(request.log, error);
+      return sendError(reply, 'storageFull');
+    }
     if (databaseUnavailable(error)) {
       request.log.warn({ err: error, ...where }, 'database unavailable');
       return sendError(reply, 'unavailable');

@@ -30,6 +30,10 @@ export const ERRORS = {
     status: 503,
     message: 'Der Dienst ist gerade nicht erreichbar. Bitte versuche es gleich noch einmal.',
   },
+  storageFull: {
+    status: 503,
+    message: 'Der Server kann gerade nichts speichern. Bitte versuche es später noch einmal.',
+  },
 } as const satisfies Record<string, { status: number; message: string }>;
 
 export type ErrorCode = keyof typeof ERRORS;
@@ -57,7 +61,8 @@ export function isRefusal(error: unknown): error is Refusal {
 
 /**
  * Refusals of a picture upload. The app takes any answer "0" as a failed upload and shows
- * its own notice, so only the status tells them apart.
+ * its own notice, so only the status tells them apart; for 429 and 503, which pass with
+ * time, the notice is the protocol's UPLOAD_NOTICES.
  */
 export const UPLOAD_REFUSALS = {
   /** Not a multipart form of the upload's fields: a field unknown, missing or cut short. */
@@ -66,10 +71,13 @@ export const UPLOAD_REFUSALS = {
   /** No picture of the formats taken, or one cut short, whatever its name or type says. */
   badPicture: 415,
   pictureTooLarge: 413,
+  /** Over the account's hourly limit of pictures of the kind. */
   rateLimited: 429,
+  /** Before a valid session: the picture is not read. */
   unauthenticated: 401,
   forbidden: 403,
   notFound: 404,
+  /** Shutting down, too many pictures waiting to be decoded, or the disk full. */
   unavailable: 503,
 } as const satisfies Record<string, number>;
 

@@ -8,6 +8,7 @@ import { registeredActions } from './actions';
 import { startSession } from './auth';
 import { TABLES } from './db';
 import { PICTURE_NAME } from './uploadfiles';
+import { incomingDir } from './uploadform';
 import {
   addList,
   addUser,
@@ -334,14 +335,15 @@ function uploadPart(member: Known, wishId: string, pictures: Pictures): fc.Arbit
 }
 
 /**
- * The parts a real upload of the member carries, in some order, now and then with one of
- * them swapped for a random part: most reach the picture, the others a check on the way.
+ * The parts a real upload of the member carries, mostly with the picture last as the app
+ * sends it, else in some other place, now and then with one of them swapped for a random
+ * part: most reach the picture, the others a check on the way.
  */
 function goodUpload(member: Known, wishId: string, pictures: Pictures) {
   return fc
     .tuple(
       fc.constantFrom(pictures.png, pictures.jpeg),
-      fc.nat(3),
+      fc.oneof({ weight: 3, arbitrary: fc.constant(3) }, { weight: 1, arbitrary: fc.nat(3) }),
       rarely(fc.tuple(fc.nat(3), uploadPart(member, wishId, pictures))),
     )
     .map(([data, at, swap]): UploadPart[] => {
@@ -511,6 +513,8 @@ describe.each(backends())('random requests on $name', (backend) => {
       { numRuns: 300 },
     );
     expect(answers.get(200) ?? 0).toBeGreaterThan(20);
+    // No temporary file stays behind, whatever came and however it ended.
+    expect(fs.readdirSync(incomingDir(server.dataDir))).toEqual([]);
     // Each wish shows no picture or a whole one of ours; the folder holds nothing else.
     const dir = path.join(server.dataDir, 'uploads');
     const files = fs.readdirSync(dir);

@@ -1,14 +1,19 @@
 import fs from 'node:fs';
+import net, { type AddressInfo } from 'node:net';
+import os from 'node:os';
 import path from 'node:path';
 import { randomBytes } from 'node:crypto';
 import sharp from 'sharp';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { Field } from '../protocol';
 import { actionClient, roleTable, type Member, type RoleAttempt } from './roletable';
 import { addList, backends, testServer, type TestServer } from './testing';
 import { PLACEHOLDER_PICTURE } from './actions';
-import { PROFILE_PICTURE_LIMIT, withinLimit } from './services';
+import { hashSecret } from './auth';
+import { decodeInTurn, decodeLimits, type DecodeLimits } from './decodequeue';
+import { PROFILE_PICTURE_LIMIT, WISH_PICTURE_LIMIT, withinLimit } from './services';
 import { PICTURE_NAME } from './uploadfiles';
+import { incomingDir, removeStaleIncoming } from './uploadform';
 
 const UPLOAD = '/app-upload.php';
 
@@ -33,6 +38,82 @@ function multipart(parts: readonly Part[], boundary = 'b' + randomBytes(12).toSt
     payload: Buffer.concat(chunks),
     contentType: `multipart/form-data; boundary=${boundary}`,
   };
+}
+
+const FILE_MARK = 0x5a;
+
+/**
+ * An upload as it goes over the wire: the request's head, its whole body with a picture of
+ * the size given (the parts' own file left out), and where the picture's bytes begin.
+ */
+function httpUpload(parts: readonly Part[], size: number) {
+  const boundary = 'b' + randomBytes(12).toString('hex');
+  const data = Buffer.alloc(size, FILE_MARK);
+  const { payload } = multipart(
+    parts.map((p) => ('filename' in p ? { ...p, data } : p)),
+    boundary,
+  );
+  const head = Buffer.from(
+    `POST ${UPLOAD} HTTP/1.1\r\nhost: localhost\r\n` +
+      `content-type: multipart/form-data; boundary=${boundary}\r\n` +
+      `content-length: ${payload.length}\r\n\r\n`,
+  );
+  return { head, payload, boundary, fileAt: payload.indexOf(data.subarray(0, 64)) };
+}
+
+interface Answer {
+  status: number;
+  body: string;
+}
+
+/** Reads one whole answer (headers and a body of its content-length) off a socket. */
+function answerOn(socket: net.Socket, what: string): Promise<Answer> {
+  return new Promise((resolve, reject) => {
+    let text = '';
+    const timer = setTimeout(() => {
+      socket.off('data', onData);
+      reject(new Error(`no answer ${what}`));
+    }, 4000);
+    const onData = (chunk: Buffer) => {
+      text += chunk.toString('latin1');
+      const split = text.indexOf('\r\n\r\n');
+      const length = Number(/\r\ncontent-length: (\d+)/i.exec(text)?.[1] ?? NaN);
+      if (split < 0 || text.length < split + 4 + length) return;
+      clearTimeout(timer);
+      socket.off('data', onData);
+      resolve({
+        status: Number(/^HTTP\/1\.1 (\d{3})/.exec(text)?.[1] ?? 0),
+        body: text.slice(split + 4, split + 4 + length),
+      });
+    };
+    socket.on('data', onData);
+  });
+}
+
+/**
+ * Opens a connection and sends an upload up to `sent` bytes of its picture (or up to where
+ * `cut` says), holding the rest back: the answer that comes meanwhile, the connection, still
+ * open, and what was held back.
+ */
+async function held(
+  port: number,
+  parts: readonly Part[],
+  size: number,
+  sent: number,
+  cut?: (payload: Buffer, boundary: string) => number,
+): Promise<{ answer: Answer; socket: net.Socket; rest: Buffer }> {
+  const { head, payload, boundary, fileAt } = httpUpload(parts, size);
+  const end = cut ? cut(payload, boundary) : fileAt + sent;
+  const socket = net.connect(port, '127.0.0.1');
+  socket.on('error', () => {});
+  const answer = answerOn(socket, 'while the rest of the upload was held back');
+  socket.write(Buffer.concat([head, payload.subarray(0, end)]));
+  try {
+    return { answer: await answer, socket, rest: payload.subarray(end) };
+  } catch (error) {
+    socket.destroy();
+    throw error;
+  }
 }
 
 const solid = (width: number, height: number) =>
@@ -65,6 +146,10 @@ describe.each(backends())('picture uploads on $name', (backend) => {
   const { member, post: postAction } = actionClient(() => server);
   const uploads = () => path.join(server.dataDir, 'uploads');
   const stored = () => (fs.existsSync(uploads()) ? fs.readdirSync(uploads()).sort() : []);
+  const incoming = () => {
+    const dir = incomingDir(server.dataDir);
+    return fs.existsSync(dir) ? fs.readdirSync(dir) : [];
+  };
   const pictureOf = async (wishId: number) =>
     (
       await server.store.db
@@ -268,7 +353,27 @@ describe.each(backends())('picture uploads on $name', (backend) => {
       const before = stored();
       expect(await send(parts({ owner, wish }))).toEqual({ status, body: '0' });
       expect(stored()).toEqual(before);
+      expect(incoming()).toEqual([]);
       expect(await pictureOf(wish)).toBe('');
+    });
+
+    it.each([
+      ['cut off within the picture', (_payload: Buffer, at: number) => at + (turned.length >> 1)],
+      ['without its closing line', (payload: Buffer) => payload.lastIndexOf('\r\n--')],
+    ])('a form %s: 400 "0"', async (_what, end) => {
+      const { owner, wish } = await ownWish();
+      const before = stored();
+      // A small picture: the whole body is in before the picture's part is read.
+      const { payload, contentType } = multipart(form(owner, wish, turned));
+      const res = await server.app.inject({
+        method: 'POST',
+        url: UPLOAD,
+        headers: { 'content-type': contentType },
+        payload: payload.subarray(0, end(payload, payload.indexOf(turned.subarray(0, 64)))),
+      });
+      expect({ status: res.statusCode, body: res.body }).toEqual({ status: 400, body: '0' });
+      expect(stored()).toEqual(before);
+      expect(incoming()).toEqual([]);
     });
 
     it('answers a form post with the frame refusal, as any malformed action', async () => {
@@ -302,18 +407,269 @@ describe.each(backends())('picture uploads on $name', (backend) => {
     }
   });
 
-  it('accepts the fields after the file and stores under a name of its own', async () => {
+  it('stores under a name of its own, whatever the file is called', async () => {
     const { owner, wish } = await ownWish();
     const before = stored();
     const parts = form(owner, wish, turned).map((p) =>
       'filename' in p ? { ...p, filename: '../../x.jpg' } : p,
     );
-    const res = await send([parts[3]!, ...parts.slice(0, 3)]);
+    const res = await send(parts);
     expect(res.status).toBe(200);
     const name = fileOf(res.body);
     expect(stored()).toEqual([...before, name].sort());
     for (const dir of [server.dataDir, path.dirname(server.dataDir), uploads()])
       expect(fs.existsSync(path.join(dir, 'x.jpg'))).toBe(false);
+  });
+
+  describe('the order of the parts', () => {
+    /** The app's form of was, wid, session and file, rearranged. */
+    const cases: { what: string; status: number; order(p: Part[]): Part[] }[] = [
+      { what: 'the session before the file', status: 200, order: (p) => p },
+      {
+        what: 'the session first of all',
+        status: 200,
+        order: ([was, wid, session, file]) => [session!, was!, wid!, file!],
+      },
+      {
+        what: 'the session after the file',
+        status: 401,
+        order: ([was, wid, session, file]) => [was!, wid!, file!, session!],
+      },
+      {
+        what: 'the file first',
+        status: 401,
+        order: ([was, wid, session, file]) => [file!, was!, wid!, session!],
+      },
+      {
+        what: 'a field after the file',
+        status: 400,
+        order: ([was, wid, session, file]) => [was!, session!, file!, wid!],
+      },
+    ];
+    it.each(cases)('$what: $status', async ({ status, order }) => {
+      const { owner, wish } = await ownWish();
+      const before = stored();
+      const res = await send(order(form(owner, wish, turned)));
+      expect(res.status).toBe(status);
+      if (status === 200) expect(stored()).toEqual([...before, fileOf(res.body)].sort());
+      else {
+        expect(res.body).toBe('0');
+        expect(stored()).toEqual(before);
+      }
+      expect(incoming()).toEqual([]);
+    });
+  });
+
+  it('counts wish pictures per account: one over the hourly limit is refused', async () => {
+    const { owner, wish } = await ownWish();
+    for (let i = 0; i < WISH_PICTURE_LIMIT.max - 1; i++)
+      await withinLimit(server.store, WISH_PICTURE_LIMIT, String(owner.id));
+    const last = await upload(owner, wish, turned);
+    expect(await send(form(owner, wish, turned))).toEqual({ status: 429, body: '0' });
+    expect(await pictureOf(wish)).toBe(last);
+    // A co-editor of the same list has a limit of his own.
+    const editor = await member('editor');
+    const list = await addList(server.store, owner.id, { editors: [editor.id] });
+    await upload(editor, await addWish(list, owner.id), turned);
+  });
+
+  describe('pictures decoded a few at a time', () => {
+    let limits: DecodeLimits;
+    beforeEach(() => {
+      limits = decodeLimits();
+    });
+    afterEach(() => {
+      decodeLimits(limits);
+    });
+
+    /** Takes every turn there is until released. */
+    function occupy(width: number) {
+      let release = () => {};
+      const gate = new Promise<void>((resolve) => (release = resolve));
+      const held = Array.from({ length: width }, () => decodeInTurn(() => gate));
+      return async () => {
+        release();
+        await Promise.all(held);
+      };
+    }
+
+    it.each([
+      { what: 'waited its time for a turn', limits: { width: 1, waiting: 4, waitMs: 150 } },
+      {
+        what: 'found every place in the queue taken',
+        limits: { width: 2, waiting: 0, waitMs: 9e3 },
+      },
+    ])('answers 503 for a picture that $what, and stores nothing', async ({ limits }) => {
+      decodeLimits(limits);
+      const release = occupy(limits.width);
+      const { owner, wish } = await ownWish();
+      const before = stored();
+      const started = Date.now();
+      expect(await send(form(owner, wish, turned))).toEqual({ status: 503, body: '0' });
+      expect(Date.now() - started).toBeLessThan(limits.waitMs + 2000);
+      expect(stored()).toEqual(before);
+      expect(incoming()).toEqual([]);
+      expect(await pictureOf(wish)).toBe('');
+      await release();
+      await upload(owner, wish, turned);
+    });
+
+    it('takes the pictures waiting in turn', async () => {
+      decodeLimits({ width: 1, waiting: 8, waitMs: 9e3 });
+      const { owner, list } = await ownWish();
+      const wishes = await Promise.all([1, 2, 3, 4].map(() => addWish(list, owner.id)));
+      const answers = await Promise.all(wishes.map((wish) => send(form(owner, wish, turned))));
+      expect(answers.map((a) => a.status)).toEqual([200, 200, 200, 200]);
+      expect(incoming()).toEqual([]);
+    });
+  });
+
+  describe('over a connection of its own', () => {
+    let port = 0;
+    beforeAll(async () => {
+      await server.app.listen({ port: 0, host: '127.0.0.1' });
+      port = (server.app.server.address() as AddressInfo).port;
+    });
+
+    const FILE_SIZE = 10 * 1024 * 1024;
+    const expire = (who: Member) =>
+      server.store.db
+        .updateTable('sessions')
+        .set({ last_used_at: 0 })
+        .where('secret_hash', '=', hashSecret(who.secret))
+        .execute();
+
+    // Each sends the form up to the picture's first 64 KiB of 10 MiB (or of an 11 MiB one
+    // to just past the limit) and holds the rest back: an answer can only come from a
+    // server that has not waited for the picture.
+    const cases: {
+      what: string;
+      status: number;
+      parts(s: { owner: Member; friend: Member; wish: number }): Part[];
+      sent?: number;
+      size?: number;
+      before?(s: { owner: Member; friend: Member; wish: number }): Promise<void>;
+    }[] = [
+      { what: 'no session', status: 401, parts: (s) => form(null, s.wish) },
+      {
+        what: 'a forged session',
+        status: 401,
+        parts: (s) => form({ ...s.owner, secret: 'erfunden-' + s.owner.secret }, s.wish),
+      },
+      {
+        what: 'an expired session',
+        status: 401,
+        parts: (s) => form(s.owner, s.wish),
+        before: (s) => expire(s.owner).then(() => undefined),
+      },
+      {
+        what: 'the session after the file',
+        status: 401,
+        parts: (s) => {
+          const [was, wid, session, file] = form(s.owner, s.wish);
+          return [was!, wid!, file!, session!];
+        },
+      },
+      { what: 'a wish the user may not change', status: 403, parts: (s) => form(s.friend, s.wish) },
+      {
+        what: 'an upload over the hourly limit',
+        status: 429,
+        parts: (s) => form(s.owner, s.wish),
+        async before(s) {
+          for (let i = 0; i < WISH_PICTURE_LIMIT.max; i++)
+            await withinLimit(server.store, WISH_PICTURE_LIMIT, String(s.owner.id));
+        },
+      },
+      {
+        what: 'a file over 10 MB',
+        status: 413,
+        parts: (s) => form(s.owner, s.wish),
+        size: 11 * 1024 * 1024,
+        sent: FILE_SIZE + 64 * 1024,
+      },
+    ];
+    it.each(cases)('refuses $what before the picture is read: $status', async (c) => {
+      const { owner, wish } = await ownWish();
+      const friend = await member('friend');
+      await server.store.friendships.add(friend.id, owner.id, true);
+      const s = { owner, friend, wish };
+      await c.before?.(s);
+      const before = stored();
+      const size = c.size ?? FILE_SIZE;
+      const { answer, socket } = await held(port, c.parts(s), size, c.sent ?? 64 * 1024);
+      socket.destroy();
+      expect(answer).toEqual({ status: c.status, body: '0' });
+      expect(stored()).toEqual(before);
+      expect(incoming()).toEqual([]);
+      expect(await pictureOf(wish)).toBe('');
+    });
+
+    it('answers a forged session as soon as its field is in, before the picture begins', async () => {
+      const { owner, wish } = await ownWish();
+      const parts = form({ ...owner, secret: 'erfunden' }, wish);
+      // Up to the line that opens the picture's part, not even its headers.
+      const { answer, socket } = await held(
+        port,
+        parts,
+        FILE_SIZE,
+        0,
+        (payload, boundary) =>
+          payload.indexOf(`--${boundary}\r\ncontent-disposition: form-data; name="file"`) +
+          boundary.length +
+          4,
+      );
+      socket.destroy();
+      expect(answer).toEqual({ status: 401, body: '0' });
+    });
+
+    it('drops the rest of a refused upload, and takes the next request on the connection', async () => {
+      const { wish } = await ownWish();
+      const { answer, socket, rest } = await held(port, form(null, wish), FILE_SIZE, 64 * 1024);
+      expect(answer).toEqual({ status: 401, body: '0' });
+      try {
+        socket.write(rest);
+        const next = answerOn(socket, 'to the request after the refused upload');
+        socket.write(`GET /uploads/${'0'.repeat(32)}.jpg HTTP/1.1\r\nhost: localhost\r\n\r\n`);
+        expect((await next).status).toBe(404);
+      } finally {
+        socket.destroy();
+      }
+      expect(incoming()).toEqual([]);
+    });
+
+    it('cuts off a refused sender that goes on beyond what a form may hold', async () => {
+      const { wish } = await ownWish();
+      const { answer, socket, rest } = await held(port, form(null, wish), 30 << 20, 64 * 1024);
+      expect(answer).toEqual({ status: 401, body: '0' });
+      const closed = new Promise<void>((resolve) => socket.once('close', () => resolve()));
+      let written = 0;
+      // Sent piece by piece, as fast as the server takes it, until it closes the connection.
+      while (!socket.destroyed && written < rest.length) {
+        const piece = rest.subarray(written, written + (1 << 20));
+        written += piece.length;
+        if (!socket.write(piece))
+          await Promise.race([new Promise((resolve) => socket.once('drain', resolve)), closed]);
+      }
+      await closed;
+      expect(written).toBeLessThan(rest.length);
+    });
+
+    it('leaves no temporary file behind an upload cut off half way', async () => {
+      const { owner, wish } = await ownWish();
+      const before = stored();
+      const socket = net.connect(port, '127.0.0.1');
+      const { head, payload, fileAt } = httpUpload(form(owner, wish), FILE_SIZE);
+      socket.write(head);
+      socket.write(payload.subarray(0, fileAt + FILE_SIZE / 2));
+      // The picture's half is on its way into a temporary file; then the sender is gone.
+      await expect.poll(() => incoming().length).toBe(1);
+      socket.destroy();
+      await expect.poll(() => incoming(), { timeout: 5000 }).toEqual([]);
+      expect(stored()).toEqual(before);
+      expect(await pictureOf(wish)).toBe('');
+      // The server goes on taking uploads.
+      await upload(owner, wish, turned);
+    });
   });
 
   /** The fields of "neuwunschsave" for an existing wish, with the picture given. */
@@ -407,6 +763,22 @@ describe.each(backends())('picture uploads on $name', (backend) => {
       expect(stored()).not.toContain(name);
     });
   });
+});
+
+it('removes the temporary files a crash left behind, and only those', async () => {
+  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'korvanti-incoming-'));
+  try {
+    const dir = incomingDir(dataDir);
+    fs.mkdirSync(dir, { recursive: true });
+    for (const name of ['alt.part', 'frisch.part']) fs.writeFileSync(path.join(dir, name), 'x');
+    const twoHoursAgo = new Date(Date.now() - 2 * 3600_000);
+    fs.utimesSync(path.join(dir, 'alt.part'), twoHoursAgo, twoHoursAgo);
+    await removeStaleIncoming(dataDir);
+    // One still on its way belongs to an upload of another process on the same folder.
+    expect(fs.readdirSync(dir)).toEqual(['frisch.part']);
+  } finally {
+    fs.rmSync(dataDir, { recursive: true, force: true });
+  }
 });
 
 describe('serving stored pictures', () => {

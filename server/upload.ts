@@ -1,20 +1,29 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import fastifyMultipart from '@fastify/multipart';
-import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import type { FastifyBaseLogger, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { ENDPOINTS, SESSION_FIELD, variants } from '../protocol';
 import { wishToChange } from './actions/wishes';
 import { rowId } from './actions/common';
-import { resolveSession } from './auth';
 import type { Queries, SessionOwner } from './db';
 import { sendError, type EndpointDeps } from './endpoints';
 import { UPLOAD_REFUSALS, UPLOAD_REFUSED, type UploadRefusal } from './errors';
 import { withHeaders } from './headers';
 import { publicBase } from './publicbase';
-import { PROFILE_PICTURE_LIMIT, withinLimit } from './services';
+import { decodeInTurn } from './decodequeue';
+import { PROFILE_PICTURE_LIMIT, WISH_PICTURE_LIMIT, withinLimit } from './services';
+import { reportStorageFull, storageFull } from './storagefull';
+import {
+  dropRest,
+  FILE_FIELD,
+  FORM_LIMITS,
+  receiveForm,
+  removeStaleIncoming,
+  type Admission,
+  type ReceivedForm,
+} from './uploadform';
 import {
   forgetPicture,
-  MAX_PICTURE_BYTES,
   pictureAddress,
   PICTURE_NAME,
   reencode,
@@ -25,67 +34,12 @@ import {
 } from './uploadfiles';
 
 // The app's picture uploads, of a wish or of the user himself: a multipart form naming what
-// the picture is for ("was"), the session in a field of its own (never a cookie), and the
-// picture in the part "file". Stored pictures are served back under /uploads/.
+// the picture is for ("was"), the session in a field of its own (never a cookie), and last
+// the picture in the part "file". Stored pictures are served back under /uploads/.
 
 const OPERATION_FIELD = ENDPOINTS.upload.operationField ?? 'was';
-const FILE_FIELD = 'file';
 
-const LIMITS = {
-  files: 1,
-  fileSize: MAX_PICTURE_BYTES,
-  // The operation, the target's id and the session, and room for a stray field to be refused.
-  fields: 6,
-  parts: 8,
-  fieldNameSize: 100,
-  fieldSize: 1000,
-  headerPairs: 20,
-};
-
-interface UploadForm {
-  fields: ReadonlyMap<string, string>;
-  file: Buffer | null;
-}
-
-/** The file was over the size limit; other limits (a second file, many fields) make a bad form. */
-const fileTooLarge = (error: unknown) =>
-  typeof error === 'object' &&
-  error !== null &&
-  'code' in error &&
-  error.code === 'FST_REQ_FILE_TOO_LARGE';
-
-/**
- * The form's fields and its picture, held until the form has been read whole: the fields
- * may come before or after the file. Every part is read to its end even after a fault, so
- * that the connection stays usable for the next request.
- */
-async function readForm(request: FastifyRequest): Promise<UploadForm | UploadRefusal> {
-  const fields = new Map<string, string>();
-  let file: Buffer | null = null;
-  let fault: UploadRefusal | null = null;
-  try {
-    for await (const part of request.parts()) {
-      if (part.type === 'file') {
-        const data = await part.toBuffer();
-        if (part.fieldname !== FILE_FIELD || file) fault ??= 'badForm';
-        file = data;
-      } else {
-        const name = part.fieldname;
-        if (
-          part.fieldnameTruncated ||
-          part.valueTruncated ||
-          fields.has(name) ||
-          name === FILE_FIELD
-        )
-          fault ??= 'badForm';
-        fields.set(name, typeof part.value === 'string' ? part.value : '');
-      }
-    }
-  } catch (error) {
-    return fileTooLarge(error) ? 'pictureTooLarge' : 'badForm';
-  }
-  return fault ?? { fields, file };
-}
+type Fields = ReadonlyMap<string, string>;
 
 /** Where a picture goes, once the session's user may put it there. */
 interface Target {
@@ -98,8 +52,9 @@ interface Target {
 
 interface UploadKind {
   shape: PictureShape;
+  /** Checked before the picture is read; a limit is counted here, so refused pictures count too. */
   target(
-    form: UploadForm,
+    fields: Fields,
     session: SessionOwner,
     store: Queries,
     base: string,
@@ -110,12 +65,14 @@ const KINDS: Partial<Record<string, UploadKind>> = {
   /** A wish's picture, set by the owner's side of its list. */
   wunsch: {
     shape: 'wish',
-    async target({ fields }, session, store, base) {
+    async target(fields, session, store, base) {
       const wishId = rowId(fields.get('wid') ?? '');
       if (wishId === null) return 'badForm';
       const found = await wishToChange(store, wishId, session.userId);
       if (!found) return 'notFound';
       if (!found.allowed) return 'forbidden';
+      if (!(await withinLimit(store, WISH_PICTURE_LIMIT, String(session.userId))))
+        return 'rateLimited';
       // A wish's picture may be any web address, so an upload is kept as one too.
       return { place: (name) => store.wishes.replacePicture(wishId, pictureAddress(name, base)) };
     },
@@ -123,69 +80,75 @@ const KINDS: Partial<Record<string, UploadKind>> = {
   /** The session's user's own picture; the app names him once more in "userid". */
   profil: {
     shape: 'profile',
-    async target({ fields }, session, store) {
+    async target(fields, session, store) {
       const userId = rowId(fields.get('userid') ?? '');
       if (userId === null) return 'badForm';
       if (userId !== session.userId) return 'forbidden';
-      // Counted before decoding: refused pictures cost the work all the same.
       if (!(await withinLimit(store, PROFILE_PICTURE_LIMIT, String(userId)))) return 'rateLimited';
       return { place: (name) => store.pictures.replaceUserPicture(userId, name) };
     },
   },
 };
 
-/** The fields a kind's form carries: those of its catalogue entry and the session. */
-function formRules(kind: string) {
-  const fields = variants('upload', kind).flatMap((entry) => entry.fields);
-  const accepted = new Set([SESSION_FIELD, ...fields.map((f) => f.name)]);
-  const required = fields.filter((f) => !f.optional).map((f) => f.name);
-  return { accepted, required };
+/** The fields a kind's form carries before its picture: its catalogue entry's and the session. */
+function fitsRules(fields: Fields, kind: string): boolean {
+  const spec = variants('upload', kind)
+    .flatMap((entry) => entry.fields)
+    .filter((f) => f.name !== FILE_FIELD);
+  const accepted = new Set([SESSION_FIELD, ...spec.map((f) => f.name)]);
+  for (const name of fields.keys()) if (!accepted.has(name)) return false;
+  return spec.every((f) => f.optional || fields.has(f.name));
 }
 
-function fitsRules(form: UploadForm, kind: string): boolean {
-  const { accepted, required } = formRules(kind);
-  for (const name of form.fields.keys()) if (!accepted.has(name)) return false;
-  return required.every((name) =>
-    name === FILE_FIELD ? form.file !== null : form.fields.has(name),
-  );
+interface Admitted {
+  kind: UploadKind;
+  target: Target;
+  base: string;
 }
 
-function refuse(reply: FastifyReply, refusal: UploadRefusal): FastifyReply {
+/** Whether the session's user may send this picture, decided before a byte of it is read. */
+function admission(request: FastifyRequest, deps: EndpointDeps): Admission<Admitted> {
+  return async (fields, session) => {
+    const operation = fields.get(OPERATION_FIELD) ?? '';
+    const kind = KINDS[operation];
+    if (!kind) return 'unknownKind';
+    if (!fitsRules(fields, operation)) return 'badForm';
+    // The app shows the answer from its own origin: only an absolute address will do.
+    const base = publicBase(request, deps.config.baseUrl);
+    if (!base) return 'badForm';
+    const target = await kind.target(fields, session, deps.store, base);
+    if (typeof target === 'string') return target;
+    return { admitted: { kind, target, base } };
+  };
+}
+
+function refuse(
+  request: FastifyRequest,
+  reply: FastifyReply,
+  refusal: UploadRefusal,
+): FastifyReply {
+  dropRest(request);
   return withHeaders(reply, 'answer')
     .code(UPLOAD_REFUSALS[refusal])
     .type('text/plain; charset=utf-8')
     .send(UPLOAD_REFUSED);
 }
 
-async function handleUpload(
-  request: FastifyRequest,
-  reply: FastifyReply,
+/**
+ * Decodes the received picture in its turn, stores it and records it at its target; the
+ * address it is served under.
+ */
+async function storeUpload(
+  form: ReceivedForm<Admitted>,
   deps: EndpointDeps,
-): Promise<FastifyReply> {
-  if (deps.closing()) return refuse(reply.header('connection', 'close'), 'unavailable');
-  // Anything but a multipart form is no upload; the frame refuses it as any malformed action.
-  if (!request.isMultipart()) return sendError(reply, 'badRequest');
-  const form = await readForm(request);
-  if (typeof form === 'string') return refuse(reply, form);
-
-  const operation = form.fields.get(OPERATION_FIELD) ?? '';
-  const kind = KINDS[operation];
-  if (!kind) return refuse(reply, 'unknownKind');
-  if (!fitsRules(form, operation) || !form.file) return refuse(reply, 'badForm');
-
-  const session = await resolveSession(deps.store, form.fields.get(SESSION_FIELD));
-  if (!session) return refuse(reply, 'unauthenticated');
-  // The app shows the answer from its own origin: only an absolute address will do.
-  const base = publicBase(request, deps.config.baseUrl);
-  if (!base) return refuse(reply, 'badForm');
-  const target = await kind.target(form, session, deps.store, base);
-  if (typeof target === 'string') return refuse(reply, target);
-
-  const jpeg = await reencode(form.file, kind.shape);
-  if (typeof jpeg === 'string') return refuse(reply, jpeg);
-
+  log: FastifyBaseLogger,
+): Promise<{ address: string } | UploadRefusal> {
+  const { kind, target, base } = form.admitted;
+  const jpeg = await decodeInTurn(() => reencode(form.file, kind.shape));
+  // Too many pictures are waiting already.
+  if (jpeg === null) return 'unavailable';
+  if (typeof jpeg === 'string') return jpeg;
   const name = await storePicture(deps.config, jpeg);
-  const address = pictureAddress(name, base);
   let replaced: string | null;
   try {
     replaced = await target.place(name);
@@ -196,10 +159,48 @@ async function handleUpload(
   if (replaced === null) {
     // The target went away while the picture was made.
     await removePicture(deps.config, name);
-    return refuse(reply, 'notFound');
+    return 'notFound';
   }
-  await forgetPicture({ store: deps.store, config: deps.config, log: request.log }, replaced);
-  return withHeaders(reply, 'answer').code(200).type('text/plain; charset=utf-8').send(address);
+  await forgetPicture({ store: deps.store, config: deps.config, log }, replaced);
+  return { address: pictureAddress(name, base) };
+}
+
+async function handleUpload(
+  request: FastifyRequest,
+  reply: FastifyReply,
+  deps: EndpointDeps,
+): Promise<FastifyReply> {
+  if (deps.closing()) return refuse(request, reply.header('connection', 'close'), 'unavailable');
+  // Anything but a multipart form is no upload; the frame refuses it as any malformed action.
+  if (!request.isMultipart()) return sendError(reply, 'badRequest');
+  let outcome: { address: string } | UploadRefusal;
+  let file: string | null = null;
+  try {
+    const form = await receiveForm(
+      request,
+      deps.store,
+      deps.config.dataDir,
+      admission(request, deps),
+    );
+    if (typeof form === 'string') outcome = form;
+    else {
+      file = form.file;
+      outcome = await storeUpload(form, deps, request.log);
+    }
+  } catch (error) {
+    dropRest(request);
+    if (!storageFull(error)) throw error;
+    reportStorageFull(request.log, error);
+    outcome = 'unavailable';
+  } finally {
+    // Gone before the answer leaves, whatever it is.
+    if (file) await fs.promises.rm(file, { force: true });
+  }
+  if (typeof outcome === 'string') return refuse(request, reply, outcome);
+  return withHeaders(reply, 'answer')
+    .code(200)
+    .type('text/plain; charset=utf-8')
+    .send(outcome.address);
 }
 
 /** Stored pictures under the names the server gave them; any other name is not found. */
@@ -232,8 +233,11 @@ async function servePicture(
 
 /** The upload endpoint with its multipart parser, which no other route gets, and /uploads/. */
 export function registerUploads(app: FastifyInstance, deps: EndpointDeps): void {
+  void removeStaleIncoming(deps.config.dataDir).catch((error: unknown) =>
+    app.log.warn({ err: error }, 'temporary uploads left by a crash could not be removed'),
+  );
   void app.register(async (scope) => {
-    await scope.register(fastifyMultipart, { limits: LIMITS });
+    await scope.register(fastifyMultipart, { limits: FORM_LIMITS });
     scope.post(ENDPOINTS.upload.path, (request, reply) => handleUpload(request, reply, deps));
   });
   app.get<{ Params: { name: string } }>('/uploads/:name', (request, reply) =>

@@ -113,25 +113,44 @@ function shaped(
   return image.resize({ width: side, height: side, fit: 'cover', position: 'centre' });
 }
 
+/** Enough of a file's start to tell its format by, the brands of an AVIF included. */
+const HEAD_BYTES = 4096;
+
+async function fileHead(file: string): Promise<Buffer> {
+  const handle = await fs.promises.open(file, 'r');
+  try {
+    const head = Buffer.alloc(HEAD_BYTES);
+    const { bytesRead } = await handle.read(head, 0, HEAD_BYTES, 0);
+    return head.subarray(0, bytesRead);
+  } finally {
+    await handle.close();
+  }
+}
+
+// Every upload is another file: libvips's cache of operations and open files would only
+// keep memory, and a removed upload's space, for nothing.
+sharp.cache(false);
+
 /**
- * The picture upright, in its shape, as a JPEG without metadata (sharp drops EXIF, GPS and
- * the rest unless asked to keep them); of an animation the first frame. A refusal when the
- * bytes are no picture of the formats taken, or one too large.
+ * The picture in the file upright, in its shape, as a JPEG without metadata (sharp drops
+ * EXIF, GPS and the rest unless asked to keep them); of an animation the first frame. A
+ * refusal when the bytes are no picture of the formats taken, or one too large. libvips
+ * reads the file itself, so the upload is never held in memory whole.
  */
 export async function reencode(
-  input: Buffer,
+  file: string,
   shape: PictureShape,
 ): Promise<Buffer | PictureRefusal> {
-  const format = sniffedFormat(input);
+  const format = sniffedFormat(await fileHead(file));
   if (!format) return 'badPicture';
   const options = { limitInputPixels: MAX_PICTURE_PIXELS, failOn: 'error', pages: 1 } as const;
   try {
-    const meta = await sharp(input, options).metadata();
+    const meta = await sharp(file, options).metadata();
     if (meta.format !== format) return 'badPicture';
     if (format === 'heif' && meta.compression !== 'av1') return 'badPicture';
     const { width, height } = meta;
     if (width * height > MAX_PICTURE_PIXELS) return 'pictureTooLarge';
-    return await shaped(sharp(input, options).rotate(), shape, width, height)
+    return await shaped(sharp(file, options).rotate(), shape, width, height)
       .jpeg({ quality: 85 })
       .toBuffer();
   } catch (error) {

@@ -3,6 +3,7 @@ export {
   sendaktion,
   sendupload,
   uploadtaken,
+  uploadnotice,
   setdomain,
   setsessiontoken,
   getsessiontoken,

@@ -1,8 +1,16 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { fetchHttp, PLATFORM_LIMIT_MS } from '../platform/web/http';
+import { fetchUpload } from '../platform/web/upload';
 import { fakeDevice, loadPage, type FakeDevice } from '../testing';
 import { usePlatform } from '../platform';
-import { sendaktion, setdomain, setsessiontoken, type FailureReason } from './index';
+import {
+  sendaktion,
+  sendupload,
+  setdomain,
+  setsessiontoken,
+  uploadnotice,
+  type FailureReason,
+} from './index';
 
 function outcomes() {
   const log: string[] = [];
@@ -105,6 +113,55 @@ describe('building requests', () => {
     sendaktion('getwz', {}, o.handlers);
     expect(o.log).toEqual(['before']); // returns at once
     await vi.waitFor(() => expect(o.log).toEqual(log));
+  });
+});
+
+describe('uploads', () => {
+  // Web, simulated and native phones all send through fetchUpload; only how a local file is
+  // opened differs.
+  it('sends the session field after the catalogue fields and before the file', async () => {
+    const device = fakeDevice('Android');
+    loadPage(device);
+    setdomain('https://server.example/');
+    setsessiontoken('s3cr3t');
+    const forms: FormData[] = [];
+    const stubFetch = (async (_url: string, init: RequestInit) => {
+      forms.push(init.body as FormData);
+      return new Response('https://server.example/uploads/a.jpg');
+    }) as unknown as typeof fetch;
+    const photo = new Blob(['jpeg'], { type: 'image/jpeg' });
+    usePlatform({
+      ...device.platform,
+      files: { ...device.platform.files, upload: fetchUpload(async () => photo, stubFetch) },
+    });
+    await sendupload(
+      'wunsch',
+      { wid: '31' },
+      { content: 'file:///31.jpg', name: '31.jpg', type: 'image/jpeg' },
+    );
+    await sendupload(
+      'profil',
+      { userid: '7' },
+      { content: photo, name: '7.jpg', type: 'image/jpeg' },
+    );
+    expect(forms.map((form) => [...form.keys()])).toEqual([
+      ['was', 'wid', 'sessiontoken', 'file'],
+      ['was', 'userid', 'sessiontoken', 'file'],
+    ]);
+    expect(forms[0]!.get('sessiontoken')).toBe('s3cr3t');
+    expect((forms[0]!.get('file') as File).name).toBe('31.jpg');
+  });
+
+  it.each([
+    [{ kind: 'answer', status: 429, body: '0' }, /^Du hast in kurzer Zeit zu viele Bilder/],
+    [{ kind: 'answer', status: 503, body: '0' }, /^Das Bild kann gerade nicht gespeichert werden/],
+    [{ kind: 'answer', status: 415, body: '0' }, null],
+    [{ kind: 'answer', status: 200, body: '0' }, null],
+    [{ kind: 'failure', reason: 'offline' }, null],
+  ] as const)('tells of an upload refused for now: %j', (result, notice) => {
+    const text = uploadnotice(result);
+    if (notice) expect(text).toMatch(notice);
+    else expect(text).toBeNull();
   });
 });
 

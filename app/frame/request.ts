@@ -3,6 +3,7 @@ import {
   encodeForm,
   ENDPOINTS,
   SESSION_FIELD,
+  UPLOAD_NOTICES,
   type Endpoint,
   type Field,
 } from '../../protocol';
@@ -96,9 +97,15 @@ export function uploadtaken(result: HttpResult): boolean {
   );
 }
 
+/** What to tell of an upload refused for the time being (too many, the server busy), or null. */
+export function uploadnotice(result: HttpResult): string | null {
+  return result.kind === 'answer' ? (UPLOAD_NOTICES[result.status] ?? null) : null;
+}
+
 /**
  * Sends a file as a catalogued upload: its fields in the catalogue's order, then the session
- * secret, then the file. The caller reads status and body itself: an upload refused by the
+ * secret, then the file. The session goes before the file, since the server refuses a file
+ * that comes before a valid session without reading it. The caller reads status and body itself: an upload refused by the
  * server answers, too.
  */
 export function sendupload(

@@ -1,4 +1,5 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
+import { UPLOAD_NOTICES } from '../../protocol';
 import type { CropResult, HttpResult } from '../platform';
 import { getuserdata, navpage, setuserid } from '../shell';
 import { allewzteilen, NEW_LINK_MADE, NEW_LINK_OFFLINE, NEW_LINK_QUESTION } from '../wishlists';
@@ -409,6 +410,18 @@ describe('the profile picture', () => {
       0,
     ],
     ['no answer', OFFLINE, ['Bild Upload Error: Code = 0'], 0],
+    [
+      'status 429',
+      { kind: 'answer', status: 429, body: '0' } as HttpResult,
+      [UPLOAD_NOTICES[429]],
+      0,
+    ],
+    [
+      'status 503',
+      { kind: 'answer', status: 503, body: '0' } as HttpResult,
+      [UPLOAD_NOTICES[503]],
+      0,
+    ],
   ])('after an upload answered with %s', async (_case, result, shown, refreshed) => {
     await openpage();
     device.camera = { kind: 'file', file: 'file:///pics/1.jpg' };

@@ -1,12 +1,15 @@
-import { sendupload, uploadtaken } from '../frame';
+import { sendupload, uploadnotice, uploadtaken } from '../frame';
 import type { HttpResult } from '../platform';
 import { getuserdata, jalert, userid } from '../shell';
 
 export const uploaderror = (code: number) => `Bild Upload Error: Code = ${code}`;
 
-/** The notice of an upload the server did not take: its status, 0 without an answer. */
+/**
+ * The notice of an upload the server did not take: why, where it will pass with time, else
+ * its status, 0 without an answer.
+ */
 export const failedupload = (result: HttpResult) =>
-  jalert(uploaderror(result.kind === 'answer' ? result.status : 0));
+  jalert(uploadnotice(result) ?? uploaderror(result.kind === 'answer' ? result.status : 0));
 
 /**
  * Uploads the profile picture kept on the device under the user's id. The settings were

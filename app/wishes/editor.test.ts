@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { UPLOAD_NOTICES } from '../../protocol';
 import type { HttpResult } from '../platform';
 import { setdeviceplatform, setuserid } from '../shell';
 import {
@@ -428,6 +429,14 @@ describe('a picture from the phone', () => {
     expect(notices()).toEqual([`Bild Upload Error: ${code}`]);
     expect(sent('getwuensche')).toEqual([]);
   });
+
+  it.each([429, 503])('tells why of an upload refused %i for now', async (status) => {
+    await takepicture();
+    device.respondUpload = () => ({ kind: 'answer', status, body: '0' });
+    await save(ok('ok[|]31'));
+    expect(notices()).toEqual([UPLOAD_NOTICES[status]]);
+    expect(sent('getwuensche')).toEqual([]);
+  });
 });
 
 describe('a picture chosen in the browser', () => {
@@ -470,6 +479,12 @@ describe('a picture chosen in the browser', () => {
   it.each([
     ['uploads the chosen file and shows the list', ok('http://korvanti.test/uploads/a.jpg'), [], 1],
     ['tells a refused upload in the browser’s own box', ok('0'), ['file not uploaded'], 0],
+    [
+      'tells why of an upload refused for now in the same box',
+      { kind: 'answer', status: 503, body: '0' } as HttpResult,
+      [UPLOAD_NOTICES[503]],
+      0,
+    ],
     ['shows nothing when the upload fails on the way', OFFLINE, [], 0],
   ])('%s', async (_case, result, alerts, reloads) => {
     const alert = stubalert();

@@ -1,4 +1,4 @@
-import { sendupload, uploadtaken } from '../frame';
+import { sendupload, uploadnotice, uploadtaken } from '../frame';
 import { failedupload } from '../settings';
 
 /**
@@ -24,7 +24,7 @@ export async function uploadwunschbild(o: {
     // An upload that fails on the way shows nothing in the browser.
     if (result.kind === 'failure') return false;
     if (!uploadtaken(result)) {
-      window.alert('file not uploaded');
+      window.alert(uploadnotice(result) ?? 'file not uploaded');
       return false;
     }
     return true;

@@ -105,7 +105,7 @@ function groupCommit(file: SQLite.Database): GroupCommit {
     }
   };
   return {
-    write(run) {
+    write<T>(run: () => T): Promise<T> {
       // SQLite ended the group by itself (a full disk, an I/O error): its writes are gone.
       if (open && !file.inTransaction) settle(new Error('the group of writes was rolled back'));
       if (!open) {
@@ -113,8 +113,16 @@ function groupCommit(file: SQLite.Database): GroupCommit {
         open = true;
         setImmediate(flush);
       }
-      const result = run();
-      return new Promise((resolve, reject) =>
+      let result: T;
+      try {
+        result = run();
+      } catch (error) {
+        // A full disk or an I/O error ends the whole group: the writes before this one are
+        // gone too, and their requests learn why.
+        if (open && !file.inTransaction) settle(error as Error);
+        throw error;
+      }
+      return new Promise<T>((resolve, reject) =>
         waiting.push({ resolve: () => resolve(result), reject }),
       );
     },

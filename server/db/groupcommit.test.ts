@@ -1,3 +1,4 @@
+import { sql } from 'kysely';
 import { afterEach, expect, it } from 'vitest';
 import { startSession } from '../auth';
 import { addUser, freshStore, type FreshStore } from '../testing';
@@ -94,4 +95,28 @@ it('keeps a group going when one of its writes is refused by a constraint', asyn
   await expect(bad).rejects.toThrow();
   await Promise.all([good, alsoGood]);
   expect(await tokens(fresh!)).toEqual(['gut', 'auch gut']);
+});
+
+it('fails every write of a group that a full file ended, each with the full file', async () => {
+  const { store, ids } = await withSessions(1);
+  const pages = await sql<{ page_count: number }>`PRAGMA page_count`.execute(store.db);
+  await sql.raw(`PRAGMA max_page_count = ${pages.rows[0]!.page_count}`).execute(store.db);
+  // A small change fits its page; the long row needs pages the file may not grow by, and
+  // SQLite ends the whole transaction, the small change with it.
+  const small = store.sessions.setFcmToken(ids[0]!, 'klein');
+  const insert = prepared(store.db, (hash: string) =>
+    store.db
+      .insertInto('sessions')
+      .values({ user_id: 1, secret_hash: hash, platform: '', created_at: 0, last_used_at: 0 }),
+  );
+  const large = insert('x'.repeat(20_000));
+  const results = await Promise.allSettled([small, large]);
+  expect(
+    results.map((r) => r.status === 'rejected' && (r.reason as { code?: string }).code),
+  ).toEqual(['SQLITE_FULL', 'SQLITE_FULL']);
+  expect(await tokens(fresh!)).toEqual([null]);
+  // Once there is room again, writes go on.
+  await sql.raw('PRAGMA max_page_count = 1073741823').execute(store.db);
+  await store.sessions.setFcmToken(ids[0]!, 'wieder');
+  expect(await tokens(fresh!)).toEqual(['wieder']);
 });

@@ -46,6 +46,9 @@ export const AMAZON_SEARCH_ACCOUNT_LIMIT: Limit = {
   max: 30,
   windowSeconds: 60,
 };
+// Per account: wish pictures, each decoded in full. Far above what a person adding wishes
+// one after the other takes.
+export const WISH_PICTURE_LIMIT: Limit = { kind: 'wish-picture', max: 120, windowSeconds: 3600 };
 // Per recipient: mails to one address, however many senders ask for them.
 export const MAIL_LIMIT: Limit = { kind: 'mail', max: 3, windowSeconds: 3600 };
 
