@@ -1,4 +1,4 @@
-import { ConfigError, loadConfig } from './config';
+import { ConfigError, loadConfig, storeOptions } from './config';
 import { DatabaseInUseError, openStore } from './db';
 import { buildServer } from './app';
 
@@ -18,9 +18,7 @@ const config = (() => {
   }
 })();
 
-const store = await openStore({ databaseUrl: config.databaseUrl, dataDir: config.dataDir }).catch(
-  refuseToStart,
-);
+const store = await openStore(storeOptions(config)).catch(refuseToStart);
 const app = await buildServer({ config, store }).catch(refuseToStart);
 
 // A terminal's Ctrl-C reaches the process twice under npm; the second must not cut the

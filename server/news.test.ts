@@ -11,6 +11,7 @@ import {
   addUser,
   backends,
   freshStore,
+  newWishFields,
   rowCounts,
   testServer,
   type TestServer,
@@ -34,22 +35,8 @@ const countFields = (userid: number): Field[] => [
   ['appversion', '1.1.94'],
   ['countappopen', '3'],
 ];
-const wishFields = (userid: number, wzid: number, name: string, inaktiv = '0'): Field[] => [
-  ['name', name],
-  ['anmerkung', ''],
-  ['link', ''],
-  ['shop', ''],
-  ['preis', ''],
-  ['aktion', 'neuwunschsave'],
-  ['userid', String(userid)],
-  ['wzid', String(wzid)],
-  ['wid', ''],
-  ['prio', '0'],
-  ['bild', ''],
-  ['inaktiv', inaktiv],
-  ['appversion', '1.1.94'],
-  ['device', 'web'],
-];
+const wishFields = (userid: number, wzid: number, name: string, inaktiv = '0'): Field[] =>
+  newWishFields(userid, wzid, { name, inaktiv });
 const copyFields = (userid: number, wid: number, wzid: number): Field[] => [
   ['aktion', 'kopiew'],
   ['wid', String(wid)],

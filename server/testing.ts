@@ -10,7 +10,14 @@ import { Writable } from 'node:stream';
 import type { FastifyInstance } from 'fastify';
 import { encodeForm, type Field } from '../protocol';
 import { loadConfig, type Config } from './config';
-import { openStore, TABLES, type NewList, type NewsKind, type Store } from './db';
+import {
+  openStore,
+  TABLES,
+  type ConnectOptions,
+  type NewList,
+  type NewsKind,
+  type Store,
+} from './db';
 import { buildServer } from './app';
 import type { Mail, Mailer } from './services';
 
@@ -37,10 +44,15 @@ export interface FreshStore {
   dispose(): Promise<void>;
 }
 
-export async function freshStore(backend: Backend): Promise<FreshStore> {
+export async function freshStore(
+  backend: Backend,
+  /** Time-outs and the like for this store; its address and folder are the backend's. */
+  over: Omit<ConnectOptions, 'databaseUrl' | 'dataDir'> = {},
+): Promise<FreshStore> {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'korvanti-test-'));
   const schema = backend.databaseUrl ? 'test_' + randomBytes(6).toString('hex') : null;
   const store = await openStore({
+    ...over,
     databaseUrl: backend.databaseUrl,
     dataDir,
     // The schema names the connections too, so that a fault test can end just its own.
@@ -156,9 +168,9 @@ export interface TestServer {
 export async function testServer(
   backend: Backend = backends()[0]!,
   env: NodeJS.ProcessEnv = {},
-  options: { mailer?: Mailer } = {},
+  options: { mailer?: Mailer; store?: Parameters<typeof freshStore>[1] } = {},
 ): Promise<TestServer> {
-  const fresh = await freshStore(backend);
+  const fresh = await freshStore(backend, options.store);
   const { store, dataDir } = fresh;
   // Password hashes at a test cost; stored hashes name their own, so nothing else changes.
   const config = loadConfig({
@@ -300,6 +312,45 @@ export const userFields = (userid: string, sessiontoken?: string): Field[] => [
 ];
 
 /** A guest account with its session, as the phone app starts one. */
+/** A new wish as the app saves it; with a clientref, a retry of it adds none. */
+export function newWishFields(
+  userid: number,
+  wzid: number,
+  over: { name?: string; inaktiv?: string; clientref?: string; sessiontoken?: string } = {},
+): Field[] {
+  const fields: Field[] = [
+    ['name', over.name ?? 'Fahrradhelm'],
+    ['anmerkung', ''],
+    ['link', ''],
+    ['shop', ''],
+    ['preis', ''],
+    ['aktion', 'neuwunschsave'],
+    ['userid', String(userid)],
+    ['wzid', String(wzid)],
+    ['wid', ''],
+    ['prio', '0'],
+    ['bild', ''],
+    ['inaktiv', over.inaktiv ?? '0'],
+    ['appversion', '1.1.94'],
+    ['device', 'web'],
+  ];
+  if (over.clientref !== undefined) fields.push(['clientref', over.clientref]);
+  if (over.sessiontoken !== undefined) fields.push(['sessiontoken', over.sessiontoken]);
+  return fields;
+}
+
+/** A port that was free a moment ago, for a server that must come back on the same one. */
+export function freePort(): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const probe = net.createServer();
+    probe.once('error', reject);
+    probe.listen(0, '127.0.0.1', () => {
+      const address = probe.address();
+      probe.close(() => resolve(typeof address === 'object' && address ? address.port : 0));
+    });
+  });
+}
+
 export async function guest(server: TestServer): Promise<{ id: string; secret: string }> {
   const answer = await server.post(
     '/app-aktion.php',
