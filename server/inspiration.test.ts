@@ -452,7 +452,7 @@ describe.each(backends())('the inspiration feed on $name', (backend) => {
           .insertInto('wishes')
           .values(values.slice(i, i + 500))
           .execute();
-      await store.db.executeQuery(CompiledQuery.raw('ANALYZE'));
+      await store.db.executeQuery(CompiledQuery.raw('ANALYZE wishes'));
 
       // Deep pages of a table this small are cheaper sorted than walked, and PostgreSQL
       // rightly sorts them; the pages people read must walk the index.
