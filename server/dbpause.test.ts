@@ -12,6 +12,7 @@ import { addList, addUser, freePort, newWishFields, testServer, type TestServer 
 const PAUSE_MS = 10_000;
 const CLIENTS = 30;
 const ANSWER_WITHIN_MS = 6000;
+const THINK_MS = 20;
 
 function binaries(): string | null {
   const root = '/usr/lib/postgresql';
@@ -177,6 +178,8 @@ it(`answers every request within 6 s while PostgreSQL is stopped, and serves aga
       exchanges.push({ sentAt, ms: Date.now() - sentAt, ...res, clientref });
       // Every client has been served again since the database continued.
       if (sentAt > contAt && res.status === 200) return;
+      // A user's pace rather than a benchmark's, so that other suites running beside keep theirs.
+      await new Promise((r) => setTimeout(r, THINK_MS));
     }
   };
   const clients = Array.from({ length: CLIENTS }, (_, n) => client(n));

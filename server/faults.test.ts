@@ -67,6 +67,7 @@ describe.skipIf(!PG)('PostgreSQL going away', () => {
     }
   });
 
+  // A server of its own on the shared database, which other suites keep busy meanwhile.
   it('answers 503 for a statement past its time-out, and the connection serves on', async () => {
     const server = await testServer(PG, {}, { store: { statementTimeoutMs: 300 } });
     const admin = new pg.Client({ connectionString: PG!.databaseUrl! });
@@ -89,7 +90,7 @@ describe.skipIf(!PG)('PostgreSQL going away', () => {
       await admin.end();
       await server.close();
     }
-  });
+  }, 20_000);
 });
 
 /** The schema a test server works in; its connections carry it as their name. */

@@ -93,16 +93,36 @@ function guardedPool(pool: pg.Pool, answerMs: number): PostgresPool {
   };
 }
 
+/**
+ * The pool's connections for the migrations at the start, without the time-outs: one may
+ * build an index over a large table. Each is set back before it returns to the pool.
+ */
+function untimedPool(pool: pg.Pool): PostgresPool {
+  return {
+    async connect() {
+      const client = await pool.connect();
+      await client.query('SET statement_timeout = 0; SET idle_in_transaction_session_timeout = 0');
+      return {
+        query: <R>(sql: string, parameters: readonly unknown[]) =>
+          client.query(sql, [...parameters]) as unknown as Promise<PostgresQueryResult<R>>,
+        release() {
+          client.query('RESET statement_timeout; RESET idle_in_transaction_session_timeout').then(
+            () => client.release(),
+            (error: Error) => client.release(error),
+          );
+        },
+      } as PostgresPoolClient;
+    },
+    // The pool goes on serving the requests.
+    end: () => Promise.resolve(),
+  };
+}
+
 export async function connectPostgres(url: string, options: ConnectOptions): Promise<Connection> {
   const statementMs = options.statementTimeoutMs ?? POSTGRES_TIMEOUTS.statementMs;
   const idleInTransactionMs =
     options.idleInTransactionTimeoutMs ?? POSTGRES_TIMEOUTS.idleInTransactionMs;
   const answerMs = statementMs + ANSWER_GRACE_MS;
-  const base = {
-    connectionString: url,
-    ...(options.applicationName ? { application_name: options.applicationName } : {}),
-    ...(options.schema ? { options: `-c search_path=${options.schema}` } : {}),
-  };
   if (options.schema) {
     // The schema must exist before any pooled connection puts it on its search path.
     const client = new pg.Client({ connectionString: url });
@@ -113,21 +133,12 @@ export async function connectPostgres(url: string, options: ConnectOptions): Pro
       await client.end();
     }
   }
-  // Migrations may build an index over a large table: they run without the time-outs that
-  // bound the requests, on a connection of their own.
-  const setup = new Kysely<unknown>({
-    dialect: new PostgresDialect({ pool: new pg.Pool({ ...base, max: 1 }) }),
-  });
-  try {
-    await migrate(setup, 'postgres', options.schema);
-  } finally {
-    await setup.destroy();
-  }
-
   let onFault = (error: Error): void =>
     void process.stderr.write(`database connection fault: ${error.message}\n`);
   const pool = new pg.Pool({
-    ...base,
+    connectionString: url,
+    ...(options.applicationName ? { application_name: options.applicationName } : {}),
+    ...(options.schema ? { options: `-c search_path=${options.schema}` } : {}),
     max: 10,
     // Waiting for a connection (all in use, or the database not answering the new one) is
     // bounded like a query, so that a request fails in about the same time whatever it waits for.
@@ -140,6 +151,11 @@ export async function connectPostgres(url: string, options: ConnectOptions): Pro
   pool.on('error', (error) => onFault(error));
   // A connection in use by a transaction reports on itself.
   pool.on('connect', (client) => client.on('error', (error) => onFault(error)));
+  await migrate(
+    new Kysely<unknown>({ dialect: new PostgresDialect({ pool: untimedPool(pool) }) }),
+    'postgres',
+    options.schema,
+  );
   const db = new Kysely<Schema>({
     dialect: new PostgresDialect({ pool: guardedPool(pool, answerMs) }),
   });
