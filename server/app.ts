@@ -6,6 +6,7 @@ import fastifyStatic from '@fastify/static';
 import fastifyCors from '@fastify/cors';
 import { ConfigError, type Config } from './config';
 import { capConnections, socketRefusal } from './connections';
+import { drainOnClose } from './drain';
 import { databaseUnavailable, type Store } from './db';
 import { registerEndpoints, sendError } from './endpoints';
 import { createPageFetcher, type FetchOptions } from './fetch';
@@ -127,9 +128,11 @@ export async function buildServer({
   startAmazonSearch(config, app.log, amazon);
   store.reportFaultsTo((error) => app.log.error({ err: error }, 'database connection fault'));
   const outbox = mailer ? createOutbox(mailer, app.log) : null;
-  app.addHook('preClose', (done) => {
-    closing = true;
-    done();
+  drainOnClose(app, {
+    timeoutMs: config.shutdownTimeoutMs,
+    onStart: () => {
+      closing = true;
+    },
   });
   app.decorate('mailsSettled', () => outbox?.idle() ?? Promise.resolve());
   // Jobs already running finish before the store closes behind the server.

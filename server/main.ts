@@ -28,6 +28,13 @@ for (const signal of ['SIGINT', 'SIGTERM'] as const) {
   process.on(signal, () => {
     if (stopping) return;
     stopping = true;
+    // The requests in flight get the time-out within the close; the background work (a push
+    // round, mails under way) as long again. Whatever is left then comes back to the next
+    // process: its claims run out, and every answered write is committed already.
+    setTimeout(() => {
+      app.log.error('shutdown: background work did not settle in time; exiting');
+      process.exit(1);
+    }, 2 * config.shutdownTimeoutMs);
     void app
       .close()
       .then(() => store.close())

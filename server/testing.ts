@@ -1,5 +1,6 @@
 // Helpers for the server's own tests: an in-process server over a fresh store, on
 // SQLite always and on PostgreSQL when KORVANTI_TEST_PG names a database.
+import { spawn, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import net from 'node:net';
 import os from 'node:os';
@@ -7,6 +8,7 @@ import path from 'node:path';
 import http from 'node:http';
 import { generateKeyPairSync, randomBytes, verify, type KeyObject } from 'node:crypto';
 import { Writable } from 'node:stream';
+import { fileURLToPath } from 'node:url';
 import type { FastifyInstance } from 'fastify';
 import { encodeForm, type Field } from '../protocol';
 import { loadConfig, type Config } from './config';
@@ -673,4 +675,41 @@ export async function addNews(
       })),
     )
     .execute();
+}
+
+export interface ServerProcess {
+  child: ChildProcess;
+  /** Resolves once it listens (true) or has exited before (false). */
+  started: Promise<boolean>;
+  /** Resolves with its exit code once it has exited. */
+  exited: Promise<number | null>;
+  /** Everything it wrote so far. */
+  output(): string;
+}
+
+/** The server's entry in a process of its own, on loopback, with only the settings given. */
+export function serverProcess(env: NodeJS.ProcessEnv): ServerProcess {
+  const main = fileURLToPath(new URL('./main.ts', import.meta.url));
+  const child = spawn(process.execPath, ['--import', 'tsx', main], {
+    env: {
+      PATH: process.env.PATH,
+      PORT: '0',
+      HOST: '127.0.0.1',
+      KORVANTI_LOG_LEVEL: 'info',
+      ...env,
+    },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  let output = '';
+  const exited = new Promise<number | null>((resolve) => child.once('exit', resolve));
+  const started = new Promise<boolean>((resolve) => {
+    const collect = (chunk: Buffer) => {
+      output += chunk.toString('utf8');
+      if (output.includes('Korvanti is listening')) resolve(true);
+    };
+    child.stdout!.on('data', collect);
+    child.stderr!.on('data', collect);
+    void exited.then(() => resolve(false));
+  });
+  return { child, started, exited, output: () => output };
 }
