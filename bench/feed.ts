@@ -7,7 +7,7 @@ import { pathToFileURL } from 'node:url';
 import { sql } from 'kysely';
 import { SESSION_FIELD, type Field } from '../protocol';
 import { startSession } from '../server/auth';
-import type { Store } from '../server/db';
+import { TABLES, type Store } from '../server/db';
 import { addUser, testServer, type Backend, type TestServer } from '../server/testing';
 import { median } from './stats';
 
@@ -146,8 +146,11 @@ async function benchBackend(backend: Backend): Promise<void> {
     const seeded = process.hrtime.bigint();
     const bigReaders = await seed(big.store, BIG);
     const smallReaders = await seed(small.store, SMALL);
-    // The planner of PostgreSQL goes by the statistics of the tables as they are now.
-    if (backend.databaseUrl) await sql`analyze`.execute(big.store.db);
+    // The planner of PostgreSQL goes by the statistics of the tables as they are now. Only
+    // the benchmark's own: the whole database may hold more than a statement may take.
+    if (backend.databaseUrl)
+      for (const { store } of [big, small])
+        await sql`analyze ${sql.raw(TABLES.join(', '))}`.execute(store.db);
     const seedSeconds = Number(process.hrtime.bigint() - seeded) / 1e9;
     const turns = { big: { n: 0 }, small: { n: 0 } };
     // A warm-up of both before the rounds.

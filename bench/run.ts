@@ -4,14 +4,13 @@
 // printed beside them so that a slow client or a busy machine shows.
 import { spawn, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
-import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { createInterface } from 'node:readline';
 import { encodeForm, HEAD, HEADER, KOMMENTAR, SESSION_FIELD, split, ZEILE } from '../protocol';
 import { startSession } from '../server/auth';
 import { openStore, type Store } from '../server/db';
-import { addList, addUser } from '../server/testing';
+import { addList, addUser, freePort } from '../server/testing';
 import { bundle, buildServer, ROOT, SERVER_NODE_ARGS } from '../scripts/build-server';
 import {
   answerTo,
@@ -59,17 +58,11 @@ interface Action {
    * limit per account; every one of them must get the same answer.
    */
   accounts?: [string, string][][];
-}
-
-function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const probe = net.createServer();
-    probe.once('error', reject);
-    probe.listen(0, '127.0.0.1', () => {
-      const address = probe.address();
-      probe.close(() => resolve(typeof address === 'object' && address ? address.port : 0));
-    });
-  });
+  /**
+   * Also measured against a second server whose SQLite commits skip the sync of FULL
+   * (synchronous NORMAL, never a default), to show what an answered write's safety costs.
+   */
+  syncCost?: boolean;
 }
 
 /** Keeps the last lines a child wrote, to show them when it fails. */
@@ -292,12 +285,20 @@ async function seed(dataDir: string) {
   }
 }
 
-async function startServer(dataDir: string): Promise<{ child: ChildProcess; url: string }> {
+async function startServer(
+  dataDir: string,
+  extra: Record<string, string> = {},
+): Promise<{ child: ChildProcess; url: string }> {
   await buildServer();
   const port = await freePort();
   const child = spawn(process.execPath, SERVER_NODE_ARGS, {
     cwd: ROOT,
-    env: defaultEnvironment({ PORT: String(port), HOST: '127.0.0.1', KORVANTI_DATA: dataDir }),
+    env: defaultEnvironment({
+      PORT: String(port),
+      HOST: '127.0.0.1',
+      KORVANTI_DATA: dataDir,
+      ...extra,
+    }),
     stdio: ['ignore', 'pipe', 'inherit'],
   });
   const lines = tail(child);
@@ -338,7 +339,14 @@ function problems(who: string, r: LoadResult): string | null {
   return `  ${who}: errors: non-2xx ${r.non2xx}, other body ${r.mismatches}, connection errors ${r.errors}`;
 }
 
+// BENCH_ONLY=getwz,neuwzsave measures only those.
+const only = new Set((process.env['BENCH_ONLY'] ?? '').split(',').filter((n) => n !== ''));
+const measured = (a: Action) => only.size === 0 || only.has(a.name);
+
 const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'korvanti-bench-'));
+// The server that skips the sync of each commit works on a copy of the seed, taken before
+// either server has the file: one process owns an SQLite file.
+const normalDir = `${dataDir}-normal`;
 const children: ChildProcess[] = [];
 try {
   const { userId, secret, changed, editors, wishes, saves, searchers, news, uploads } =
@@ -406,6 +414,7 @@ try {
         [SESSION_FIELD, secret],
       ],
       expected: `ok[|]${changed}`,
+      syncCost: true,
     },
     {
       kind: 'read',
@@ -449,6 +458,7 @@ try {
         [SESSION_FIELD, saves.secret],
       ],
       expected: /^ok\[\|\]\d+$/,
+      syncCost: true,
     },
     {
       // Each search counts a hit against the account's limit: a row written.
@@ -505,6 +515,12 @@ try {
   const rotated = actions.map((a) => a.accounts?.map(encode));
   const urlOf = (base: string, a: Action) => (a.page ? new URL(a.page, base).href : base);
 
+  let normal: { child: ChildProcess; url: string } | null = null;
+  if (actions.some((a) => a.syncCost && measured(a))) {
+    fs.cpSync(dataDir, normalDir, { recursive: true });
+    normal = await startServer(normalDir, { KORVANTI_SQLITE_SYNCHRONOUS: 'NORMAL' });
+    children.push(normal.child);
+  }
   const server = await startServer(dataDir);
   children.push(server.child);
   const expected: (string | RegExp)[] = [];
@@ -539,10 +555,8 @@ try {
       `${settings.seconds} s per target in ${ROUNDS} alternating rounds after ${WARMUP_SECONDS} s of warm-up`,
   );
   let failed = false;
-  // BENCH_ONLY=getwz,neuwzsave measures only those.
-  const only = new Set((process.env['BENCH_ONLY'] ?? '').split(',').filter((n) => n !== ''));
   for (const [i, action] of actions.entries()) {
-    if (only.size > 0 && !only.has(action.name)) continue;
+    if (!measured(action)) continue;
     const body = bodies[i] ?? '';
     const fresh = {
       ...(body.includes(ID) ? { idReplacement: true } : {}),
@@ -563,28 +577,33 @@ try {
       expected: expected[i] ?? '',
       ...fresh,
     };
-    await checkSample(ours);
-    await checkSample(base);
-    await load(ours, { ...settings, seconds: WARMUP_SECONDS });
-    await load(base, { ...settings, seconds: WARMUP_SECONDS });
-    // Taking turns in short rounds spreads whatever else the machine does over both.
+    const unsynced: Target | null =
+      action.syncCost && normal ? { ...ours, url: urlOf(normal.url, action) } : null;
+    const targets = unsynced ? [ours, base, unsynced] : [ours, base];
+    for (const target of targets) await checkSample(target);
+    for (const target of targets) await load(target, { ...settings, seconds: WARMUP_SECONDS });
+    // Taking turns in short rounds spreads whatever else the machine does over all of them.
     const round = { ...settings, seconds: settings.seconds / ROUNDS };
-    const runs: { k: LoadResult[]; b: LoadResult[] } = { k: [], b: [] };
-    for (let r = 0; r < ROUNDS; r += 1) {
-      runs.k.push(await load(ours, round));
-      runs.b.push(await load(base, round));
-    }
-    const k = combined(runs.k);
-    const b = combined(runs.b);
+    const runs = targets.map((): LoadResult[] => []);
+    for (let r = 0; r < ROUNDS; r += 1)
+      for (const [t, target] of targets.entries()) runs[t]!.push(await load(target, round));
+    const [k, b, n] = runs.map(combined) as [LoadResult, LoadResult, LoadResult?];
     const ratio = k.perSecond / b.perSecond;
     // How far the rounds lie apart shows how steady the machine was during the run.
-    const each = runs.k.map((r, n) => r.perSecond / (runs.b[n]?.perSecond ?? NaN));
+    const each = runs[0]!.map((r, i) => r.perSecond / (runs[1]![i]?.perSecond ?? NaN));
     console.log(
       `${action.kind.padEnd(5)} ${action.name.padEnd(19)}  korvanti ${figure(k)}  ` +
         `node:http ${figure(b)}  ratio ${ratio.toFixed(2)}  ` +
-        `(rounds ${Math.min(...each).toFixed(2)}-${Math.max(...each).toFixed(2)}, goal ${action.goal})`,
+        `(rounds ${Math.min(...each).toFixed(2)}-${Math.max(...each).toFixed(2)}, goal ${action.goal})` +
+        (n
+          ? `  synchronous NORMAL ${figure(n)}: FULL keeps ${(k.perSecond / n.perSecond).toFixed(2)}`
+          : ''),
     );
-    for (const line of [problems('korvanti', k), problems('node:http', b)])
+    for (const line of [
+      problems('korvanti', k),
+      problems('node:http', b),
+      n ? problems('korvanti NORMAL', n) : null,
+    ])
       if (line) {
         console.log(line);
         failed = true;
@@ -597,5 +616,5 @@ try {
   if (failed) process.exitCode = 1;
 } finally {
   await Promise.all(children.map(stop));
-  fs.rmSync(dataDir, { recursive: true, force: true });
+  for (const dir of [dataDir, normalDir]) fs.rmSync(dir, { recursive: true, force: true });
 }

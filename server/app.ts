@@ -6,6 +6,7 @@ import fastifyStatic from '@fastify/static';
 import fastifyCors from '@fastify/cors';
 import { ConfigError, type Config } from './config';
 import { capConnections, socketRefusal } from './connections';
+import { drainOnClose } from './drain';
 import { databaseUnavailable, type Store } from './db';
 import { registerEndpoints, sendError } from './endpoints';
 import { createPageFetcher, type FetchOptions } from './fetch';
@@ -135,9 +136,11 @@ export async function buildServer({
         log: app.log,
       })
     : null;
-  app.addHook('preClose', (done) => {
-    closing = true;
-    done();
+  drainOnClose(app, {
+    timeoutMs: config.shutdownTimeoutMs,
+    onStart: () => {
+      closing = true;
+    },
   });
   app.decorate('mailsSettled', () => outbox?.settled() ?? Promise.resolve());
   // A delivery under way finishes before the store closes behind the server; the mails not

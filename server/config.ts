@@ -1,6 +1,7 @@
 import path from 'node:path';
 import type { PageFetcher } from './fetch';
 import { FCM_URL, readServiceAccount, ServiceAccountError, type ServiceAccount } from './push';
+import { POSTGRES_TIMEOUTS, type ConnectOptions, type SqliteSynchronous } from './db';
 
 export interface Config {
   port: number;
@@ -8,6 +9,14 @@ export interface Config {
   dataDir: string;
   /** PostgreSQL when set, else SQLite in the data folder. */
   databaseUrl: string | null;
+  /** PostgreSQL: how long one statement may run; its answer is awaited 0.5 s longer. */
+  dbStatementTimeoutMs: number;
+  /** PostgreSQL: how long a transaction may wait for the server before the database ends it. */
+  dbIdleInTransactionTimeoutMs: number;
+  /** SQLite: FULL by default; NORMAL only for the benchmark's comparison. */
+  sqliteSynchronous: SqliteSynchronous;
+  /** How long a shutdown waits for the requests in flight and the background work, in ms. */
+  shutdownTimeoutMs: number;
   /** Public base address for links and mail, without a trailing slash. */
   baseUrl: string | null;
   timeZone: string;
@@ -177,6 +186,30 @@ function fcmServiceAccount(value: string | null): ServiceAccount | null {
   }
 }
 
+function sqliteSynchronous(value: string | null): SqliteSynchronous {
+  if (value === null) return 'FULL';
+  const wanted = value.toUpperCase();
+  if (wanted !== 'FULL' && wanted !== 'NORMAL')
+    throw new ConfigError('KORVANTI_SQLITE_SYNCHRONOUS must be FULL or NORMAL');
+  return wanted;
+}
+
+/** A positive number of seconds as milliseconds; 0 or unset keeps the default. */
+function seconds(name: string, value: string | undefined, fallbackMs: number): number {
+  return Math.round(count(name, value, 0) * 1000) || fallbackMs;
+}
+
+/** What the store is opened with under this configuration. */
+export function storeOptions(config: Config): ConnectOptions {
+  return {
+    databaseUrl: config.databaseUrl,
+    dataDir: config.dataDir,
+    statementTimeoutMs: config.dbStatementTimeoutMs,
+    idleInTransactionTimeoutMs: config.dbIdleInTransactionTimeoutMs,
+    sqliteSynchronous: config.sqliteSynchronous,
+  };
+}
+
 export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
   const port = Number.parseInt(env.PORT ?? '', 10);
   const smtpUrl = text(env.SMTP_URL);
@@ -193,6 +226,18 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     host: text(env.HOST) ?? '0.0.0.0',
     dataDir: path.resolve(text(env.KORVANTI_DATA) ?? './data'),
     databaseUrl: text(env.DATABASE_URL),
+    dbStatementTimeoutMs: seconds(
+      'KORVANTI_DB_STATEMENT_TIMEOUT',
+      env.KORVANTI_DB_STATEMENT_TIMEOUT,
+      POSTGRES_TIMEOUTS.statementMs,
+    ),
+    dbIdleInTransactionTimeoutMs: seconds(
+      'KORVANTI_DB_IDLE_IN_TX_TIMEOUT',
+      env.KORVANTI_DB_IDLE_IN_TX_TIMEOUT,
+      POSTGRES_TIMEOUTS.idleInTransactionMs,
+    ),
+    sqliteSynchronous: sqliteSynchronous(text(env.KORVANTI_SQLITE_SYNCHRONOUS)),
+    shutdownTimeoutMs: seconds('KORVANTI_SHUTDOWN_TIMEOUT', env.KORVANTI_SHUTDOWN_TIMEOUT, 10_000),
     baseUrl: base,
     timeZone: text(env.KORVANTI_TZ) ?? 'Europe/Berlin',
     smtpUrl,

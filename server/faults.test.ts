@@ -2,6 +2,7 @@ import { sql } from 'kysely';
 import pg from 'pg';
 import { describe, expect, it } from 'vitest';
 import { REGISTER_ERRORS } from './actions';
+import { loadConfig, storeOptions } from './config';
 import { DatabaseInUseError, openStore } from './db';
 import { errorBody } from './errors';
 import {
@@ -65,6 +66,31 @@ describe.skipIf(!PG)('PostgreSQL going away', () => {
       await relay.close();
     }
   });
+
+  // A server of its own on the shared database, which other suites keep busy meanwhile.
+  it('answers 503 for a statement past its time-out, and the connection serves on', async () => {
+    const server = await testServer(PG, {}, { store: { statementTimeoutMs: 300 } });
+    const admin = new pg.Client({ connectionString: PG!.databaseUrl! });
+    await admin.connect();
+    try {
+      const setting = async (name: string) =>
+        (await sql<Record<string, string>>`show ${sql.raw(name)}`.execute(server.store.db))
+          .rows[0]?.[name];
+      expect(await setting('statement_timeout')).toBe('300ms');
+      expect(await setting('idle_in_transaction_session_timeout')).toBe('10s');
+      // A lock held elsewhere keeps the session lookup waiting past its time.
+      await admin.query('begin');
+      await admin.query(`lock table "${await schemaOf(server)}".sessions in access exclusive mode`);
+      expect(await exchange(server)).toEqual({ status: 503, body: errorBody('unavailable') });
+      // The database cancelled it (not the client's wait for an answer), so nothing is broken.
+      expect(server.logs.join('')).toContain('"code":"57014"');
+      await admin.query('rollback');
+      expect(await exchange(server)).toEqual({ status: 200, body: 'error[|]' });
+    } finally {
+      await admin.end();
+      await server.close();
+    }
+  }, 20_000);
 });
 
 /** The schema a test server works in; its connections carry it as their name. */
@@ -149,5 +175,41 @@ describe.each(backends())('races and faults on $name', (backend) => {
     } finally {
       await server.close();
     }
+  });
+});
+
+describe('database and shutdown settings', () => {
+  const defaults = {
+    statementTimeoutMs: 4000,
+    idleInTransactionTimeoutMs: 10_000,
+    sqliteSynchronous: 'FULL',
+  };
+  it.each([
+    [{}, defaults, 10_000],
+    [
+      {
+        KORVANTI_DB_STATEMENT_TIMEOUT: '2.5',
+        KORVANTI_DB_IDLE_IN_TX_TIMEOUT: '30',
+        KORVANTI_SQLITE_SYNCHRONOUS: 'normal',
+        KORVANTI_SHUTDOWN_TIMEOUT: '25',
+      },
+      { statementTimeoutMs: 2500, idleInTransactionTimeoutMs: 30_000, sqliteSynchronous: 'NORMAL' },
+      25_000,
+    ],
+    // 0 keeps the default: a database without a time-out would hang the requests again.
+    [{ KORVANTI_DB_STATEMENT_TIMEOUT: '0', KORVANTI_SHUTDOWN_TIMEOUT: '0' }, defaults, 10_000],
+  ])('reads %j', (env, store, shutdownTimeoutMs) => {
+    const config = loadConfig(env);
+    expect(storeOptions(config)).toMatchObject(store);
+    expect(config.shutdownTimeoutMs).toBe(shutdownTimeoutMs);
+  });
+
+  it.each([
+    ['KORVANTI_DB_STATEMENT_TIMEOUT', '-1'],
+    ['KORVANTI_DB_IDLE_IN_TX_TIMEOUT', 'lang'],
+    ['KORVANTI_SHUTDOWN_TIMEOUT', '-5'],
+    ['KORVANTI_SQLITE_SYNCHRONOUS', 'OFF'],
+  ])('refuses %s=%s', (name, value) => {
+    expect(() => loadConfig({ [name]: value })).toThrow(name);
   });
 });

@@ -8,6 +8,7 @@ import { INSPIRATION_LIMIT } from './services';
 import { BAD, NO_SUCH_ID, actionClient, type Member } from './roletable';
 import { addList, backends, rowCounts, testServer, type TestServer } from './testing';
 import { uploadsDir } from './uploadfiles';
+import { TABLES } from './db';
 
 // The places of a wish row as the app's parsewunsch reads them.
 const FIELDS = [
@@ -452,7 +453,9 @@ describe.each(backends())('the inspiration feed on $name', (backend) => {
           .insertInto('wishes')
           .values(values.slice(i, i + 500))
           .execute();
-      await store.db.executeQuery(CompiledQuery.raw('ANALYZE'));
+      // Its own tables only: the shared PostgreSQL database holds every other test's too.
+      for (const table of TABLES)
+        await store.db.executeQuery(CompiledQuery.raw(`ANALYZE ${table}`));
 
       // Deep pages of a table this small are cheaper sorted than walked, and PostgreSQL
       // rightly sorts them; the pages people read must walk the index.

@@ -1,4 +1,4 @@
-import { ConfigError, loadConfig } from './config';
+import { ConfigError, loadConfig, storeOptions } from './config';
 import { DatabaseInUseError, openStore } from './db';
 import { buildServer } from './app';
 
@@ -18,9 +18,7 @@ const config = (() => {
   }
 })();
 
-const store = await openStore({ databaseUrl: config.databaseUrl, dataDir: config.dataDir }).catch(
-  refuseToStart,
-);
+const store = await openStore(storeOptions(config)).catch(refuseToStart);
 const app = await buildServer({ config, store }).catch(refuseToStart);
 
 // A terminal's Ctrl-C reaches the process twice under npm; the second must not cut the
@@ -30,6 +28,13 @@ for (const signal of ['SIGINT', 'SIGTERM'] as const) {
   process.on(signal, () => {
     if (stopping) return;
     stopping = true;
+    // The requests in flight get the time-out within the close; the background work (a push
+    // round, mails under way) as long again. Whatever is left then comes back to the next
+    // process: its claims run out, and every answered write is committed already.
+    setTimeout(() => {
+      app.log.error('shutdown: background work did not settle in time; exiting');
+      process.exit(1);
+    }, 2 * config.shutdownTimeoutMs);
     void app
       .close()
       .then(() => store.close())

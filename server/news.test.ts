@@ -1,3 +1,4 @@
+import { sql } from 'kysely';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { SPALTE, ZEILE, type Field } from '../protocol';
 import type { NewList } from './db';
@@ -10,6 +11,7 @@ import {
   addUser,
   backends,
   freshStore,
+  newWishFields,
   rowCounts,
   testServer,
   type TestServer,
@@ -33,22 +35,8 @@ const countFields = (userid: number): Field[] => [
   ['appversion', '1.1.94'],
   ['countappopen', '3'],
 ];
-const wishFields = (userid: number, wzid: number, name: string, inaktiv = '0'): Field[] => [
-  ['name', name],
-  ['anmerkung', ''],
-  ['link', ''],
-  ['shop', ''],
-  ['preis', ''],
-  ['aktion', 'neuwunschsave'],
-  ['userid', String(userid)],
-  ['wzid', String(wzid)],
-  ['wid', ''],
-  ['prio', '0'],
-  ['bild', ''],
-  ['inaktiv', inaktiv],
-  ['appversion', '1.1.94'],
-  ['device', 'web'],
-];
+const wishFields = (userid: number, wzid: number, name: string, inaktiv = '0'): Field[] =>
+  newWishFields(userid, wzid, { name, inaktiv });
 const copyFields = (userid: number, wid: number, wzid: number): Field[] => [
   ['aktion', 'kopiew'],
   ['wid', String(wid)],
@@ -549,18 +537,51 @@ describe.each(backends())('news on $name', (backend) => {
     });
   });
 
-  it('the sweep removes the entries past their time and keeps the others', async () => {
+  it('the sweep removes the entries past their time with their pushes, and keeps the others', async () => {
     // A store of its own: there the entries come in the order of their times, as events write them.
     const own = await freshStore(backend);
     try {
+      const { db } = own.store;
       const me = await addUser(own.store, 'sweep');
       const now = Math.floor(Date.now() / 1000);
       await addNews(own.store, me, ['alt 1', 'alt 2'], { createdAt: now - 200 * 86_400 });
       await addNews(own.store, me, ['neu']);
+      const entries = await db.selectFrom('news').select(['id', 'text']).execute();
+      await db
+        .insertInto('push_outbox')
+        .values(
+          entries.map((e) => ({
+            news_id: e.id,
+            recipient_id: me,
+            caused_by: null,
+            body: e.text,
+            due_at: 0,
+            created_at: now,
+          })),
+        )
+        .execute();
       expect(await own.store.news.sweep(now - 180 * 86_400)).toBe(2);
-      expect(await own.store.db.selectFrom('news').select('text').execute()).toEqual([
-        { text: 'neu' },
+      expect(await db.selectFrom('news').select('text').execute()).toEqual([{ text: 'neu' }]);
+      expect(await db.selectFrom('push_outbox').select('body').execute()).toEqual([
+        { body: 'neu' },
       ]);
+
+      // Each removed entry takes its pushes along: found by the index, not by reading the outbox.
+      const cascade = 'DELETE FROM push_outbox WHERE news_id = 1';
+      const plan =
+        own.store.dialect === 'sqlite'
+          ? (await sql<{ detail: string }>`EXPLAIN QUERY PLAN ${sql.raw(cascade)}`.execute(db)).rows
+              .map((r) => r.detail)
+              .join('\n')
+          : await db.transaction().execute(async (tx) => {
+              // A table this small is cheaper read whole; the plan must show the index is there.
+              await sql`SET LOCAL enable_seqscan = off`.execute(tx);
+              const { rows } = await sql<{
+                'QUERY PLAN': string;
+              }>`EXPLAIN ${sql.raw(cascade)}`.execute(tx);
+              return rows.map((r) => r['QUERY PLAN']).join('\n');
+            });
+      expect(plan).toMatch(/(SEARCH|Index).*push_outbox_news/);
     } finally {
       await own.dispose();
     }

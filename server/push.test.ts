@@ -338,6 +338,19 @@ describe.each(backends())('push sender on $name', (backend) => {
     expect(fcm.maxInFlight).toBe(8);
   });
 
+  it('finishes the round under way when it closes: each message sent once, its row settled', async () => {
+    const anna = await recipient('tok-a');
+    fcm.script('tok-a', { status: 200, delayMs: 200 });
+    await queue(anna);
+    const s = sender();
+    senders.splice(senders.indexOf(s), 1);
+    s.kick();
+    while (fcm.sends.length === 0) await new Promise((r) => setTimeout(r, 5));
+    await s.close();
+    expect(fcm.messages).toHaveLength(1);
+    expect(await outbox()).toEqual([]);
+  });
+
   it('lets a row wait while the token endpoint refuses the account', async () => {
     const wrong = testServiceAccount(fcm.account.json.token_uri);
     const anna = await recipient('tok-a');

@@ -1,14 +1,14 @@
-import { spawn, type ChildProcess } from 'node:child_process';
+import type { ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { fileURLToPath } from 'node:url';
 import { afterAll, expect, it } from 'vitest';
-import { freshStore, memoryMailer } from './testing';
+import { freshStore, memoryMailer, serverProcess } from './testing';
 import { loadConfig } from './config';
 import { buildServer } from './app';
 
-const MAIN = fileURLToPath(new URL('./main.ts', import.meta.url));
+// Each case starts the entry under tsx, which takes seconds on a machine busy with other suites.
+const PROCESS_MS = 30_000;
 const running: ChildProcess[] = [];
 const dirs: string[] = [];
 afterAll(async () => {
@@ -26,31 +26,13 @@ afterAll(async () => {
 });
 
 /** Starts the server's entry in a process of its own and waits until it listens or exits. */
-function start(
+async function start(
   env: NodeJS.ProcessEnv,
 ): Promise<{ listening: boolean; code: number | null; output: string }> {
-  return new Promise((resolve) => {
-    const child = spawn(process.execPath, ['--import', 'tsx', MAIN], {
-      env: {
-        PATH: process.env.PATH,
-        PORT: '0',
-        HOST: '127.0.0.1',
-        KORVANTI_LOG_LEVEL: 'info',
-        ...env,
-      },
-      stdio: ['ignore', 'pipe', 'pipe'],
-    });
-    running.push(child);
-    let output = '';
-    const collect = (chunk: Buffer) => {
-      output += chunk.toString('utf8');
-      if (output.includes('Korvanti is listening'))
-        resolve({ listening: true, code: null, output });
-    };
-    child.stdout!.on('data', collect);
-    child.stderr!.on('data', collect);
-    child.on('exit', (code) => resolve({ listening: false, code, output }));
-  });
+  const server = serverProcess(env);
+  running.push(server.child);
+  const listening = await server.started;
+  return { listening, code: server.child.exitCode, output: server.output() };
 }
 
 function dataDir(): string {
@@ -59,19 +41,27 @@ function dataDir(): string {
   return dir;
 }
 
-it('refuses to start with mail but without a base address for its links, and says why', async () => {
-  const result = await start({ KORVANTI_DATA: dataDir(), SMTP_URL: 'smtp://127.0.0.1:2525' });
-  expect(result).toMatchObject({ listening: false, code: 1 });
-  expect(result.output).toContain('KORVANTI_BASE_URL is required when SMTP_URL is set');
-});
+it(
+  'refuses to start with mail but without a base address for its links, and says why',
+  async () => {
+    const result = await start({ KORVANTI_DATA: dataDir(), SMTP_URL: 'smtp://127.0.0.1:2525' });
+    expect(result).toMatchObject({ listening: false, code: 1 });
+    expect(result.output).toContain('KORVANTI_BASE_URL is required when SMTP_URL is set');
+  },
+  PROCESS_MS,
+);
 
-it('refuses a second server process on the SQLite file of a running one', async () => {
-  const dir = dataDir();
-  expect((await start({ KORVANTI_DATA: dir })).listening).toBe(true);
-  const second = await start({ KORVANTI_DATA: dir });
-  expect(second).toMatchObject({ listening: false, code: 1 });
-  expect(second.output).toContain('another process already uses');
-});
+it(
+  'refuses a second server process on the SQLite file of a running one',
+  async () => {
+    const dir = dataDir();
+    expect((await start({ KORVANTI_DATA: dir })).listening).toBe(true);
+    const second = await start({ KORVANTI_DATA: dir });
+    expect(second).toMatchObject({ listening: false, code: 1 });
+    expect(second.output).toContain('another process already uses');
+  },
+  PROCESS_MS,
+);
 
 it('builds no server that would mail without the base address', async () => {
   const { store, dataDir: dir, dispose } = await freshStore({ name: 'sqlite', databaseUrl: null });

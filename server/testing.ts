@@ -1,5 +1,6 @@
 // Helpers for the server's own tests: an in-process server over a fresh store, on
 // SQLite always and on PostgreSQL when KORVANTI_TEST_PG names a database.
+import { spawn, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import net from 'node:net';
 import os from 'node:os';
@@ -7,10 +8,18 @@ import path from 'node:path';
 import http from 'node:http';
 import { generateKeyPairSync, randomBytes, verify, type KeyObject } from 'node:crypto';
 import { Writable } from 'node:stream';
+import { fileURLToPath } from 'node:url';
 import type { FastifyInstance } from 'fastify';
 import { encodeForm, type Field } from '../protocol';
 import { loadConfig, type Config } from './config';
-import { openStore, TABLES, type NewList, type NewsKind, type Store } from './db';
+import {
+  openStore,
+  TABLES,
+  type ConnectOptions,
+  type NewList,
+  type NewsKind,
+  type Store,
+} from './db';
 import { buildServer } from './app';
 import type { Mail, Mailer } from './services';
 
@@ -43,12 +52,17 @@ export interface FreshStore {
   open(): Promise<Store>;
 }
 
-export async function freshStore(backend: Backend): Promise<FreshStore> {
+export async function freshStore(
+  backend: Backend,
+  /** Time-outs and the like for this store; its address and folder are the backend's. */
+  over: Omit<ConnectOptions, 'databaseUrl' | 'dataDir'> = {},
+): Promise<FreshStore> {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'korvanti-test-'));
   const schema = backend.databaseUrl ? 'test_' + randomBytes(6).toString('hex') : null;
   const opened: Store[] = [];
   const open = async () => {
     const store = await openStore({
+      ...over,
       databaseUrl: backend.databaseUrl,
       dataDir,
       // The schema names the connections too, so that a fault test can end just its own.
@@ -171,9 +185,9 @@ export interface TestServer {
 export async function testServer(
   backend: Backend = backends()[0]!,
   env: NodeJS.ProcessEnv = {},
-  options: { mailer?: Mailer } = {},
+  options: { mailer?: Mailer; store?: Parameters<typeof freshStore>[1] } = {},
 ): Promise<TestServer> {
-  const fresh = await freshStore(backend);
+  const fresh = await freshStore(backend, options.store);
   const { store, dataDir } = fresh;
   // Password hashes at a test cost; stored hashes name their own, so nothing else changes.
   const config = loadConfig({
@@ -315,6 +329,45 @@ export const userFields = (userid: string, sessiontoken?: string): Field[] => [
 ];
 
 /** A guest account with its session, as the phone app starts one. */
+/** A new wish as the app saves it; with a clientref, a retry of it adds none. */
+export function newWishFields(
+  userid: number,
+  wzid: number,
+  over: { name?: string; inaktiv?: string; clientref?: string; sessiontoken?: string } = {},
+): Field[] {
+  const fields: Field[] = [
+    ['name', over.name ?? 'Fahrradhelm'],
+    ['anmerkung', ''],
+    ['link', ''],
+    ['shop', ''],
+    ['preis', ''],
+    ['aktion', 'neuwunschsave'],
+    ['userid', String(userid)],
+    ['wzid', String(wzid)],
+    ['wid', ''],
+    ['prio', '0'],
+    ['bild', ''],
+    ['inaktiv', over.inaktiv ?? '0'],
+    ['appversion', '1.1.94'],
+    ['device', 'web'],
+  ];
+  if (over.clientref !== undefined) fields.push(['clientref', over.clientref]);
+  if (over.sessiontoken !== undefined) fields.push(['sessiontoken', over.sessiontoken]);
+  return fields;
+}
+
+/** A port that was free a moment ago, for a server that must come back on the same one. */
+export function freePort(): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const probe = net.createServer();
+    probe.once('error', reject);
+    probe.listen(0, '127.0.0.1', () => {
+      const address = probe.address();
+      probe.close(() => resolve(typeof address === 'object' && address ? address.port : 0));
+    });
+  });
+}
+
 export async function guest(server: TestServer): Promise<{ id: string; secret: string }> {
   const answer = await server.post(
     '/app-aktion.php',
@@ -637,4 +690,41 @@ export async function addNews(
       })),
     )
     .execute();
+}
+
+export interface ServerProcess {
+  child: ChildProcess;
+  /** Resolves once it listens (true) or has exited before (false). */
+  started: Promise<boolean>;
+  /** Resolves with its exit code once it has exited. */
+  exited: Promise<number | null>;
+  /** Everything it wrote so far. */
+  output(): string;
+}
+
+/** The server's entry in a process of its own, on loopback, with only the settings given. */
+export function serverProcess(env: NodeJS.ProcessEnv): ServerProcess {
+  const main = fileURLToPath(new URL('./main.ts', import.meta.url));
+  const child = spawn(process.execPath, ['--import', 'tsx', main], {
+    env: {
+      PATH: process.env.PATH,
+      PORT: '0',
+      HOST: '127.0.0.1',
+      KORVANTI_LOG_LEVEL: 'info',
+      ...env,
+    },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  let output = '';
+  const exited = new Promise<number | null>((resolve) => child.once('exit', resolve));
+  const started = new Promise<boolean>((resolve) => {
+    const collect = (chunk: Buffer) => {
+      output += chunk.toString('utf8');
+      if (output.includes('Korvanti is listening')) resolve(true);
+    };
+    child.stdout!.on('data', collect);
+    child.stderr!.on('data', collect);
+    void exited.then(() => resolve(false));
+  });
+  return { child, started, exited, output: () => output };
 }

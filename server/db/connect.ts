@@ -1,10 +1,8 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import SQLite from 'better-sqlite3';
-import pg from 'pg';
 import {
   Kysely,
-  PostgresDialect,
   SqliteDialect,
   type CompiledQuery,
   type QueryResult,
@@ -13,9 +11,7 @@ import {
 import type { Schema } from './schema';
 import { runChainsImmediately, runImmediately, type ChainRunner, type ImmediateRunner } from './db';
 import { migrate, type Dialect } from './migrations';
-
-// PostgreSQL sends bigint columns (our Unix times) as text; they fit a JS number.
-pg.types.setTypeParser(20, (value) => Number.parseInt(value, 10));
+import { connectPostgres } from './postgres';
 
 export interface Connection {
   db: Kysely<Schema>;
@@ -40,7 +36,18 @@ export interface ConnectOptions {
   schema?: string;
   /** PostgreSQL only: the name its connections show in pg_stat_activity. */
   applicationName?: string;
+  /** PostgreSQL only: how long one statement may run (the answer is awaited a little longer). */
+  statementTimeoutMs?: number;
+  /** PostgreSQL only: how long a transaction may wait for its client before the database ends it. */
+  idleInTransactionTimeoutMs?: number;
+  /**
+   * SQLite only: FULL syncs each commit, so that an answered write survives a power cut;
+   * NORMAL (for the benchmark's comparison only) may lose the last ones.
+   */
+  sqliteSynchronous?: SqliteSynchronous;
 }
+
+export type SqliteSynchronous = 'FULL' | 'NORMAL';
 
 /** A second server process on one SQLite file; the first one keeps it. */
 export class DatabaseInUseError extends Error {}
@@ -282,45 +289,7 @@ function chainsImmediately(
   };
 }
 
-async function connectPostgres(url: string, options: ConnectOptions): Promise<Connection> {
-  if (options.schema) {
-    // The schema must exist before any pooled connection puts it on its search path.
-    const client = new pg.Client({ connectionString: url });
-    await client.connect();
-    try {
-      await client.query(`CREATE SCHEMA IF NOT EXISTS "${options.schema.replace(/"/g, '')}"`);
-    } finally {
-      await client.end();
-    }
-  }
-  let onFault = (error: Error): void =>
-    void process.stderr.write(`database connection fault: ${error.message}\n`);
-  const pool = new pg.Pool({
-    connectionString: url,
-    max: 10,
-    // While the database is away a request fails after this, instead of waiting forever.
-    connectionTimeoutMillis: 5000,
-    ...(options.applicationName ? { application_name: options.applicationName } : {}),
-    ...(options.schema ? { options: `-c search_path=${options.schema}` } : {}),
-  });
-  // An idle connection that dies (restart, pg_terminate_backend) is reported here; without
-  // a listener Node ends the whole process. The pool drops it and connects anew on demand.
-  pool.on('error', (error) => onFault(error));
-  // A connection in use by a transaction reports on itself.
-  pool.on('connect', (client) => client.on('error', (error) => onFault(error)));
-  const db = new Kysely<Schema>({ dialect: new PostgresDialect({ pool }) });
-  await migrate(db as Kysely<unknown>, 'postgres', options.schema);
-  return {
-    db,
-    dialect: 'postgres',
-    reportFaultsTo: (listener) => {
-      onFault = listener;
-    },
-    dataVersion: null,
-  };
-}
-
-function openSqliteFile(file: string): SQLite.Database {
+function openSqliteFile(file: string, synchronous: SqliteSynchronous): SQLite.Database {
   const db = new SQLite(file);
   // One process owns the file: its lock is held from here until it closes. A second
   // process would fight it for every write ("database is locked"); several processes
@@ -338,9 +307,10 @@ function openSqliteFile(file: string): SQLite.Database {
     throw error;
   }
   db.pragma('journal_mode = WAL');
-  // In WAL mode a commit survives a crash of the process without a sync of its own; only a
-  // power cut may take the last commits (never the file's consistency).
-  db.pragma('synchronous = NORMAL');
+  // In WAL mode NORMAL would let a commit survive a crash of the process without a sync of its
+  // own, but a power cut could take the last commits that were already answered. FULL syncs
+  // the log at each commit; with the group commit that is one sync per group of writes.
+  db.pragma(`synchronous = ${synchronous === 'NORMAL' ? 'NORMAL' : 'FULL'}`);
   db.pragma('foreign_keys = ON');
   return db;
 }
@@ -348,7 +318,10 @@ function openSqliteFile(file: string): SQLite.Database {
 export async function connect(options: ConnectOptions): Promise<Connection> {
   if (options.databaseUrl) return connectPostgres(options.databaseUrl, options);
   fs.mkdirSync(options.dataDir, { recursive: true });
-  const file = openSqliteFile(path.join(options.dataDir, SQLITE_FILE));
+  const file = openSqliteFile(
+    path.join(options.dataDir, SQLITE_FILE),
+    options.sqliteSynchronous ?? 'FULL',
+  );
   const writes = writeCounter();
   const statement = cachingStatements(file);
   const group = groupCommit(file);

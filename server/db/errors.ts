@@ -49,8 +49,11 @@ export function databaseUnavailable(error: unknown): boolean {
   const e = fields(error);
   const code = typeof e.code === 'string' ? e.code : '';
   if (NETWORK.has(code) || SQLITE_BUSY.has(code)) return true;
-  // SQLSTATE class 08 (connection exception), 57P01-57P03 (shutdown, crash, starting up).
-  if (/^08/.test(code) || /^57P0[123]$/.test(code)) return true;
+  // SQLSTATE class 08 (connection exception), 57P01-57P03 (shutdown, crash, starting up),
+  // 57014 (a statement cancelled, above all by the statement time-out) and 25P03 (a
+  // transaction ended for waiting too long): the database is too slow or busy right now.
+  if (/^08/.test(code) || /^57P0[123]$/.test(code) || code === '57014' || code === '25P03')
+    return true;
   const message = typeof e.message === 'string' ? e.message : '';
   return /Connection terminated|timeout exceeded when trying to connect|Client has encountered a connection error|Cannot use a pool after calling end/.test(
     message,

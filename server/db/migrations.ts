@@ -413,6 +413,17 @@ function migrations(dialect: Dialect): Record<string, Migration> {
           .execute();
       },
     },
+    '0012_push_outbox_news': {
+      async up(db: Kysely<unknown>) {
+        // Deleting a news entry deletes its pushes; without this the sweep of old entries read
+        // the whole outbox once for every entry it removed.
+        await db.schema
+          .createIndex('push_outbox_news')
+          .on('push_outbox')
+          .column('news_id')
+          .execute();
+      },
+    },
     '0013_clientref_tombstones': {
       async up(db: Kysely<unknown>) {
         // A deleted list or wish keeps the clientref of its creation for a while, so that a

@@ -1,4 +1,5 @@
 import fs from 'node:fs';
+import { sql } from 'kysely';
 import { afterEach, describe, expect, it } from 'vitest';
 import { backends, freshStore, newList } from '../testing';
 import { chained, openStore, type NewUser, type Store } from './index';
@@ -234,4 +235,26 @@ it('applies its migrations once: a reopened SQLite file keeps its rows', async (
   expect(await again.db.selectFrom('users').select('token').execute()).toEqual([{ token: 'kept' }]);
   await again.close();
   fs.rmSync(dataDir, { recursive: true, force: true });
+});
+
+it.each([
+  // FULL syncs the log at each commit, so that an answered write survives a power cut.
+  [undefined, 2],
+  ['NORMAL' as const, 1],
+])('opens SQLite with synchronous %s as %i, in WAL mode', async (sqliteSynchronous, level) => {
+  const { store, dispose } = await freshStore(
+    { name: 'sqlite', databaseUrl: null },
+    sqliteSynchronous ? { sqliteSynchronous } : {},
+  );
+  try {
+    const pragma = async (name: string) =>
+      Object.values(
+        (await sql<Record<string, unknown>>`pragma ${sql.raw(name)}`.execute(store.db)).rows[0] ??
+          {},
+      )[0];
+    expect(await pragma('synchronous')).toBe(level);
+    expect(await pragma('journal_mode')).toBe('wal');
+  } finally {
+    await dispose();
+  }
 });
