@@ -82,21 +82,56 @@ function writeCounter(): { n: number; count(sql: string): void } {
  * commit, so no answer reports a write that a failed commit then lost.
  */
 export interface GroupCommit {
-  /** Runs a write inside the open group, opening one when there is none. */
-  write<T>(run: () => T): Promise<T>;
+  /**
+   * Runs a write inside the open group, opening one when there is none. A write that is
+   * not `durable` may be lost in a power cut without harm to anyone.
+   */
+  write<T>(run: () => T, durable?: boolean): Promise<T>;
   /** Commits the open group now, before a statement that must not join it. */
   flush(): void;
   /** Whether a group is open (the file is then in a transaction of its own). */
   isOpen(): boolean;
 }
 
-function groupCommit(file: SQLite.Database): GroupCommit {
+/**
+ * Writes whose loss in a power cut harms nobody: the abuse counters and the time a session
+ * was last used. A commit of nothing else need not wait for the disk: with synced commits
+ * (FULL) each of them cost a sync of its own, and one counter per search cost the shop search
+ * two thirds of its throughput. The log is written in order, so the next synced commit makes
+ * them lasting too.
+ */
+const SOFT_WRITE =
+  /^\s*(?:insert\s+into|update|delete\s+from)\s+"counters"\s|^\s*update\s+"sessions"\s+set\s+"last_used_at"\s*=\s*\?\s+where\s+"id"\s*=\s*\?\s*$/i;
+
+function softWrites(): (sql: string) => boolean {
+  const kinds = new Map<string, boolean>();
+  return (sql) => {
+    let soft = kinds.get(sql);
+    if (soft === undefined) {
+      soft = SOFT_WRITE.test(sql);
+      if (kinds.size < 1000) kinds.set(sql, soft);
+    }
+    return soft;
+  };
+}
+
+function groupCommit(file: SQLite.Database, synced: boolean): GroupCommit {
   let open = false;
+  // The open group holds soft writes only and commits without a sync. SQLite takes a change of
+  // the level only outside a transaction, so it is chosen when the group begins.
+  let soft = false;
   let waiting: { resolve: () => void; reject: (error: Error) => void }[] = [];
+  // Every other commit, the driver's transactions among them, is synced again.
+  const syncAgain = () => {
+    if (!soft) return;
+    soft = false;
+    if (!file.inTransaction) file.exec('PRAGMA synchronous = FULL');
+  };
   const settle = (error: Error | null) => {
     const ws = waiting;
     waiting = [];
     open = false;
+    syncAgain();
     for (const w of ws)
       if (error) w.reject(error);
       else w.resolve();
@@ -111,15 +146,25 @@ function groupCommit(file: SQLite.Database): GroupCommit {
       settle(error as Error);
     }
   };
+  const begin = (durable: boolean) => {
+    soft = synced && !durable;
+    if (soft) file.exec('PRAGMA synchronous = NORMAL');
+    try {
+      file.exec('BEGIN IMMEDIATE');
+    } catch (error) {
+      syncAgain();
+      throw error;
+    }
+    open = true;
+    setImmediate(flush);
+  };
   return {
-    write<T>(run: () => T): Promise<T> {
+    write<T>(run: () => T, durable = true): Promise<T> {
       // SQLite ended the group by itself (a full disk, an I/O error): its writes are gone.
       if (open && !file.inTransaction) settle(new Error('the group of writes was rolled back'));
-      if (!open) {
-        file.exec('BEGIN IMMEDIATE');
-        open = true;
-        setImmediate(flush);
-      }
+      // A write that must last never rides on a commit without a sync.
+      if (open && soft && durable) flush();
+      if (!open) begin(durable);
       let result: T;
       try {
         result = run();
@@ -194,6 +239,7 @@ function immediately(
   writes: ReturnType<typeof writeCounter>,
   group: GroupCommit,
 ): ImmediateRunner {
+  const soft = softWrites();
   const readers = new Map<
     string,
     { statement: SQLite.Statement; columns: string[]; writes: boolean }
@@ -224,7 +270,7 @@ function immediately(
         return group.write(() => {
           const { changes, lastInsertRowid } = statement.run(parameters);
           return { rows: [], numAffectedRows: BigInt(changes), insertId: BigInt(lastInsertRowid) };
-        });
+        }, !soft(sql));
       }
       // A statement of its own: the driver's copy keeps giving objects.
       reader = { statement: file.prepare(sql).raw(true), columns: [], writes: WRITES.test(sql) };
@@ -235,7 +281,7 @@ function immediately(
     if (!reader.writes) return read(reader, parameters);
     writes.count(sql);
     const r = reader;
-    return group.write(() => read(r, parameters));
+    return group.write(() => read(r, parameters), !soft(sql));
   };
 }
 
@@ -324,7 +370,7 @@ export async function connect(options: ConnectOptions): Promise<Connection> {
   );
   const writes = writeCounter();
   const statement = cachingStatements(file);
-  const group = groupCommit(file);
+  const group = groupCommit(file, (options.sqliteSynchronous ?? 'FULL') === 'FULL');
   const db = new Kysely<Schema>({
     dialect: new SqliteDialect({ database: driverDatabase(file, statement, writes, group) }),
   });

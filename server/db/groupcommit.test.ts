@@ -120,3 +120,28 @@ it('fails every write of a group that a full file ended, each with the full file
   await store.sessions.setFcmToken(ids[0]!, 'wieder');
   expect(await tokens(fresh!)).toEqual(['wieder']);
 });
+
+it('commits a turn of counters and session times without a sync, and syncs every write that must last', async () => {
+  const { store, ids } = await withSessions(1);
+  const id = ids[0]!;
+  // Read as the hot queries are, so that the read itself does not commit the open group.
+  const levelQuery = prepared(store.db, () =>
+    store.db.selectNoFrom(sql<number>`(SELECT synchronous FROM pragma_synchronous())`.as('level')),
+  );
+  const level = async () => (await levelQuery()).rows[0]?.level;
+  // Each runs as far as its statement before the next one starts: all within one turn.
+  const soft = Promise.all([store.sessions.touch(id, 99), store.counters.hit('probe', 'k', 0)]);
+  const duringSoft = level();
+  const lasting = store.sessions.setFcmToken(id, 'neu');
+  const duringLasting = level();
+  await Promise.all([soft, lasting]);
+  expect([await duringSoft, await duringLasting]).toEqual([1, 2]);
+  expect(await tokens(fresh!)).toEqual(['neu']);
+  expect(await store.counters.current('probe', 'k', 0)).toBe(1);
+
+  // A turn of soft writes alone leaves the file synced for what comes next, a transaction too.
+  const counted = store.counters.hit('probe', 'k', 0);
+  expect(await level()).toBe(1);
+  await counted;
+  expect(await level()).toBe(2);
+});

@@ -1,10 +1,23 @@
-import type { Db } from './db';
+import { prepared, type Db } from './db';
 import type { MailtokenKind } from './schema';
 
 // Short-lived server state that must be shared by every process: rate-limit counters,
 // captcha challenges, and single-use links sent by mail.
 
 export function counterQueries(db: Db) {
+  // Counted by many requests (every search, every login): prepared, it joins the shared
+  // commit of its turn instead of committing on its own.
+  const hit = prepared(db, (kind: string, key: string, windowStart: number) =>
+    db
+      .insertInto('counters')
+      .values({ kind, key, window_start: windowStart, n: 1 })
+      .onConflict((oc) =>
+        oc
+          .columns(['kind', 'key', 'window_start'])
+          .doUpdateSet({ n: (eb) => eb(eb.ref('counters.n'), '+', 1) }),
+      )
+      .returning('n'),
+  );
   return {
     /**
      * Counts one hit of a limit and returns the hits of the current window, this one
@@ -12,16 +25,9 @@ export function counterQueries(db: Db) {
      * see a different count.
      */
     async hit(kind: string, key: string, windowStart: number): Promise<number> {
-      const row = await db
-        .insertInto('counters')
-        .values({ kind, key, window_start: windowStart, n: 1 })
-        .onConflict((oc) =>
-          oc
-            .columns(['kind', 'key', 'window_start'])
-            .doUpdateSet({ n: (eb) => eb(eb.ref('counters.n'), '+', 1) }),
-        )
-        .returning('n')
-        .executeTakeFirstOrThrow();
+      const { rows } = await hit(kind, key, windowStart);
+      const row = rows[0];
+      if (!row) throw new Error('a counter was not counted');
       return Number(row.n);
     },
     /** Takes a hit back, for limits that count only what went wrong. */
