@@ -4,6 +4,7 @@ import type { Duplex } from 'node:stream';
 import Fastify, { LogController, type FastifyInstance, type FastifyServerOptions } from 'fastify';
 import fastifyStatic from '@fastify/static';
 import fastifyCors from '@fastify/cors';
+import { COMPRESSIBLE_FILE } from './compress';
 import { ConfigError, type Config } from './config';
 import { capConnections, socketRefusal } from './connections';
 import { drainOnClose } from './drain';
@@ -207,6 +208,8 @@ export async function buildServer({
 }
 
 const HASHED_ASSET = /\/assets\/[^/]+-[A-Za-z0-9_-]{8,}\.\w+$/;
+/** The build's compressed copy beside a file; it is sent for the file's own address. */
+const COMPRESSED_COPY = /\.(?:br|gz)$/;
 
 function registerApp(app: FastifyInstance, appDir: string): void {
   app.get('/app', async (_request, reply) => reply.headers(HEADERS.site).redirect('/app/'));
@@ -224,14 +227,18 @@ function registerApp(app: FastifyInstance, appDir: string): void {
     root: appDir,
     prefix: '/app/',
     cacheControl: false,
-    setHeaders(res, file) {
+    // The build writes a brotli and a gzip copy beside each file they make smaller.
+    preCompressed: true,
+    setHeaders(res, sent) {
       for (const [name, value] of Object.entries(HEADERS.app)) res.setHeader(name, value);
+      const file = sent.replace(COMPRESSED_COPY, '');
       // Hashed assets never change under their name; everything else must be checked anew,
       // above all the page that names the assets.
       res.setHeader(
         'cache-control',
         HASHED_ASSET.test(file) ? 'public, max-age=31536000, immutable' : 'no-cache',
       );
+      if (COMPRESSIBLE_FILE.test(file)) res.setHeader('vary', 'accept-encoding');
     },
   });
 }

@@ -197,6 +197,17 @@ function encode(piece: Piece): Buffer {
 const rarely = <T>(arbitrary: fc.Arbitrary<T>) =>
   fc.oneof({ weight: 3, arbitrary: fc.constant(null) }, { weight: 1, arbitrary });
 
+/** What browsers send, what they might, and what no browser would. */
+const acceptEncoding = fc.oneof(
+  fc.constant(undefined),
+  fc.constantFrom('gzip, deflate, br, zstd', 'gzip', 'br;q=0, gzip;q=0.5', '*', 'identity'),
+  fc
+    .tuple(fc.constantFrom('br', 'gzip', '*', ''), fc.stringMatching(/^[\x20-\x7e]{0,8}$/))
+    .map(([coding, q]) => `${coding};q=${q}`),
+  // Anything a header may carry.
+  fc.stringMatching(/^[\x20-\x7e]{0,30}$/),
+);
+
 const request = (known: Known) =>
   fc.record({
     target: fc.constantFrom(...TARGETS),
@@ -215,6 +226,7 @@ const request = (known: Known) =>
     // nor stay out of the way.
     client: fc.nat(400),
     signedIn: fc.constant<boolean>(false),
+    acceptEncoding,
   });
 
 /**
@@ -238,6 +250,7 @@ const signedInRequest = (member: Known) =>
     huge: fc.constant(false),
     client: fc.nat(400),
     signedIn: fc.constant(true),
+    acceptEncoding,
   });
 
 const STORED_PICTURE = /^https:\/\/korvanti\.example\/uploads\/[0-9a-f]{32}\.jpg$/;
@@ -456,7 +469,10 @@ describe.each(backends())('random requests on $name', (backend) => {
         const res = await server.app.inject({
           method,
           url,
-          headers: method === 'POST' ? { 'content-type': 'application/x-www-form-urlencoded' } : {},
+          headers: {
+            ...(method === 'POST' ? { 'content-type': 'application/x-www-form-urlencoded' } : {}),
+            ...(req.acceptEncoding === undefined ? {} : { 'accept-encoding': req.acceptEncoding }),
+          },
           remoteAddress: `10.99.${req.client >> 8}.${req.client & 255}`,
           ...(method === 'POST' ? { payload } : {}),
         });

@@ -5,7 +5,8 @@ import { sendError } from '../endpoints';
 import { queryOf } from '../frame';
 import type { Outbox } from '../services';
 import { CONTACT, PRIVACY } from './legal';
-import { esc, page, sendAsset, sendPage, SITE_CSS } from './page';
+import { encoded } from '../compress';
+import { esc, page, sendAsset, sendPage, sendStylesheet, SITE_CSS } from './page';
 import { registerAccountPages } from './accounts';
 import { ogCard } from './ogcard';
 import { namedPage, OG_IMAGE, sharePages } from './shared';
@@ -101,10 +102,8 @@ ${keep ? `<p class="hinweis">Du wurdest von einem Freund eingeladen (Nr. ${esc(r
     );
   });
 
-  app.get('/css/print.css', async (_request, reply) =>
-    sendAsset(reply, 'text/css; charset=utf-8', PRINT_CSS),
-  );
-  app.get('/css/site.css', async (_request, reply) =>
-    sendAsset(reply, 'text/css; charset=utf-8', SITE_CSS),
-  );
+  const printCss = encoded(PRINT_CSS);
+  const siteCss = encoded(SITE_CSS);
+  app.get('/css/print.css', async (_request, reply) => sendStylesheet(reply, printCss));
+  app.get('/css/site.css', async (_request, reply) => sendStylesheet(reply, siteCss));
 }

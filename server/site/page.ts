@@ -1,5 +1,6 @@
 import type { FastifyReply } from 'fastify';
 import { escapeHtml } from '../../protocol';
+import { encoded, sendCompressible, type Encoded } from '../compress';
 import { withHeaders } from '../headers';
 
 /** Every text from outside goes through this before it stands in a page. */
@@ -58,19 +59,27 @@ export const PAGE_END = `
 </body>
 </html>`;
 
-/** A public page under the site's header policy. */
+/**
+ * A public page under the site's header policy. One kept from caches holds a secret of its
+ * request (a link's token, an address typed in) and goes uncompressed; the others are
+ * compressed where the browser takes it.
+ */
 export function sendPage(
   reply: FastifyReply,
   html: string,
   cache: 'no-cache' | 'no-store' = 'no-cache',
 ): FastifyReply {
-  return withHeaders(reply, 'site')
-    .header('cache-control', cache)
-    .type('text/html; charset=utf-8')
-    .send(html);
+  withHeaders(reply, 'site').header('cache-control', cache).type('text/html; charset=utf-8');
+  return cache === 'no-store' ? reply.send(html) : sendCompressible(reply, encoded(html));
 }
 
-/** A stylesheet or picture of the site. */
+/** A stylesheet of the site, compressed once at the best level where the browser takes it. */
+export function sendStylesheet(reply: FastifyReply, css: Encoded): FastifyReply {
+  withHeaders(reply, 'site').header('cache-control', 'no-cache').type('text/css; charset=utf-8');
+  return sendCompressible(reply, css, 'best');
+}
+
+/** A picture of the site, sent as it is. */
 export function sendAsset(
   reply: FastifyReply,
   type: string,

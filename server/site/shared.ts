@@ -3,6 +3,7 @@ import type { FastifyReply, FastifyRequest } from 'fastify';
 import { hashSecret } from '../auth';
 import type { Store } from '../db';
 import { cookieOf } from '../endpoints';
+import { encoded, sendCompressible, type Encoded } from '../compress';
 import { bodyOf, bodySize, type Fields } from '../frame';
 import { withHeaders } from '../headers';
 import { MARK_LIMIT, WISH_PAGE_LIMIT, withinLimit } from '../services';
@@ -131,8 +132,12 @@ function head(base: string | null, og: OpenGraph | null): string {
 const FOOTER =
   '<footer class="fuss no-print"><a href="/">Korvanti – Wunschzettel teilen</a></footer>';
 
-function send(reply: FastifyReply, status: number, html: string): FastifyReply {
-  return withHeaders(reply, 'share').code(status).type('text/html; charset=utf-8').send(html);
+// These pages hold no secret that their request does not: a list's page shows the token
+// its address names, and what else it shows was written by those who know that token. So
+// they are compressed where the browser takes it.
+function send(reply: FastifyReply, status: number, html: string | Encoded): FastifyReply {
+  withHeaders(reply, 'share').code(status).type('text/html; charset=utf-8');
+  return sendCompressible(reply, typeof html === 'string' ? encoded(html) : html);
 }
 
 /** A refusal: its text and the generic tags, nothing of what was asked for. */
@@ -203,7 +208,14 @@ interface Card {
 /** A shared list's page as far as it is the same for every browser. */
 type ListView =
   | { kind: 'refused'; status: number; text: string }
-  | { kind: 'list'; before: string; cards: Card[]; after: string };
+  | {
+      kind: 'list';
+      before: string;
+      cards: Card[];
+      after: string;
+      /** The page of a browser that marked none of its wishes, compressed when first asked. */
+      unclaimed?: Encoded;
+    };
 
 async function listView(store: Store, token: string, base: string | null): Promise<ListView> {
   const list = await store.shared.listByToken(token);
@@ -271,6 +283,17 @@ async function keptListView(store: Store, token: string, base: string | null): P
   return view;
 }
 
+/** The page of a list for a browser whose marks `mine` tells. */
+function listHtml(view: ListView & { kind: 'list' }, mine: (c: Card) => boolean = () => false) {
+  let html = view.before;
+  for (const c of view.cards) {
+    html += c.top;
+    html += c.open ?? (mine(c) ? c.mine : c.marked);
+    html += c.rest;
+  }
+  return html + view.after;
+}
+
 function claimOf(request: FastifyRequest): string | null {
   const claim = cookieOf(request, CLAIM_COOKIE);
   return claim !== null && CLAIM.test(claim) ? claim : null;
@@ -310,13 +333,13 @@ export function sharePages({ store, config }: SiteDeps) {
     if (view.kind === 'refused') return refusalPage(reply, view.status, view.text);
     const claim = claimOf(request);
     const hash = claim === null ? null : hashSecret(claim);
-    let html = view.before;
-    for (const c of view.cards) {
-      html += c.top;
-      html += c.open ?? (hash !== null && c.claim === hash ? c.mine : c.marked);
-      html += c.rest;
+    const mine = (c: Card) => hash !== null && c.claim === hash;
+    // Most visitors marked nothing: their page, and its compressed forms, are kept with the view.
+    if (!view.cards.some(mine)) {
+      const list = view;
+      return send(reply, 200, (view.unclaimed ??= { identity: () => listHtml(list) }));
     }
-    return send(reply, 200, html + view.after);
+    return send(reply, 200, listHtml(view, mine));
   }
 
   async function userPage(request: FastifyRequest, reply: FastifyReply, token: string) {
