@@ -1,9 +1,9 @@
-// The build's compressed copies: beside each text or WebAssembly file of the built app a
-// brotli (.br) and a gzip (.gz) copy at the best level, which the server sends to browsers
-// that take them. A copy that saves too little is not written; the file goes as it is.
+// The build's compressed copies: beside each text or WebAssembly file of the app the server
+// sends, a brotli (.br) and a gzip (.gz) copy at the best level, for browsers that take them.
+// A copy that saves too little is not written; the file goes as it is. The phones' build
+// gets none: their web views read the files from disk.
 import fs from 'node:fs';
 import path from 'node:path';
-import type { Plugin } from 'vite';
 import { compressAsync, COMPRESSIBLE_FILE, type Coding } from '../server/compress';
 
 const CODINGS: readonly [Coding, string][] = [
@@ -33,19 +33,4 @@ export async function precompress(dir: string): Promise<number> {
     });
   });
   return (await Promise.all(jobs)).reduce((a: number, b: number) => a + b, 0);
-}
-
-/** Compresses the build's output once Vite has written all of it, the public folder too. */
-export function precompressed(): Plugin {
-  let outDir = '';
-  return {
-    name: 'korvanti-precompress',
-    apply: 'build',
-    configResolved(config) {
-      outDir = path.resolve(config.root, config.build.outDir);
-    },
-    async closeBundle() {
-      await precompress(outDir);
-    },
-  };
 }

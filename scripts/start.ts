@@ -5,8 +5,10 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { buildServer, ROOT } from './build-server';
+import { precompress } from './precompress';
 
-const built = path.join(ROOT, 'dist/app/index.html');
+const appDir = path.join(ROOT, 'dist/app');
+const built = path.join(appDir, 'index.html');
 
 function newest(dir: string): number {
   let latest = 0;
@@ -21,6 +23,7 @@ const sources = Math.max(newest(path.join(ROOT, 'app')), newest(path.join(ROOT, 
 if (!fs.existsSync(built) || fs.statSync(built).mtimeMs < sources) {
   const { build } = await import('vite');
   await build({ configFile: path.join(ROOT, 'vite.config.ts'), logLevel: 'warn' });
+  await precompress(appDir);
 }
 
 await buildServer();
