@@ -19,6 +19,7 @@ export default defineConfig({
       '^/[^/]+\\.php': server,
       '/img': server,
       '/css': server,
+      '^/favicon\\.': server,
     },
   },
 });

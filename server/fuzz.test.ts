@@ -97,6 +97,9 @@ const siteTargets: Target[] = [
     '/css/site.css',
     '/img/captcha.png',
     '/img/og-korvanti.png',
+    '/favicon.ico',
+    '/favicon.svg',
+    '/favicon.png',
   ].map((path): Target => ({ method: 'GET', path, fields: [], fixed: {}, into: 'query' })),
 ];
 

@@ -1,4 +1,6 @@
+import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { mark } from '../scripts/mark';
 import type { Field } from '../protocol';
 import { ERRORLOG_LIMIT } from './services';
 import { startSession, SESSION_IDLE_SECONDS, hashSecret } from './auth';
@@ -156,12 +158,52 @@ describe.each(backends())('action server on $name', (backend) => {
       holds: ['id="datenschutzerklaerung"', 'id="contact"'],
     },
     { url: '/css/print.css', status: 200, type: 'text/css', holds: ['body'] },
+    { url: '/favicon.svg', status: 200, type: 'image/svg+xml', holds: ['<svg', '>K</text>'] },
     { url: '/gibtsnicht', status: 404, type: 'text/plain', holds: ['error/Nicht gefunden'] },
   ])('serves GET $url', async ({ url, status, type, holds }) => {
     const res = await server.app.inject({ method: 'GET', url });
     expect(res.statusCode).toBe(status);
     expect(res.headers['content-type']).toContain(type);
     for (const text of holds) expect(res.body).toContain(text);
+  });
+
+  it('serves our mark as favicon: the SVG drawn from it, a PNG and an ICO, cached for a week', async () => {
+    const get = (url: string) => server.app.inject({ method: 'GET', url });
+    const svg = await get('/favicon.svg');
+    expect(svg.body).toBe(mark(100, { round: false, transparent: false }) + '\n');
+    const png = await get('/favicon.png');
+    expect(png.headers['content-type']).toBe('image/png');
+    expect(await sharp(png.rawPayload).metadata()).toMatchObject({ width: 32, height: 32 });
+    const ico = await get('/favicon.ico');
+    expect(ico.headers['content-type']).toBe('image/x-icon');
+    // The ICO's directory names a PNG of each size; each lies where its entry says.
+    const data = ico.rawPayload;
+    expect([data.readUInt16LE(0), data.readUInt16LE(2)]).toEqual([0, 1]);
+    const sizes: number[] = [];
+    for (let i = 0; i < data.readUInt16LE(4); i += 1) {
+      const at = 6 + 16 * i;
+      const image = data.subarray(
+        data.readUInt32LE(at + 12),
+        data.readUInt32LE(at + 12) + data.readUInt32LE(at + 8),
+      );
+      const { width, height, format } = await sharp(image).metadata();
+      expect([width, height, format]).toEqual([data[at], data[at + 1], 'png']);
+      sizes.push(data[at]!);
+    }
+    expect(sizes).toEqual([16, 32, 48]);
+    for (const res of [svg, png, ico]) {
+      expect(res.statusCode).toBe(200);
+      expect(res.headers['cache-control']).toBe('public, max-age=604800');
+      expect(res.headers['x-content-type-options']).toBe('nosniff');
+    }
+  });
+
+  it('names the favicons in the head of every public page', async () => {
+    for (const url of ['/', '/datenschutzerklaerung.php', '/?wz=gibtsnichtgibtsnichtgibtsnicht']) {
+      const res = await server.app.inject({ method: 'GET', url });
+      expect(res.body, url).toContain('<link rel="icon" href="/favicon.svg" type="image/svg+xml">');
+      expect(res.body, url).toContain('<link rel="icon" href="/favicon.png" type="image/png"');
+    }
   });
 
   it.each(['/app-login.php', '/notification.php', '/amazon-api5-search.php', '/app-upload.php'])(

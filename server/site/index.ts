@@ -6,7 +6,8 @@ import { queryOf } from '../frame';
 import type { Outbox } from '../services';
 import { CONTACT, PRIVACY } from './legal';
 import { encoded } from '../compress';
-import { esc, page, sendAsset, sendPage, sendStylesheet, SITE_CSS } from './page';
+import { esc, LONG_CACHE, page, sendAsset, sendPage, sendStylesheet, SITE_CSS } from './page';
+import { sitePicture } from './pictures';
 import { registerAccountPages } from './accounts';
 import { ogCard } from './ogcard';
 import { namedPage, OG_IMAGE, sharePages } from './shared';
@@ -45,6 +46,13 @@ img { max-width: 4cm; max-height: 4cm; height: auto; }
 .shop::after { content: " " attr(href); font-size: 9pt; word-break: break-all; }
 `;
 
+/** Our mark, for the app and the public pages; browsers ask for /favicon.ico by themselves. */
+const FAVICONS: Record<string, string> = {
+  '/favicon.ico': 'image/x-icon',
+  '/favicon.svg': 'image/svg+xml',
+  '/favicon.png': 'image/png',
+};
+
 const START = `<h1>Korvanti</h1>
 <p>Wunschzettel anlegen, mit Freunden und Familie teilen und Geschenke abstimmen, ohne die Überraschung zu verderben.</p>
 <p><a href="/app/">Zur Web-Version</a></p>
@@ -75,6 +83,10 @@ export function registerSite(app: FastifyInstance, deps: SiteDeps): void {
   });
 
   app.get(OG_IMAGE, async (_request, reply) => sendAsset(reply, 'image/png', await ogCard()));
+  for (const [url, type] of Object.entries(FAVICONS))
+    app.get(url, async (_request, reply) =>
+      sendAsset(reply, type, await sitePicture(url.slice(1)), LONG_CACHE),
+    );
 
   app.get('/datenschutzerklaerung.php', async (_request, reply) =>
     sendPage(reply, html(`<h1>Korvanti</h1>${PRIVACY}`, 'Datenschutzerklärung – Korvanti')),

@@ -1,5 +1,4 @@
-import fs from 'node:fs';
-import { fileURLToPath } from 'node:url';
+import { sitePicture } from './pictures';
 
 // The preview card of shared links that have no picture of their own: a plain brand card,
 // 1200 × 630 as link previews draw them. The PNG beside this file is made from CARD_SVG
@@ -21,19 +20,5 @@ export async function renderOgCard(): Promise<Buffer> {
   return sharp(Buffer.from(CARD_SVG)).png({ compressionLevel: 9 }).toBuffer();
 }
 
-// Beside this module in the sources; the compiled server (dist/server/main.js) finds it there too.
-const CANDIDATES = ['./img/og-korvanti.png', '../../server/site/img/og-korvanti.png'];
-
-let card: Promise<Buffer> | null = null;
-
-/** The stored card, read once. */
-export function ogCard(): Promise<Buffer> {
-  card ??= (async () => {
-    for (const candidate of CANDIDATES) {
-      const file = fileURLToPath(new URL(candidate, import.meta.url));
-      if (fs.existsSync(file)) return fs.promises.readFile(file);
-    }
-    throw new Error('the preview card og-korvanti.png is missing');
-  })();
-  return card;
-}
+/** The stored card. */
+export const ogCard = (): Promise<Buffer> => sitePicture('og-korvanti.png');

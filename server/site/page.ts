@@ -36,6 +36,10 @@ button { font-size: 1rem; padding: .6rem; border: 0; border-radius: 4px; backgro
 .fuss { margin-top: 2rem; font-size: .9rem; }
 `;
 
+/** Our mark in the browser's tab: the SVG where the browser draws one, else the PNG. */
+const ICONS = `<link rel="icon" href="/favicon.png" type="image/png" sizes="32x32">
+<link rel="icon" href="/favicon.svg" type="image/svg+xml">`;
+
 /** The frame of every public page: German, readable on a phone, no scripts. */
 export function page(title: string, body: string, head = ''): string {
   return pageStart(title, head) + body + PAGE_END;
@@ -49,6 +53,7 @@ export function pageStart(title: string, head = ''): string {
 <meta charset="utf-8">
 <meta name="viewport" content="width=device-width, initial-scale=1">
 <title>${esc(title)}</title>
+${ICONS}
 <link rel="stylesheet" href="/css/site.css">
 ${head}</head>
 <body>
@@ -79,12 +84,15 @@ export function sendStylesheet(reply: FastifyReply, css: Encoded): FastifyReply 
   return sendCompressible(reply, css, 'best');
 }
 
+/** For pictures that keep their name: a week in the browser's cache spares a request per page. */
+export const LONG_CACHE = 'public, max-age=604800';
+
 /** A picture of the site, sent as it is. */
 export function sendAsset(
   reply: FastifyReply,
   type: string,
   body: string | Buffer,
-  cache: 'no-cache' | 'no-store' = 'no-cache',
+  cache: 'no-cache' | 'no-store' | typeof LONG_CACHE = 'no-cache',
 ): FastifyReply {
   return withHeaders(reply, 'site').header('cache-control', cache).type(type).send(body);
 }
