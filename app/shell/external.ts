@@ -28,12 +28,32 @@ export function printcontent(): HTMLElement | null {
   return document.getElementById('app');
 }
 
+// Nothing to press or open on paper: controls, menus, dialogs and navigation stay behind.
+const NOT_PRINTED =
+  'button, input, select, textarea, form, dialog, nav, menu, script, template, ' +
+  '[role="menu"], [role="dialog"], .dropdown-menu';
+
+/**
+ * The content as it goes on paper: its texts and pictures, without what is only for the
+ * screen. What is hidden stays out, unless it is meant for print (class "im-druck"): the
+ * rest of a long name, the shop's address. Styles set by the screen's scripts go too; the
+ * print window's policy would refuse them.
+ */
+export function printable(content: HTMLElement): string {
+  const copy = content.cloneNode(true) as HTMLElement;
+  for (const el of copy.querySelectorAll('.im-druck')) el.removeAttribute('hidden');
+  for (const el of copy.querySelectorAll(`${NOT_PRINTED}, [hidden]`)) el.remove();
+  for (const el of [copy, ...copy.querySelectorAll('[style]')]) el.removeAttribute('style');
+  copy.removeAttribute('hidden');
+  return copy.outerHTML;
+}
+
 export function printlist(): void {
   const content = printcontent();
   if (!content) return;
   platform.printing.print({
     title: 'Korvanti',
-    html: content.outerHTML,
+    html: printable(content),
     stylesheet: printstyles,
     width: 700,
     height: 700,

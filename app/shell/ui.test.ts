@@ -11,7 +11,7 @@ import {
   setconfirmdelete,
 } from './dialogs';
 import { bindclearsymbols, registerclearfield } from './clearsymbol';
-import { printcontent } from './external';
+import { printable, printcontent } from './external';
 import { navpage } from './navigation';
 
 let device: FakeDevice;
@@ -199,5 +199,40 @@ describe('what "Liste drucken" prints', () => {
   ])('with %s on show: %s', (page, printed) => {
     navpage(page);
     expect(printcontent()?.id).toBe(printed);
+  });
+});
+
+describe('what goes on paper', () => {
+  it('keeps texts, pictures and links, and leaves out controls, menus and what is hidden', () => {
+    const content = document.createElement('section');
+    content.hidden = true;
+    content.style.height = '10px';
+    content.innerHTML = `<h3>Wunschzettel: <b>Geburtstag</b></h3>
+      <div class="karte" style="outline: 1px solid red">
+        <img src="img/no-image.png" alt="">
+        <b>Lampe</b><button type="button" class="wunsch-mehr">…</button>
+        <b class="im-druck" hidden>mit Schirm</b>
+        <div>Preis: 12 €</div>
+        <div class="im-druck" hidden>Link: https://shop.example/lampe</div>
+        <div hidden>nur am Bildschirm</div>
+        <a href="https://shop.example/info">https://shop.example/info</a>
+        <div class="wunsch-buttons"><button type="button">zum Shop</button></div>
+        <div class="formmessagewunsch"><input name="kommentar"><select></select><textarea></textarea></div>
+        <form><p>Formular</p></form>
+        <dialog open>Frage</dialog><nav>Menü</nav><div role="menu">Aktion</div>
+      </div>`;
+    const copy = document.createElement('div');
+    copy.innerHTML = printable(content);
+    const text = copy.textContent?.replace(/\s+/g, ' ').trim();
+    expect(text).toBe(
+      'Wunschzettel: Geburtstag Lampe mit Schirm Preis: 12 € Link: https://shop.example/lampe https://shop.example/info',
+    );
+    expect(copy.querySelectorAll('button, input, select, textarea, form, dialog, nav').length).toBe(
+      0,
+    );
+    expect(copy.querySelectorAll('[hidden], [style]').length).toBe(0);
+    expect(copy.querySelector('img')?.getAttribute('src')).toBe('img/no-image.png');
+    // The page itself is left as it was.
+    expect([content.hidden, content.querySelectorAll('button').length]).toEqual([true, 2]);
   });
 });

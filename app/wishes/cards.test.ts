@@ -292,12 +292,20 @@ describe('the upper area', () => {
     ['a wish page', (w: Fields) => page(w, OWNER())],
     ['the local table', (w: Fields) => marked(w)],
   ])('shows the lines that have a value on %s', (_b, build) => {
-    const full = build({ shop: 'Thalia', preis: '12,5 EUR' });
+    const full = build({ shop: 'Thalia', preis: '12,5 EUR', shoplink: 'https://shop.example/a' });
     expect(squash(full.querySelector('.wunsch-shop')?.textContent)).toBe('Shop: Thalia');
     expect(squash(full.querySelector('.wunsch-preis')?.textContent)).toBe('Preis: 12,5 EUR');
     expect(squash(full.querySelector('.wunsch-datum')?.textContent)).toBe('05.03.2024');
+    // The shop's address is written out for print only: on screen the card leads there.
+    const link = full.querySelector<HTMLElement>('.wunsch-link.im-druck');
+    expect([squash(link?.textContent), link?.hidden]).toEqual([
+      'Link: https://shop.example/a',
+      true,
+    ]);
     const bare = build({});
-    expect(bare.querySelector('.wunsch-shop, .wunsch-preis, .wunsch-prio')).toBeNull();
+    expect(
+      bare.querySelector('.wunsch-shop, .wunsch-preis, .wunsch-prio, .wunsch-link'),
+    ).toBeNull();
   });
 
   it('opens the shop link on a tap, but not from the picture, which opens the popup', () => {

@@ -136,7 +136,7 @@ function nameline(w: Wunsch, art: Art): TemplateResult {
     <b>${shown}</b
     ><button type="button" class="wunsch-mehr" aria-label="ganzen Namen zeigen" @click=${more}>
       ${icon('dotsHorizontal')}</button
-    ><b class="wunsch-namerest" hidden>${rest}</b>
+    ><b class="wunsch-namerest im-druck" hidden>${rest}</b>
   </div>`;
 }
 
@@ -190,6 +190,12 @@ function oben(w: Wunsch, art: Art): TemplateResult {
       ${nameline(w, art)}
       ${w.shop !== '' ? html`<div class="wunsch-shop">Shop: ${w.shop}</div>` : nothing}
       ${w.preis !== '' ? html`<div class="wunsch-preis">Preis: ${w.preis}</div>` : nothing}
+      ${
+        // On screen the shop button leads there; on paper the address is written out.
+        shoplink !== ''
+          ? html`<div class="wunsch-link im-druck" hidden>Link: ${shoplink}</div>`
+          : nothing
+      }
       ${prioline(w, art)}
       <small class="wunsch-datum">${timestamptodate(w.erstelltam, 1)}</small>
     </div>

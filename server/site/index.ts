@@ -19,24 +19,35 @@ export interface SiteDeps {
   outbox: Outbox | null;
 }
 
-// Shared lists and the app's print window: cards as the app lays them out, each whole on
-// its page, without anything that is only for the screen.
+// Shared lists and the app's print window ("Liste drucken"): the list's head and its cards
+// as the app lays them out, each card whole on its page, without anything that is only for
+// the screen. The print window holds a copy without controls already; these rules also
+// keep them off the paper when a shared list's page is printed.
 const PRINT_CSS = `@page { margin: 1.5cm; }
 body { font-family: system-ui, sans-serif; color: #000; background: #fff; margin: 0; max-width: none; font-size: 11pt; }
 button, form, input, select, textarea, nav, menu, dialog, .no-print, .markieren, .dropdown, .dropdown-menu,
-#navbar, #mySidenav, .btn, .wunsch-buttons, .wunsch-mehr, .buttonkommentarschreiben,
+#navbar, #mySidenav, .btn, .fab, .wunsch-buttons, .wunsch-mehr, .buttonkommentarschreiben,
 .formmessagewunsch, .kommentar-loeschen { display: none !important; }
 .wunsch-namerest { display: inline !important; }
 a { color: #000; text-decoration: none; }
 img { max-width: 4cm; max-height: 4cm; height: auto; }
-.kopf { display: flex; gap: .5cm; align-items: center; }
-.profilbild { width: 2cm; height: 2cm; border-radius: 50%; }
+svg { width: 1em; height: 1em; vertical-align: -.125em; }
+.kopf, .wzfreund-kopf { display: flex; gap: .5cm; align-items: center; }
+.profilbild, .wzfreund-bild { width: 2cm; height: 2cm; border-radius: 50%; object-fit: cover; }
+.headline, .wzfreund-headline { font-size: 14pt; font-weight: normal; margin: 0 0 .4cm; }
+.wunsch-beschreibung-titel { margin-top: .2cm; font-size: 10pt; }
+.wunsch-beschreibung, .wunsch-anmerkung { font-size: 11pt; white-space: pre-line; overflow-wrap: anywhere; }
 .wuensche { list-style: none; padding: 0; }
 .wunschcard, .wunsch-oben { break-inside: avoid; page-break-inside: avoid; }
 .wunschcard { padding: .4cm 0; border-bottom: 1px solid #999; }
 .wunsch-oben { display: flex; gap: .5cm; }
-.wunsch-bild img, .wunsch-bild { max-width: 4cm; max-height: 4cm; }
+.wunsch-bild img, .wunsch-bild { flex: none; max-width: 4cm; max-height: 4cm; }
+.wunsch-text { min-width: 0; }
+.wunsch-link { font-size: 9pt; overflow-wrap: anywhere; }
+.wunsch-datum { font-size: 8pt; }
 .divkommentarfeldwunsch { max-height: none !important; overflow: visible !important; }
+.kommentar-bild { width: .8cm; height: .8cm; border-radius: 50%; }
+.tableelementwunschkommentar { display: flex; gap: .3cm; margin-top: .2cm; font-size: 9pt; }
 .wunsch { display: grid; grid-template-columns: 4cm 1fr; gap: .2cm .5cm; padding: .4cm 0; border-bottom: 1px solid #999; break-inside: avoid; page-break-inside: avoid; }
 .wunschbild { width: 4cm; max-height: 4cm; object-fit: contain; }
 .wunschtext h2 { font-size: 12pt; margin: 0 0 .1cm; }
