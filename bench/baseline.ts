@@ -3,7 +3,8 @@
 // It is started with the path of a JSON file (pages make the table too long for an argument)
 // holding a table from request body (or "GET " and the address) to answer,
 // an answer being the text of an action or { page } for a page of the site, and prints its
-// port.
+// port. A page in a coding ({ page, coding }: the bytes in base64) is answered to a GET that
+// takes just that coding, under "GET <address> <coding>".
 import fs from 'node:fs';
 import http from 'node:http';
 import { HEADERS } from '../server/headers';
@@ -11,8 +12,10 @@ import { HEADERS } from '../server/headers';
 interface Reply {
   status: number;
   headers: Record<string, string | number>;
-  body: string;
+  body: string | Buffer;
 }
+
+type Answer = string | { page: string; coding?: string };
 
 function reply(status: number, body: string): Reply {
   return {
@@ -26,12 +29,15 @@ function reply(status: number, body: string): Reply {
   };
 }
 
-function pageReply(body: string): Reply {
+function pageReply({ page, coding }: { page: string; coding?: string }): Reply {
+  const body = coding ? Buffer.from(page, 'base64') : page;
   return {
     status: 200,
     headers: {
       ...HEADERS.share,
       'content-type': 'text/html; charset=utf-8',
+      vary: 'accept-encoding',
+      ...(coding ? { 'content-encoding': coding } : {}),
       'content-length': Buffer.byteLength(body),
     },
     body,
@@ -40,13 +46,10 @@ function pageReply(body: string): Reply {
 
 const replies = new Map<string, Reply>(
   Object.entries(
-    JSON.parse(fs.readFileSync(process.argv[2] ?? '', 'utf8')) as Record<
-      string,
-      string | { page: string }
-    >,
+    JSON.parse(fs.readFileSync(process.argv[2] ?? '', 'utf8')) as Record<string, Answer>,
   ).map(([request, answer]) => [
     request,
-    typeof answer === 'string' ? reply(200, answer) : pageReply(answer.page),
+    typeof answer === 'string' ? reply(200, answer) : pageReply(answer),
   ]),
 );
 const unknown = reply(400, 'error');
@@ -77,7 +80,10 @@ const server = http.createServer((req, res) => {
   req.on('end', () => {
     const r =
       req.method === 'GET'
-        ? (replies.get(`GET ${req.url}`) ?? unknown)
+        ? (replies.get(
+            `GET ${req.url}` +
+              (req.headers['accept-encoding'] ? ` ${req.headers['accept-encoding']}` : ''),
+          ) ?? unknown)
         : answerTo(Buffer.concat(chunks).toString('utf8'));
     res.writeHead(r.status, r.headers);
     res.end(r.body);

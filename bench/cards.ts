@@ -1,29 +1,14 @@
 // `npm run bench`, the cards: 100 wish cards rendered by the app's card builder in Debian's
 // Chromium, against as many bare elements with as much text in the same page.
-import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
-import { chromium } from 'playwright-core';
 import { bundleApp, ROOT } from '../scripts/build-server';
+import { launchChromium } from './chromium';
 
 const CARDS = 100;
 const ROUNDS = 15;
 /** Nothing answers here: the page and its files come from the route below. */
 const ORIGIN = 'http://korvanti.bench';
-
-function chromiumPath(): string {
-  const configured = process.env.CHROMIUM_PATH?.trim();
-  if (configured) return configured;
-  for (const name of ['chromium', 'chromium-browser', 'google-chrome', 'google-chrome-stable']) {
-    try {
-      const found = execFileSync('which', [name], { encoding: 'utf8' }).trim();
-      if (found) return found;
-    } catch {
-      // not on PATH: the next name
-    }
-  }
-  throw new Error('No Chromium found: install one or set CHROMIUM_PATH');
-}
 
 interface Measured {
   cards: number;
@@ -37,18 +22,7 @@ export async function benchCards(): Promise<void> {
   const script = await bundleApp('bench/cardwork.ts', path.join(ROOT, 'dist/bench/cardwork.js'), {
     browser: true,
   });
-  const browser = await chromium.launch({
-    executablePath: chromiumPath(),
-    headless: true,
-    // Chromium refuses to start as root with its sandbox; ordinary users keep it.
-    chromiumSandbox: process.getuid?.() !== 0,
-    args: [
-      '--disable-gpu',
-      '--no-first-run',
-      '--disable-background-networking',
-      '--js-flags=--expose-gc',
-    ],
-  });
+  const browser = await launchChromium(['--js-flags=--expose-gc']);
   try {
     const page = await browser.newPage({ viewport: { width: 412, height: 900 } });
     const errors: string[] = [];

@@ -2,6 +2,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import autocannon from 'autocannon';
+import { request } from 'undici';
 import { ROOT } from '../scripts/build-server';
 
 export interface Target {
@@ -10,6 +11,8 @@ export interface Target {
   method?: 'GET' | 'POST';
   /** A form-encoded body, sent unchanged with every request. */
   body: string;
+  /** Further request headers of a GET, such as the codings a browser takes. */
+  headers?: Record<string, string>;
   /** Each "[<id>]" in the body becomes a fresh id in every request. */
   idReplacement?: boolean;
   /**
@@ -101,22 +104,33 @@ module.exports = (client) => {
   return file;
 }
 
-/** The status and body of one request. */
+/**
+ * The status and body of one request, the body as it came (a compressed one is not undone);
+ * `text` is what the load's body check compares, the bytes read as UTF-8.
+ */
 export async function answerTo(
   url: string,
   body: string,
   method: 'GET' | 'POST' = 'POST',
-): Promise<{ status: number; text: string }> {
-  const response = await fetch(
+  headers: Record<string, string> = {},
+): Promise<{ status: number; text: string; bytes: Buffer; coding: string | null }> {
+  const response = await request(
     url,
-    method === 'GET' ? { method } : { method: 'POST', headers: FORM, body },
+    method === 'GET' ? { method, headers } : { method: 'POST', headers: FORM, body },
   );
-  return { status: response.status, text: await response.text() };
+  const bytes = Buffer.from(await response.body.arrayBuffer());
+  const coding = response.headers['content-encoding'];
+  return {
+    status: response.statusCode,
+    text: bytes.toString('utf8'),
+    bytes,
+    coding: typeof coding === 'string' ? coding : null,
+  };
 }
 
 /** One request before any load, so that a wrong setup fails loudly instead of measuring errors. */
 export async function checkSample(target: Target): Promise<void> {
-  const { status, text } = await answerTo(target.url, target.body, target.method);
+  const { status, text } = await answerTo(target.url, target.body, target.method, target.headers);
   if (status !== 200 || !matches(target.expected, text))
     throw new Error(
       `${target.url} answered ${status} ${JSON.stringify(text)}, expected 200 ${typeof target.expected === 'string' ? JSON.stringify(target.expected) : String(target.expected)}`,
@@ -137,7 +151,7 @@ export async function load(target: Target, settings: LoadSettings): Promise<Load
     pipelining: 1,
     duration: settings.seconds,
     ...(target.method === 'GET'
-      ? { method: 'GET' as const }
+      ? { method: 'GET' as const, headers: target.headers ?? {} }
       : { method: 'POST' as const, headers: FORM, body: target.body }),
     idReplacement: target.idReplacement ?? false,
     ...(target.bodies

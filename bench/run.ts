@@ -7,11 +7,12 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { createInterface } from 'node:readline';
+import zlib from 'node:zlib';
 import { encodeForm, HEAD, HEADER, KOMMENTAR, SESSION_FIELD, split, ZEILE } from '../protocol';
 import { startSession } from '../server/auth';
 import { openStore, type Store } from '../server/db';
 import { addList, addUser, freePort } from '../server/testing';
-import { bundle, buildServer, ROOT, SERVER_NODE_ARGS } from '../scripts/build-server';
+import { bundle, buildServer, buildWebApp, ROOT, SERVER_NODE_ARGS } from '../scripts/build-server';
 import {
   answerTo,
   checkSample,
@@ -21,6 +22,7 @@ import {
   type LoadSettings,
   type Target,
 } from './load';
+import { benchFirstLoad } from './firstload';
 import { benchUploads, seedUploads } from './uploads';
 
 const WARMUP_SECONDS = 2;
@@ -46,6 +48,8 @@ interface Action {
   fields: [string, string][];
   /** A page of the site fetched with GET instead of a post to the action endpoint. */
   page?: string;
+  /** The one coding the page's GET takes, as a browser takes brotli. */
+  coding?: 'br';
   /**
    * null: whatever the server answers to one request before the load. A pattern: every
    * answer differs; the baseline gives the one the server gave to that request.
@@ -146,6 +150,24 @@ const COMMENTS = [
   'Gibt es gerade günstiger: https://www.example.org/angebot',
   'Wir könnten zusammenlegen.',
 ];
+
+/** GET of the shared list of 100 wishes as a browser without an account, in a coding or none. */
+function sharedListPage(coding?: 'br'): Action {
+  return {
+    kind: 'read',
+    name: coding ? `shared list page ${coding}` : 'shared list page',
+    goal: 0.45,
+    fields: [],
+    page: `/?wz=${SHARED_TOKEN}`,
+    ...(coding ? { coding } : {}),
+    expected: null,
+    check(answer) {
+      const cards = answer.split('<li class="wunsch" id=').length - 1;
+      if (cards !== WISHES)
+        throw new Error(`the shared list page showed ${cards} wishes, expected ${WISHES}`);
+    },
+  };
+}
 
 /**
  * The list page of a friend: one list of 100 wishes with comments allowed, two co-editors,
@@ -495,25 +517,17 @@ try {
         if (entries !== 50) throw new Error(`getnews answered ${entries} entries, expected 50`);
       },
     },
-    {
-      kind: 'read',
-      name: 'shared list page',
-      goal: 0.45,
-      fields: [],
-      page: `/?wz=${SHARED_TOKEN}`,
-      expected: null,
-      check(answer) {
-        const cards = answer.split('<li class="wunsch" id=').length - 1;
-        if (cards !== WISHES)
-          throw new Error(`the shared list page showed ${cards} wishes, expected ${WISHES}`);
-      },
-    },
+    sharedListPage(),
+    // As a browser gets it: compressed, kept with the list's page until the list changes.
+    sharedListPage('br'),
   ];
   const encode = (fields: [string, string][]) =>
     encodeForm(fields).replace(encodeURIComponent(ID), ID);
   const bodies = actions.map((a) => encode(a.fields));
   const rotated = actions.map((a) => a.accounts?.map(encode));
   const urlOf = (base: string, a: Action) => (a.page ? new URL(a.page, base).href : base);
+  const headersOf = (a: Action): Record<string, string> =>
+    a.coding ? { 'accept-encoding': a.coding } : {};
 
   let normal: { child: ChildProcess; url: string } | null = null;
   if (actions.some((a) => a.syncCost && measured(a))) {
@@ -521,29 +535,53 @@ try {
     normal = await startServer(normalDir, { KORVANTI_SQLITE_SYNCHRONOUS: 'NORMAL' });
     children.push(normal.child);
   }
+  // The first load is measured on the app as the sources build now.
+  if (only.size === 0 || only.has('firstload')) await buildWebApp('warn');
   const server = await startServer(dataDir);
   children.push(server.child);
   const expected: (string | RegExp)[] = [];
   const answers: string[] = [];
+  /** The bytes of each page in a coding, for the baseline to send the same. */
+  const coded: (Buffer | null)[] = [];
   for (const [i, action] of actions.entries()) {
     const body = bodies[i] ?? '';
     const sample =
       typeof action.expected === 'string'
         ? null
-        : await answerTo(urlOf(server.url, action), body, action.page ? 'GET' : 'POST');
+        : await answerTo(
+            urlOf(server.url, action),
+            body,
+            action.page ? 'GET' : 'POST',
+            headersOf(action),
+          );
     if (sample && sample.status !== 200)
       throw new Error(`${action.name} answered ${sample.status} ${sample.text}`);
+    if (sample && (sample.coding ?? undefined) !== action.coding)
+      throw new Error(`${action.name} came in ${sample.coding ?? 'no coding'}`);
     if (sample && action.expected instanceof RegExp && !action.expected.test(sample.text))
       throw new Error(`${action.name} answered ${JSON.stringify(sample.text)}`);
-    if (sample) action.check?.(sample.text);
+    if (sample)
+      action.check?.(
+        action.coding ? zlib.brotliDecompressSync(sample.bytes).toString('utf8') : sample.text,
+      );
+    // A compressed body is compared as the load reads it: its bytes taken as UTF-8. It comes
+    // in one read on loopback, so each answer reads the same.
     expected.push(action.expected ?? sample?.text ?? '');
     answers.push(sample?.text ?? (typeof action.expected === 'string' ? action.expected : ''));
+    coded.push(action.coding && sample ? sample.bytes : null);
   }
   const baseline = await startBaseline(
     Object.fromEntries(
-      actions.flatMap((a, i): [string, string | { page: string }][] =>
+      actions.flatMap((a, i): [string, string | { page: string; coding?: string }][] =>
         a.page
-          ? [[`GET ${a.page}`, { page: answers[i] ?? '' }]]
+          ? [
+              a.coding
+                ? [
+                    `GET ${a.page} ${a.coding}`,
+                    { page: coded[i]?.toString('base64') ?? '', coding: a.coding },
+                  ]
+                : [`GET ${a.page}`, { page: answers[i] ?? '' }],
+            ]
           : (rotated[i] ?? [bodies[i] ?? '']).map((body) => [body, answers[i] ?? '']),
       ),
     ),
@@ -567,6 +605,7 @@ try {
       url: urlOf(server.url, action),
       method,
       body,
+      headers: headersOf(action),
       expected: expected[i] ?? '',
       ...fresh,
     };
@@ -574,6 +613,7 @@ try {
       url: urlOf(baseline.url, action),
       method,
       body,
+      headers: headersOf(action),
       expected: expected[i] ?? '',
       ...fresh,
     };
@@ -613,6 +653,11 @@ try {
     const base = new URL(server.url).origin;
     if (await benchUploads({ base, pid: server.child.pid ?? 0, seed: uploads })) failed = true;
   }
+  if (
+    (only.size === 0 || only.has('firstload')) &&
+    (await benchFirstLoad(new URL(server.url).origin))
+  )
+    failed = true;
   if (failed) process.exitCode = 1;
 } finally {
   await Promise.all(children.map(stop));

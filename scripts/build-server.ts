@@ -29,6 +29,20 @@ export function buildServer(): Promise<string> {
   return bundle('server/main.ts', SERVER_BUNDLE);
 }
 
+/** Where the web version is built to, and served from by default. */
+export const APP_DIR = path.join(ROOT, 'dist/app');
+
+/**
+ * The web version as the server sends it: Vite's build, then the compressed copies beside
+ * its files. Answers how many copies were written.
+ */
+export async function buildWebApp(logLevel: 'info' | 'warn' = 'info'): Promise<number> {
+  const { build } = await import('vite');
+  const { precompress } = await import('./precompress');
+  await build({ configFile: path.join(ROOT, 'vite.config.ts'), logLevel });
+  return precompress(APP_DIR);
+}
+
 /**
  * App modules for node, or with `browser` for a page: everything bundled, the build tool's
  * "?raw" imports (icons) read as text and "?url" imports (the database's wasm file) as their

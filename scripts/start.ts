@@ -4,11 +4,9 @@
 // signals.
 import fs from 'node:fs';
 import path from 'node:path';
-import { buildServer, ROOT } from './build-server';
-import { precompress } from './precompress';
+import { APP_DIR, buildServer, buildWebApp, ROOT } from './build-server';
 
-const appDir = path.join(ROOT, 'dist/app');
-const built = path.join(appDir, 'index.html');
+const built = path.join(APP_DIR, 'index.html');
 
 function newest(dir: string): number {
   let latest = 0;
@@ -20,10 +18,6 @@ function newest(dir: string): number {
 }
 
 const sources = Math.max(newest(path.join(ROOT, 'app')), newest(path.join(ROOT, 'protocol')));
-if (!fs.existsSync(built) || fs.statSync(built).mtimeMs < sources) {
-  const { build } = await import('vite');
-  await build({ configFile: path.join(ROOT, 'vite.config.ts'), logLevel: 'warn' });
-  await precompress(appDir);
-}
+if (!fs.existsSync(built) || fs.statSync(built).mtimeMs < sources) await buildWebApp('warn');
 
 await buildServer();

@@ -136,8 +136,9 @@ export function sendCompressible(
   if (coding !== null && kept !== undefined)
     return reply.header('content-encoding', coding).send(kept);
   const identity = body.identity();
+  if (coding === null) return reply.send(identity);
   const bytes = typeof identity === 'string' ? Buffer.from(identity) : identity;
-  if (coding === null || bytes.length < COMPRESS_MIN_BYTES) return reply.send(bytes);
+  if (bytes.length < COMPRESS_MIN_BYTES) return reply.send(bytes);
   const out = (body[coding] = compressSync(bytes, coding, effort));
   return reply.header('content-encoding', coding).send(out);
 }

@@ -132,9 +132,9 @@ function head(base: string | null, og: OpenGraph | null): string {
 const FOOTER =
   '<footer class="fuss no-print"><a href="/">Korvanti – Wunschzettel teilen</a></footer>';
 
-// These pages hold no secret that their request does not: a list's page shows the token
-// its address names, and what else it shows was written by those who know that token. So
-// they are compressed where the browser takes it.
+// These pages hold nothing beyond what their own address opens, and only someone who knows
+// the address can make a browser load one: their length tells no one a secret. So they are
+// compressed where the browser takes it.
 function send(reply: FastifyReply, status: number, html: string | Encoded): FastifyReply {
   withHeaders(reply, 'share').code(status).type('text/html; charset=utf-8');
   return sendCompressible(reply, typeof html === 'string' ? encoded(html) : html);
