@@ -490,7 +490,8 @@ describe.each(backends())('random requests on $name', (backend) => {
     await server.mailsSettled();
     // The run must have reached handlers, not only the frame's refusals.
     expect(answers.get(200) ?? 0).toBeGreaterThan(50);
-  });
+    // A thousand requests take about 3 s alone, and more on a machine busy with other suites.
+  }, 30_000);
 
   it('never answer an upload with a server error, and store only whole pictures', async () => {
     const pictures: Pictures = {
