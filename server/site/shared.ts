@@ -334,7 +334,7 @@ export function sharePages({ store, config }: SiteDeps) {
     const claim = claimOf(request);
     const hash = claim === null ? null : hashSecret(claim);
     const mine = (c: Card) => hash !== null && c.claim === hash;
-    // Most visitors marked nothing: their page, and its compressed forms, are kept with the view.
+    // Most visitors marked nothing: the compressed forms of their page are kept with the view.
     if (!view.cards.some(mine)) {
       const list = view;
       return send(reply, 200, (view.unclaimed ??= { identity: () => listHtml(list) }));
