@@ -244,7 +244,7 @@ export function removefriend2(id: string): void {
 
 export function friendspage(): TemplateResult {
   return html`<section id="page-freunde" class="page scrollarea" hidden>
-    <h3 class="headline">Freunde</h3>
+    <h1 class="headline">Freunde</h1>
     <button
       type="button"
       id="btn-freundesuchen"

@@ -291,7 +291,7 @@ export function removefromgroup2(freundid: string, gid: string): void {
 
 export function groupspage(): TemplateResult {
   return html`<section id="page-gruppen" class="page scrollarea" hidden>
-    <h3 class="headline">Gruppen</h3>
+    <h1 class="headline">Gruppen</h1>
     <button type="button" id="btn-gruppeneu" class="btn btn-block" @click=${() => neugruppemodal()}>
       neue Gruppe erstellen
     </button>
@@ -305,7 +305,7 @@ export function memberspage(): TemplateResult {
     if (area) area.hidden = !area.hidden;
   };
   return html`<section id="page-user-in-group" class="page scrollarea" hidden>
-    <h3 id="gruppe-headline" class="headline"></h3>
+    <h1 id="gruppe-headline" class="headline"></h1>
     <button type="button" id="btn-mitgliederhinzufuegen" class="btn btn-block" @click=${toggle}>
       Mitglieder hinzufügen
     </button>

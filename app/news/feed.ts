@@ -225,7 +225,7 @@ export function opennews(): void {
 
 export function newspage(): TemplateResult {
   return html`<section id="page-news" class="page scrollarea" hidden>
-    <h3 class="headline">Benachrichtigungen</h3>
+    <h1 class="headline">Benachrichtigungen</h1>
     <div id="list" class="newsliste"></div>
   </section>`;
 }
