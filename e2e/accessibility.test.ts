@@ -1,4 +1,4 @@
-import { describe, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { startSession } from '../server/auth';
 import { addList, addNews, addUser } from '../server/testing';
@@ -92,6 +92,14 @@ async function signedIn(
   await shown(opened.page, '#page-wunschzettel');
   return opened;
 }
+
+const focused = (page: Page) =>
+  page.evaluate(() => {
+    const el = document.activeElement;
+    return el ? el.id || el.className || el.tagName : null;
+  });
+const inside = (page: Page, selector: string) =>
+  page.evaluate((s) => document.activeElement?.closest(s) !== null, selector);
 
 describe.each(['web', 'android'] as const)('the %s version', (target) => {
   it('the login page and the registration', async () => {
@@ -216,4 +224,155 @@ it('the public pages', async () => {
     await expectAccessible(page, where);
   }
   await context.close();
+});
+
+describe('the keyboard in the web version', () => {
+  it('the captcha: a label, a description, and a new picture on demand', async () => {
+    const { context, page } = await openApp(browser, server, 'web');
+    await shown(page, '#page-login');
+    await page.click('#btn-neuregistrieren');
+    const picture = page.locator('#captchabild');
+    await expect.poll(() => picture.evaluate((i: HTMLImageElement) => i.naturalWidth)).toBe(160);
+    const field = page.getByLabel('Zeichen aus dem Bild');
+    expect(await field.getAttribute('id')).toBe('register-captcha');
+    expect(await picture.getAttribute('alt')).toMatch(/Sicherheitsbild.*Zeichen aus dem Bild/);
+
+    await field.fill('AB');
+    const before = await picture.getAttribute('src');
+    await page.getByRole('button', { name: 'neues Bild' }).press('Enter');
+    await expect.poll(() => picture.getAttribute('src')).not.toBe(before);
+    expect(await field.inputValue()).toBe('');
+    await expect.poll(() => picture.evaluate((i: HTMLImageElement) => i.complete)).toBe(true);
+    expect(await picture.evaluate((i: HTMLImageElement) => i.naturalWidth)).toBe(160);
+    await context.close();
+  });
+
+  it('the side menu: out of reach while closed, holding the focus while open', async () => {
+    const w = await world();
+    const { context, page } = await signedIn('web', w.me);
+    await page.locator('#listewunschzettel .wzcard').first().waitFor();
+    for (let i = 0; i < 25; i += 1) {
+      await page.keyboard.press('Tab');
+      expect(await inside(page, '#mySidenav'), `tab ${i + 1}: ${await focused(page)}`).toBe(false);
+    }
+
+    await page.focus('#navbar-normal');
+    await page.keyboard.press('Enter');
+    await shown(page, '#menuitem-wz');
+    expect(await focused(page)).toBe('menuitem-news');
+    for (let i = 0; i < 15; i += 1) {
+      await page.keyboard.press('Tab');
+      // Past the last entry the focus leaves for the browser's own controls, never the page.
+      expect(await inside(page, '#mySidenav, body:not(:has(:focus))')).toBe(true);
+    }
+    await page.keyboard.press('Escape');
+    await expect.poll(() => page.locator('#mySidenav').getAttribute('inert')).toBe('');
+    expect(await focused(page)).toBe('navbar-normal');
+    await context.close();
+  });
+
+  it('a dialog holds the focus and gives it back; to the headline when its opener is gone', async () => {
+    const w = await world();
+    const { context, page } = await signedIn('web', w.me);
+    await page.locator('.wzcard-top', { hasText: 'Geburtstag' }).click();
+    const card = page.locator(`#wunschpanel${w.wish}`);
+    await card.waitFor();
+
+    await page.focus('#btn-wunschneu');
+    await page.keyboard.press('Enter');
+    await shown(page, '#modal-wunsch');
+    for (let i = 0; i < 40; i += 1) {
+      await page.keyboard.press('Tab');
+      expect(await inside(page, '#modal-wunsch, body:not(:has(:focus))')).toBe(true);
+    }
+    await page.keyboard.press('Escape');
+    await expect.poll(() => focused(page)).toBe('btn-wunschneu');
+
+    // Deleted from its own menu, the card takes the focus with it.
+    await card.locator('.wunsch-aktion').focus();
+    await page.keyboard.press('Enter');
+    await page.locator('dialog.aktionmenu[open] button', { hasText: 'Löschen' }).focus();
+    await page.keyboard.press('Enter');
+    await page.locator('dialog.frage[open] button', { hasText: 'löschen' }).focus();
+    await page.keyboard.press('Enter');
+    await card.waitFor({ state: 'detached' });
+    await expect.poll(() => focused(page)).toBe('headlinewuensche');
+    await context.close();
+  });
+
+  it('opens with Enter or the space bar what a tap on a card opens', async () => {
+    const w = await world();
+    const { context, page } = await signedIn('web', w.me);
+    const cases: [string, string, string, string][] = [
+      [
+        'subpage-wunschzettel-freunde',
+        '.wzcard-freund',
+        'Enter',
+        '#listewuenschefreund .wunschcard',
+      ],
+      ['page-freunde', '.freund-name', ' ', '#listewunschzettelfreund .wzcard'],
+      ['page-gruppen', '.gruppecard-text', 'Enter', '#gruppe-headline:has-text("Familie")'],
+    ];
+    for (const [screen, part, key, opened] of cases) {
+      await navpage(page, screen);
+      await page.locator(part).first().focus();
+      await page.keyboard.press(key === ' ' ? 'Space' : key);
+      await page.locator(opened).first().waitFor();
+    }
+    await context.close();
+  });
+
+  it('shows where the focus is on every control it reaches, never under the top bar', async () => {
+    const w = await world();
+    for (let i = 0; i < 8; i += 1)
+      await server.store.wishes.add({
+        wishlistId: w.list,
+        name: `Wunsch ${i}`,
+        preis: '',
+        createdBy: w.me,
+        createdAt: 1_700_000_000 + i,
+      });
+    const { context, page } = await signedIn('web', w.me);
+    await page.locator('.wzcard-top', { hasText: 'Geburtstag' }).click();
+    await page.locator(`#wunschpanel${w.wish}`).waitFor();
+    // From the end of the long page upwards, where the fixed bar could hide what is focused.
+    await page
+      .locator('#listewuensche .wunschcard')
+      .last()
+      .locator('button:visible')
+      .last()
+      .focus();
+    expect(await inside(page, '#listewuensche')).toBe(true);
+    const ring = () =>
+      page.evaluate(() => {
+        const el = document.activeElement;
+        if (!(el instanceof HTMLElement) || el === document.body) return null;
+        const style = getComputedStyle(el);
+        const box = el.getBoundingClientRect();
+        const bar = document.getElementById('navbar')!.getBoundingClientRect();
+        return {
+          what: el.id || el.className,
+          outline: style.outlineStyle !== 'none' && parseFloat(style.outlineWidth) >= 2,
+          clear: el.closest('#navbar') !== null || box.top >= bar.bottom,
+        };
+      });
+    const seen = new Set<string>();
+    for (let i = 0; i < 40; i += 1) {
+      await page.keyboard.press('Shift+Tab');
+      const shown = await ring();
+      if (!shown) continue;
+      seen.add(shown.what);
+      expect(shown, `tab ${i + 1}`).toEqual({ what: shown.what, outline: true, clear: true });
+    }
+    expect(seen.size).toBeGreaterThan(10);
+
+    // A card that opens by the keyboard shows its ring over its own outline.
+    await navpage(page, 'subpage-wunschzettel-freunde');
+    await page.locator('.wzcard-freund').first().waitFor();
+    // The browser shows the ring for a focus set by script only after keyboard use.
+    await page.keyboard.press('Shift+Tab');
+    await page.locator('.wzcard-freund').first().focus();
+    expect(await ring()).toMatchObject({ outline: true, clear: true });
+    await context.close();
+  });
 });

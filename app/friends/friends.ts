@@ -146,7 +146,7 @@ function friendline(c: Userkarte): TemplateResult {
   const open = () => navpage('page-wunschzettelfreund', at(c, 0));
   return html`<div class="userzeile freund" data-userid=${at(c, 0)}>
       <span class="freund-bild" @click=${open}>${rundbild(at(c, 1))}</span>
-      <span class="userzeile-name freund-name" @click=${open}
+      <span class="userzeile-name freund-name" role="button" tabindex="0" @click=${open}
         ><b>${at(c, 2)}</b><br /><small>Anzahl Wünsche: ${at(c, 5)}</small></span
       >
       <button

@@ -273,6 +273,8 @@ export function getwzhtml(kartentext: string): TemplateResult[] {
       (r) =>
         html`<div
           class="wzcard wzcard-freund"
+          role="button"
+          tabindex="0"
           data-wzid=${text(r.id)}
           data-localwzid=${text(r.localwzid)}
           @click=${() => oeffnewz(text(r.id), friend)}

@@ -9,6 +9,7 @@ export const esc = escapeHtml;
 export const SITE_CSS = `body { font-family: system-ui, sans-serif; max-width: 40rem; margin: 0 auto; padding: 1rem; line-height: 1.5; color: #2c3e50; }
 h1 { font-size: 1.6rem; } h2 { font-size: 1.2rem; margin-top: 2rem; }
 a { color: #2678af; }
+:focus-visible { outline: 3px solid #2678af; outline-offset: 2px; }
 form { display: grid; gap: .6rem; max-width: 24rem; }
 input { font-size: 1rem; padding: .5rem; border: 1px solid #8a929e; border-radius: 4px; }
 button { font-size: 1rem; padding: .6rem; border: 0; border-radius: 4px; background: #2678af; color: #fff; }
