@@ -17,6 +17,7 @@ const platform = usePlatform();
 
 const root = document.getElementById('app');
 if (root) render(shell.shelltemplate(), root);
+shell.keyboardaccess();
 shell.bindclearsymbols();
 shell.onswipe(({ direction }) => {
   if (direction === 'left' && shell.isnavopen()) shell.closeNav();

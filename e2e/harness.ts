@@ -4,8 +4,10 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { execFileSync } from 'node:child_process';
+import { createRequire } from 'node:module';
 import { fileURLToPath } from 'node:url';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
+import type AxeCore from 'axe-core';
 import { afterAll, afterEach, beforeAll, expect } from 'vitest';
 import initSqlJs from 'sql.js';
 import { loadConfig, type Config } from '../server/config';
@@ -294,4 +296,56 @@ export async function pressBack(page: Page): Promise<void> {
   const box = await page.locator('#sim-back').boundingBox();
   if (!box) throw new Error('no back key on this page');
   await page.mouse.click(box.x + box.width / 2, box.y + box.height / 2);
+}
+
+const AXE_SOURCE = fs.readFileSync(
+  createRequire(import.meta.url).resolve('axe-core/axe.min.js'),
+  'utf8',
+);
+const WCAG_AA = ['wcag2a', 'wcag2aa', 'wcag21a', 'wcag21aa', 'wcag22aa'];
+
+interface Finding {
+  rule: string;
+  impact: string;
+  help: string;
+  nodes: string[];
+}
+
+/**
+ * What the page shows now passes axe-core's WCAG 2.2 A/AA rules without a finding of impact
+ * serious or critical, and has one main landmark and one shown h1. axe goes in through the
+ * debugging protocol, so the page's policy, which forbids inline scripts, stays as the
+ * server sends it. Each screen's findings are listed and the journey walks on to the next.
+ */
+export async function expectAccessible(page: Page, where: string): Promise<void> {
+  if (!(await page.evaluate(() => 'axe' in window))) await page.evaluate(AXE_SOURCE);
+  const findings = await page.evaluate(async (tags): Promise<Finding[]> => {
+    const axe = (window as unknown as { axe: typeof AxeCore }).axe;
+    const { violations } = await axe.run(document, {
+      runOnly: { type: 'tag', values: tags },
+      resultTypes: ['violations'],
+    });
+    return violations
+      .filter((v) => v.impact === 'serious' || v.impact === 'critical')
+      .map((v) => ({
+        rule: v.id,
+        impact: v.impact ?? '',
+        help: v.help,
+        nodes: v.nodes.map((n) => `${n.target.join(' ')}: ${n.failureSummary ?? ''}`),
+      }));
+  }, WCAG_AA);
+  const report = findings.map(
+    (f) => `${f.rule} (${f.impact}): ${f.help}\n    ${f.nodes.join('\n    ')}`,
+  );
+  expect.soft(report, `axe on ${where}`).toEqual([]);
+  const outline = await page.evaluate(() => ({
+    main: document.querySelectorAll('main, [role="main"]').length,
+    h1: [...document.querySelectorAll('h1')]
+      .filter((h) => h.checkVisibility())
+      .map((h) => h.textContent.trim()),
+  }));
+  expect.soft(outline, `landmark and headline of ${where}`).toEqual({
+    main: 1,
+    h1: [expect.any(String)],
+  });
 }

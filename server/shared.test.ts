@@ -360,7 +360,7 @@ describe.each(backends())('shared pages on $name', (backend) => {
         .where('id', '=', s.wish)
         .execute();
       const body = (await get(`/?w=${s.wish}`)).body;
-      expect(body).toContain('<h2>Buch</h2>');
+      expect(body).toContain('<h1>Buch</h1>');
       expect(body).not.toMatch(/gekauft|markieren|\?wz=|Geburtstag/);
     });
 
@@ -398,9 +398,11 @@ describe.each(backends())('shared pages on $name', (backend) => {
         const tags = openGraph(body);
         expect(shown(tags['og:title'] ?? '')).toBe(text);
         expect(shown(tags['og:description'] ?? '')).toBe(text);
-        const h2 = /<h2>([^<]*)<\/h2>/.exec(body)?.[1] ?? '';
-        expect(shown(h2)).toBe(text);
-        expect(body).toContain(`<p>Shop: ${h2}</p>`);
+        // The list's page names the list in its h1 and the wish in an h2; a wish's page
+        // names the wish in its h1.
+        const name = /<h2>([^<]*)<\/h2>/.exec(body)?.[1] ?? /<h1>([^<]*)<\/h1>/.exec(body)?.[1];
+        expect(shown(name ?? '')).toBe(text);
+        expect(body).toContain(`<p>Shop: ${name}</p>`);
       }
     });
 

@@ -146,7 +146,7 @@ function friendline(c: Userkarte): TemplateResult {
   const open = () => navpage('page-wunschzettelfreund', at(c, 0));
   return html`<div class="userzeile freund" data-userid=${at(c, 0)}>
       <span class="freund-bild" @click=${open}>${rundbild(at(c, 1))}</span>
-      <span class="userzeile-name freund-name" @click=${open}
+      <span class="userzeile-name freund-name" role="button" tabindex="0" @click=${open}
         ><b>${at(c, 2)}</b><br /><small>Anzahl Wünsche: ${at(c, 5)}</small></span
       >
       <button
@@ -244,7 +244,7 @@ export function removefriend2(id: string): void {
 
 export function friendspage(): TemplateResult {
   return html`<section id="page-freunde" class="page scrollarea" hidden>
-    <h3 class="headline">Freunde</h3>
+    <h1 class="headline">Freunde</h1>
     <button
       type="button"
       id="btn-freundesuchen"

@@ -60,7 +60,7 @@ function groupcard(g: string[]): TemplateResult {
       { text: 'Entfernen', aktion: () => killgruppe(id, name) },
     ]);
   return html`<div class="gruppecard" data-gid=${id}>
-    <div class="gruppecard-text" @click=${() => getusergruppe(id)}>
+    <div class="gruppecard-text" role="button" tabindex="0" @click=${() => getusergruppe(id)}>
       <b class="gruppe-name">${name}</b><br />
       <small>Mitglieder: ${at(g, 4)}</small>
     </div>
@@ -174,7 +174,9 @@ function addableline(f: string[], gid: string): TemplateResult {
   const open = memberopen(id);
   return html`<div class="userzeile hinzufuegbar" data-userid=${id}>
       <span @click=${open}>${serverbild(at(f, 2))}</span>
-      <span class="userzeile-name" @click=${open}><b>${at(f, 1)}</b></span>
+      <span class="userzeile-name" role="button" tabindex="0" @click=${open}
+        ><b>${at(f, 1)}</b></span
+      >
       <button
         type="button"
         class="iconbutton gruppe-hinzufuegen"
@@ -192,7 +194,7 @@ function memberline(f: string[], gid: string, creator: string): TemplateResult {
   const open = memberopen(id);
   return html`<div class="userzeile mitglied" data-userid=${id}>
       <span @click=${open}>${serverbild(at(f, 3))}</span>
-      <span class="userzeile-name" @click=${open}
+      <span class="userzeile-name" role="button" tabindex="0" @click=${open}
         ><b>${at(f, 1)}</b><br /><small>Anzahl Wünsche: ${at(f, 2)}</small></span
       >
       ${
@@ -291,7 +293,7 @@ export function removefromgroup2(freundid: string, gid: string): void {
 
 export function groupspage(): TemplateResult {
   return html`<section id="page-gruppen" class="page scrollarea" hidden>
-    <h3 class="headline">Gruppen</h3>
+    <h1 class="headline">Gruppen</h1>
     <button type="button" id="btn-gruppeneu" class="btn btn-block" @click=${() => neugruppemodal()}>
       neue Gruppe erstellen
     </button>
@@ -305,7 +307,7 @@ export function memberspage(): TemplateResult {
     if (area) area.hidden = !area.hidden;
   };
   return html`<section id="page-user-in-group" class="page scrollarea" hidden>
-    <h3 id="gruppe-headline" class="headline"></h3>
+    <h1 id="gruppe-headline" class="headline"></h1>
     <button type="button" id="btn-mitgliederhinzufuegen" class="btn btn-block" @click=${toggle}>
       Mitglieder hinzufügen
     </button>

@@ -128,7 +128,7 @@ registerclearfield('searchfriend', clearresults);
 
 export function searchpage(): TemplateResult {
   return html`<section id="page-freundesuchen" class="page scrollarea" hidden>
-    <h3 class="headline">Freunde suchen</h3>
+    <h1 class="headline">Freunde suchen</h1>
     <form class="searchform" @submit=${submitted}>
       <input type="hidden" id="gruppeid" name="gid" />
       <div class="searchfield">

@@ -128,7 +128,7 @@ function newscard(position: number, entry: string): TemplateResult {
   const open = () => opennewsentry(f);
   return html`<div id=${'newspanel' + position} class="newspanel" data-position=${position}>
     <div class="newspanel-bild" @click=${open}>${newsmarkup(at(f, 1))}</div>
-    <div class="newspanel-text" @click=${open}>
+    <div class="newspanel-text" role="button" tabindex="0" @click=${open}>
       <span class="newspanel-inhalt">${newsmarkup(at(f, 3))}</span>
       ${at(f, 4) === NEU ? html`<span class="newslabel">neu</span>` : nothing}
     </div>
@@ -225,7 +225,7 @@ export function opennews(): void {
 
 export function newspage(): TemplateResult {
   return html`<section id="page-news" class="page scrollarea" hidden>
-    <h3 class="headline">Benachrichtigungen</h3>
+    <h1 class="headline">Benachrichtigungen</h1>
     <div id="list" class="newsliste"></div>
   </section>`;
 }

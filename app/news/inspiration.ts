@@ -133,7 +133,7 @@ export function inspirationpage(): TemplateResult {
     hidden
     @scroll=${scrollinspiration}
   >
-    <h3 class="headline">Lass dich inspirieren von dem was andere sich wünschen</h3>
+    <h1 class="headline">Lass dich inspirieren von dem was andere sich wünschen</h1>
     <div id="inspiration-liste" class="wunschliste liste"></div>
     <input type="hidden" id="inspiration-page" name="page" value="" />
   </section>`;

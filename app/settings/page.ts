@@ -279,7 +279,7 @@ export function settingspage(): TemplateResult {
   };
   return html`<section id="page-einstellungen" class="page scrollarea" hidden>
     <div class="panel">
-      <h2>Profileinstellungen</h2>
+      <h1 class="titel-gross">Profileinstellungen</h1>
       <form id="form-einstellungen" class="panel-form einstellungen" @submit=${submit}>
         <div class="einstellungen-bild">
           <img

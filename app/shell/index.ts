@@ -68,3 +68,4 @@ export { timeoutsearch, canceltimeoutsearch } from './timers';
 export { registerscreenpage, registerscreendialog, registermenuaction } from './registry';
 export { icon, type Icon } from './icons';
 export { serverbild } from './markup';
+export { keyboardaccess } from './focus';

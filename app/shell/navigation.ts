@@ -108,14 +108,30 @@ export function isnavopen(): boolean {
   return el('sidemenuback')?.classList.contains('visible') ?? false;
 }
 
+// The closed menu stays in the page but out of the keyboard's and screen readers' reach;
+// the open one lies over the page, which is out of reach meanwhile, and takes the focus.
+const BEHIND_NAV = ['navbar', 'pages'];
+
 export function openNav(): void {
   el('sidemenuback')?.classList.add('visible');
-  el('mySidenav')?.classList.add('open');
+  const nav = el('mySidenav');
+  if (!nav) return;
+  nav.classList.add('open');
+  nav.inert = false;
+  for (const id of BEHIND_NAV) el(id)?.setAttribute('inert', '');
+  nav.querySelector<HTMLElement>('.menuitem:not([hidden])')?.focus();
 }
 
 export function closeNav(): void {
   el('sidemenuback')?.classList.remove('visible');
-  el('mySidenav')?.classList.remove('open');
+  const nav = el('mySidenav');
+  if (!nav) return;
+  const hadFocus = nav.contains(document.activeElement);
+  nav.classList.remove('open');
+  nav.inert = true;
+  for (const id of BEHIND_NAV) el(id)?.removeAttribute('inert');
+  // An entry's action may have moved the focus on already (into a dialog, a field).
+  if (hadFocus) el('navbar-normal')?.focus();
 }
 
 function isdropdownopen(): boolean {

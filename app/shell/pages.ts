@@ -15,7 +15,7 @@ registerloader('page-login', () => document.getElementById('username')?.focus())
 export function loginpage(): TemplateResult {
   return html`<section id="page-login" class="page scrollarea" hidden>
     <div class="panel">
-      <h2>Wunschzettel</h2>
+      <h1 class="titel-gross">Wunschzettel</h1>
       <form id="form-login" @submit=${submit(loginsenden)}>
         <input
           type="text"
@@ -99,12 +99,16 @@ export function registerdialog(): TemplateResult {
       ${field('register-passwordc', 'passwordc', 'password', 'Passwort bestätigen', 'new-password')}
       ${field('register-email', 'email', 'email', 'Email', 'email')}
       <div id="captchafeld" class="captchafeld" hidden>
+        <label for="register-captcha" class="captcha-label">Zeichen aus dem Bild</label>
         <img
           id="captchabild"
-          alt="Sicherheitscode – tippen für einen neuen"
+          alt="Sicherheitsbild mit vier verzerrten Zeichen, Buchstaben und Ziffern: gib sie in das Feld „Zeichen aus dem Bild“ ein"
           title="Tippen für einen neuen Code"
           @click=${newcaptcha}
         />
+        <button type="button" id="captcha-neu" class="btn btn-grey btn-klein" @click=${newcaptcha}>
+          neues Bild
+        </button>
         <input
           type="text"
           id="register-captcha"

@@ -28,16 +28,19 @@ interface NavButton {
   hidden?: boolean;
 }
 
+// The name is text for screen readers rather than a label, so that the badge's count
+// is read with it ("Freunde 2").
 function navbutton(b: NavButton): TemplateResult {
   return html`<button
     type="button"
     id=${b.id}
     class="navbar-btn"
-    aria-label=${b.label}
     ?hidden=${b.hidden ?? true}
     @click=${b.action}
   >
-    ${icon(b.symbol)}${b.badge ? html`<span id=${b.badge} class="badge"></span>` : ''}
+    <span class="unsichtbar">${b.label}</span>${icon(b.symbol)}${
+      b.badge ? html`<span id=${b.badge} class="badge"></span>` : ''
+    }
   </button>`;
 }
 
@@ -98,7 +101,13 @@ function menuitem(
 function sidemenu(): TemplateResult {
   // Every tap inside the menu closes it; an entry's own action runs as well.
   return html`<div id="sidemenuback" class="sidemenuback" @click=${closeNav}></div>
-    <aside id="mySidenav" class="sidenav" @click=${closeNav}>
+    <aside
+      id="mySidenav"
+      class="sidenav"
+      inert
+      @click=${closeNav}
+      @keydown=${(e: KeyboardEvent) => e.key === 'Escape' && closeNav()}
+    >
       <div
         id="leftnavuserblock"
         class="leftnavuserblock"

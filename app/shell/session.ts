@@ -63,7 +63,8 @@ export function checklogin(): void {
   } else {
     setlogin('1');
   }
-  if (devicePlatform === 'iOS') show('headline');
+  // Elsewhere the overview's headline is there for screen readers only.
+  if (devicePlatform === 'iOS') document.getElementById('headline')?.classList.remove('unsichtbar');
   if (developeruserid !== '' && userid === developeruserid) show('btn-storageloeschen');
   for (const place of document.querySelectorAll<HTMLElement>('.linkdatenschutz'))
     render(datenschutzlink(), place);

@@ -19,6 +19,9 @@ const visible = (id: string) => {
   const el = document.getElementById(id);
   return !!el && el.closest('[hidden]') === null;
 };
+// Off iOS the overview's headline is there for screen readers only.
+const headlineShown = () =>
+  visible('headline') && !document.getElementById('headline')!.classList.contains('unsichtbar');
 const shownPage = () =>
   [...document.querySelectorAll<HTMLElement>('.page')].find((p) => !p.hidden)?.id;
 const notices = () =>
@@ -230,13 +233,14 @@ describe('the session check', () => {
     checklogin();
     expect(shownPage()).toBe('page-wunschzettel');
     expect([visible('navbar-menu'), visible('menuitem-shopbrowser')]).toEqual([true, false]);
+    expect(headlineShown()).toBe(false);
     expect(device.pushCalls).toEqual([]);
   });
 
   it('shows the iOS headline and shares the landing page with the user id', async () => {
     start('iOS', { userid: '5' });
     checklogin();
-    expect(visible('headline')).toBe(true);
+    expect(headlineShown()).toBe(true);
     document.getElementById('menuitem-appempfehlen')!.click();
     await vi.waitFor(() => expect(device.shared).toHaveLength(1));
     expect(device.shared[0]).toEqual({

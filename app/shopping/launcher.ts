@@ -49,8 +49,8 @@ function open(url: string): void {
 
 function logo(name: string, src: string, tap: () => void): TemplateResult {
   return webaddress(src)
-    ? html`<img class="shoplogo" src=${src} alt=${name} @click=${tap} />`
-    : html`<b class="shoptile-name" @click=${tap}>${tilename(name)}</b>`;
+    ? html`<img class="shoplogo" src=${src} alt=${name} role="button" tabindex="0" @click=${tap} />`
+    : html`<b class="shoptile-name" role="button" tabindex="0" @click=${tap}>${tilename(name)}</b>`;
 }
 
 function togglemenu(e: Event): void {

@@ -201,7 +201,7 @@ export function ownpage(open: () => void): TemplateResult {
       ${icon('plusLg')}
     </button>
     <button type="button" id="addiconlastshopbrowsershop" class="fab fab-zweit" hidden></button>
-    <h3 id="headlinewuensche" class="headline"></h3>
+    <h1 id="headlinewuensche" class="headline"></h1>
     <button type="button" id="btn-wunschneu" class="btn btn-block" @click=${open}>
       Wunsch hinzufügen
     </button>
@@ -213,7 +213,7 @@ export function friendpage(): TemplateResult {
   return html`<section id="page-wuensche-freund" class="page scrollarea" hidden>
     <div class="wzfreund-kopf">
       <img id="wunschfreundbild" class="rund wzfreund-bild" src=${NO_PICTURE} alt="" />
-      <div id="headlinefreund" class="wzfreund-headline"></div>
+      <h1 id="headlinefreund" class="wzfreund-headline"></h1>
     </div>
     <div id="listewuenschefreund" class="wunschliste"></div>
   </section>`;

@@ -273,6 +273,8 @@ export function getwzhtml(kartentext: string): TemplateResult[] {
       (r) =>
         html`<div
           class="wzcard wzcard-freund"
+          role="button"
+          tabindex="0"
           data-wzid=${text(r.id)}
           data-localwzid=${text(r.localwzid)}
           @click=${() => oeffnewz(text(r.id), friend)}
@@ -336,7 +338,7 @@ function submenubutton(id: string, seite: string, label: string): TemplateResult
 
 export function overviewpage(): TemplateResult {
   return html`<section id="page-wunschzettel" class="page" hidden>
-    <h2 id="headline" class="headline" hidden>Wunschzettel Übersicht</h2>
+    <h1 id="headline" class="headline titel-gross unsichtbar">Wunschzettel Übersicht</h1>
     <div class="submenu">
       ${submenubutton('menu-wz-meine', 'page-wunschzettel', 'Meine Wunschzettel')}
       ${submenubutton('menu-wz-freunde', 'subpage-wunschzettel-freunde', 'Freunde Wunschzettel')}
@@ -375,7 +377,7 @@ export function friendoverviewpage(): TemplateResult {
   return html`<section id="page-wunschzettelfreund" class="page scrollarea" hidden>
     <div class="wzfreund-kopf">
       <img id="wzfreundbild" class="rund wzfreund-bild" src=${NO_PICTURE} alt="" />
-      <div id="wzfreundheadline" class="wzfreund-headline">${HEADLINE_FREUND}</div>
+      <h1 id="wzfreundheadline" class="wzfreund-headline">${HEADLINE_FREUND}</h1>
     </div>
     <div id="listewunschzettelfreund" class="wzliste"></div>
   </section>`;

@@ -9,10 +9,11 @@ export const esc = escapeHtml;
 /** The pages' one stylesheet, served at /css/site.css: no inline style, no script. */
 export const SITE_CSS = `body { font-family: system-ui, sans-serif; max-width: 40rem; margin: 0 auto; padding: 1rem; line-height: 1.5; color: #2c3e50; }
 h1 { font-size: 1.6rem; } h2 { font-size: 1.2rem; margin-top: 2rem; }
-a { color: #2980b9; }
+a { color: #2678af; }
+:focus-visible { outline: 3px solid #2678af; outline-offset: 2px; }
 form { display: grid; gap: .6rem; max-width: 24rem; }
-input { font-size: 1rem; padding: .5rem; border: 1px solid #bbb; border-radius: 4px; }
-button { font-size: 1rem; padding: .6rem; border: 0; border-radius: 4px; background: #2980b9; color: #fff; }
+input { font-size: 1rem; padding: .5rem; border: 1px solid #8a929e; border-radius: 4px; }
+button { font-size: 1rem; padding: .6rem; border: 0; border-radius: 4px; background: #2678af; color: #fff; }
 .hinweis { background: #ecf0f1; padding: .8rem; border-radius: 4px; }
 .kopf { display: flex; gap: 1rem; align-items: center; }
 .kopf h1 { margin: 0; }
@@ -22,17 +23,18 @@ button { font-size: 1rem; padding: .6rem; border: 0; border-radius: 4px; backgro
 .wuensche, .listen { list-style: none; padding: 0; }
 .wunsch { display: grid; grid-template-columns: 120px 1fr; gap: .4rem 1rem; padding: 1rem 0; border-bottom: 1px solid #ddd; }
 .wunschbild { width: 120px; max-height: 120px; object-fit: contain; }
-.wunschtext h2 { font-size: 1.1rem; margin: 0 0 .3rem; overflow-wrap: anywhere; }
+/* a single wish's page has its name as the page's headline */
+.wunschtext h1, .wunschtext h2 { font-size: 1.1rem; margin: 0 0 .3rem; overflow-wrap: anywhere; }
 .wunschtext p { margin: .1rem 0; }
 .prio .symbole { color: #e67e22; }
 .anmerkung, .knoepfe { grid-column: 1 / -1; }
 .knoepfe { display: flex; flex-wrap: wrap; gap: .6rem; align-items: center; }
 .knoepfe form { display: block; }
-.shop { display: inline-block; padding: .6rem; border: 1px solid #2980b9; border-radius: 4px; text-decoration: none; }
-.gekauft { display: inline-block; margin: 0; padding: .6rem; border-radius: 4px; color: #fff; background: #2980b9; }
-.gekauft.eigen { background: #27ae60; }
+.shop { display: inline-block; padding: .6rem; border: 1px solid #2678af; border-radius: 4px; text-decoration: none; }
+.gekauft { display: inline-block; margin: 0; padding: .6rem; border-radius: 4px; color: #fff; background: #2678af; }
+.gekauft.eigen { background: #1e8449; }
 .listen li { padding: .6rem 0; border-bottom: 1px solid #ddd; }
-.anzahl { color: #7f8c8d; }
+.anzahl { color: #657678; }
 .fuss { margin-top: 2rem; font-size: .9rem; }
 `;
 
@@ -57,10 +59,12 @@ ${ICONS}
 <link rel="stylesheet" href="/css/site.css">
 ${head}</head>
 <body>
+<main>
 `;
 }
 
 export const PAGE_END = `
+</main>
 </body>
 </html>`;
 

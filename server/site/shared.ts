@@ -166,13 +166,16 @@ type WishContent = Pick<
   'id' | 'name' | 'shop' | 'preis' | 'anmerkung' | 'shoplink' | 'prio' | 'bild'
 >;
 
-/** Picture and texts of a wish card; the bought control goes between them. */
-function cardParts(w: WishContent): [string, string] {
+/**
+ * Picture and texts of a wish card; the bought control goes between them. Its name is the
+ * page's headline where the card stands alone.
+ */
+function cardParts(w: WishContent, heading: 'h1' | 'h2' = 'h2'): [string, string] {
   const prio = PRIORITIES[w.prio];
   const top =
     `<li class="wunsch" id="wunsch${w.id}">\n` +
     `<img class="wunschbild" src="${esc(picture(w.bild) ?? NO_IMAGE)}" alt="">\n` +
-    `<div class="wunschtext">\n<h2>${esc(w.name)}</h2>\n` +
+    `<div class="wunschtext">\n<${heading}>${esc(w.name)}</${heading}>\n` +
     (w.shop ? `<p>Shop: ${esc(w.shop)}</p>\n` : '') +
     (w.preis ? `<p>Preis: ${esc(w.preis)}</p>\n` : '') +
     (prio
@@ -387,7 +390,7 @@ export function sharePages({ store, config }: SiteDeps) {
       description: clipped(wish.anmerkung),
       image: shown ? absolute(shown, base) : null,
     };
-    const [top, rest] = cardParts(wish);
+    const [top, rest] = cardParts(wish, 'h1');
     const body = `<ul class="wuensche einzeln">\n${top}${rest}</ul>\n${FOOTER}`;
     return send(reply, 200, page(wish.name + ' – Korvanti', body, head(base, og)));
   }
