@@ -11,6 +11,7 @@ import { addList } from '../server/testing';
 import {
   launchBrowser,
   navpage,
+  pressBack,
   shown,
   signedInPhone,
   startServer,
@@ -729,6 +730,78 @@ it('Amazon against the stand-in: search, paging by scrolling, a failed page aske
       link: expect.stringMatching(/^https:\/\/www\.amazon\.de\/dp\/B000000003\?tag=/),
       bild: expect.stringMatching(/^https:\/\/m\.media-amazon\.com\/images\/I\/B000000003\./),
     });
+    await context.close();
+  } finally {
+    await shop.close();
+    await standin.close();
+  }
+});
+
+/** Where the focus is: the id of the open dialog holding it, or of the element itself. */
+const focusedIn = (page: Page) =>
+  page.evaluate(() => {
+    const focused = document.activeElement;
+    return focused?.closest('dialog[open]')?.id ?? focused?.id ?? '';
+  });
+
+it('Amazon from the wish dialog opens on top and takes the focus; closing it gives both back, the back key in order', async () => {
+  const standin = await startAmazonStandin();
+  const shop = await startServer({ ...standin.env });
+  try {
+    const { context, page, id } = await phone('ulla', shop);
+    await addList(shop.store, id, { name: 'Küche' });
+    await lists(page, 'Küche');
+    await page.locator('#listewunschzettel .wzcard-top', { hasText: 'Küche' }).click();
+    await shown(page, '#page-wuensche');
+    await page.click('#btn-wunschneu');
+    await shown(page, '#modal-wunsch');
+    await page.fill('#wunsch-anmerkung', 'in Weiß');
+
+    /** The Amazon search, reached from the wish dialog's own shop browser button. */
+    async function fromwish(): Promise<void> {
+      await page.click('#btn-openshopbrowser');
+      await shown(page, '#modal-shopbrowser');
+      await page.fill('#url', 'amazon.de');
+      await page.click('#go');
+      await shown(page, '#page-amazonproductpage');
+      expect(await focusedIn(page)).toBe('page-amazonproductpage');
+    }
+    await fromwish();
+    // What lies at the page's middle is the page itself, not the dialog left open beneath.
+    const onTop = await page.evaluate(() => {
+      const p = document.getElementById('page-amazonproductpage')!.getBoundingClientRect();
+      const hit = document.elementFromPoint(p.left + p.width / 2, p.top + p.height / 2);
+      return hit?.closest('dialog')?.id;
+    });
+    expect(onTop).toBe('page-amazonproductpage');
+    // Usable: a click reaches its field, a search its cards.
+    await page.click('#suchinput');
+    await page.keyboard.type('Kaffee');
+    await expect.poll(() => cardTitles(page)).toEqual(numbered('Kaffee', 1, 10));
+    await page.locator('#liste .amazoncard').nth(1).locator('.amazoncard-add').click();
+    await page.locator('#page-amazonproductpage').waitFor({ state: 'hidden' });
+    // The product went into the dialog still open, beside what was typed there.
+    expect(await openDialogs(page)).toEqual(['modal-wunsch']);
+    expect(await focusedIn(page)).toBe('modal-wunsch');
+    expect({
+      name: await page.inputValue('#wunsch-name'),
+      shop: await page.inputValue('#wunsch-shop'),
+      anmerkung: await page.inputValue('#wunsch-anmerkung'),
+    }).toEqual({ name: 'Kaffee 2', shop: 'Amazon', anmerkung: 'in Weiß' });
+
+    // Its own "schließen" and the back key close it and hand the focus back; the next back
+    // key closes the wish dialog.
+    await fromwish();
+    await page.click('#page-amazonproductpage .btn-block');
+    expect(await openDialogs(page)).toEqual(['modal-wunsch']);
+    expect(await page.evaluate(() => document.activeElement?.id)).toBe('btn-openshopbrowser');
+    await fromwish();
+    await pressBack(page);
+    await page.locator('#page-amazonproductpage').waitFor({ state: 'hidden' });
+    expect(await openDialogs(page)).toEqual(['modal-wunsch']);
+    expect(await focusedIn(page)).toBe('modal-wunsch');
+    await pressBack(page);
+    await expect.poll(() => openDialogs(page)).toEqual([]);
     await context.close();
   } finally {
     await shop.close();
