@@ -141,15 +141,22 @@ it('shares lists, all lists and a wish on the phone; the QR code and the picture
   await context.close();
 });
 
-it('shows the links in dialogs in the web version, selected, without a share facility', async () => {
-  const id = await addUser(server.store, 'webteilerin');
-  await addList(server.store, id, { name: 'Weihnachten' });
+/** The web version signed in as the user, on the overview of his lists. */
+async function signedInWeb(id: number, viewport?: { width: number; height: number }) {
   const secret = await startSession(server.store, id, 'web');
   const host = new URL(server.url).hostname;
   const { context, page } = await openApp(browser, server, 'web', (ctx) =>
     ctx.addCookies([{ name: 'usertoken', value: secret, domain: host, path: '/' }]),
   );
+  if (viewport) await page.setViewportSize(viewport);
   await shown(page, '#page-wunschzettel');
+  return { context, page };
+}
+
+it('shows the links in dialogs in the web version, selected, without a share facility', async () => {
+  const id = await addUser(server.store, 'webteilerin');
+  await addList(server.store, id, { name: 'Weihnachten' });
+  const { context, page } = await signedInWeb(id);
   await page.evaluate(() => {
     // Were the share facility reached, this would tell.
     Object.defineProperty(navigator, 'share', {
@@ -278,13 +285,7 @@ it('replaces the link of a list from its share dialog: the old link finds nothin
     createdAt: 1,
   });
   const old = await token(list);
-  const secret = await startSession(server.store, id, 'web');
-  const host = new URL(server.url).hostname;
-  const { context, page } = await openApp(browser, server, 'web', (ctx) =>
-    ctx.addCookies([{ name: 'usertoken', value: secret, domain: host, path: '/' }]),
-  );
-  await page.setViewportSize({ width: 1440, height: 900 });
-  await shown(page, '#page-wunschzettel');
+  const { context, page } = await signedInWeb(id, { width: 1440, height: 900 });
   await card(page, 'Gartenparty').locator('.wz-teilen').click();
   const dialog = page.locator('dialog.frage[open]', {
     hasText: 'Hier der Link zu deinem Wunschzettel:',
@@ -315,6 +316,37 @@ it('replaces the link of a list from its share dialog: the old link finds nothin
   expect(found?.status()).toBe(200);
   expect(await guest.locator('h1').textContent()).toBe('Gartenparty');
   expect(await guest.locator('.wunsch h2').allTextContents()).toEqual(['Liegestuhl']);
+  await visitor.close();
+  await context.close();
+});
+
+it('shares a list made a moment ago on the web at once, and its link opens it', async () => {
+  const id = await addUser(server.store, 'eilige');
+  const { context, page } = await signedInWeb(id, { width: 1440, height: 900 });
+  await page.click('#btn-wzneu');
+  await shown(page, '#modal-wzneu');
+  await page.fill('#wzneu-name', 'Gleich teilen');
+  await page.click('#btnsavewz');
+  const teilen = card(page, 'Gleich teilen').locator('.wz-teilen');
+  await expect.poll(() => teilen.isDisabled()).toBe(false);
+  await teilen.click();
+  const dialog = page.locator('dialog.frage[open]', {
+    hasText: 'Hier der Link zu deinem Wunschzettel:',
+  });
+  await dialog.waitFor();
+  expect(await page.locator('dialog.jalert[open]').count()).toBe(0);
+  const [list] = await server.store.db
+    .selectFrom('wishlists')
+    .select(['id', 'token'])
+    .where('owner_id', '=', id)
+    .execute();
+  const link = await dialog.locator('.linkfeld').inputValue();
+  expect(link).toBe(`${server.url}/?wz=${list?.token}`);
+
+  const visitor = await browser.newContext();
+  const guest = await visitor.newPage();
+  expect((await guest.goto(link))?.status()).toBe(200);
+  expect(await guest.locator('h1').textContent()).toBe('Gleich teilen');
   await visitor.close();
   await context.close();
 });

@@ -1,11 +1,17 @@
+import fs from 'node:fs';
+import http from 'node:http';
+import type { AddressInfo } from 'node:net';
+import path from 'node:path';
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { isPublicAddress, PUBLIC_POLICY } from '../server/fetch';
 import { startAmazonStandin } from '../server/amazon';
+import { SHOP_FIXTURES } from '../server/site/testhooks';
 import { addList } from '../server/testing';
 import {
   launchBrowser,
   navpage,
+  pressBack,
   shown,
   signedInPhone,
   startServer,
@@ -387,54 +393,165 @@ it('no bar on an affiliate page; the notice without lists; one web search for a 
   expect(await page.evaluate(() => (window as unknown as { framed: string[] }).framed)).toEqual([
     search,
   ]);
-  expect(outside).toEqual([]);
-  // What the policies refused: the error answer, never framed, and the foreign search page,
-  // which the app's page frames from its own origin only.
+  // The search page is framed like any shop page; this phone reaches nothing outside.
+  expect(outside).toEqual([search]);
+  // What the policy refused: the error answer, which is never framed.
   const refused = takePolicyViolations();
   expect(refused.length).toBeGreaterThan(0);
   for (const seen of refused)
     expect(seen).toMatch(
-      /^Framing 'http:\/\/127\.0\.0\.1:\d+\/' violates .*frame-ancestors 'none'|^Framing 'https:\/\/duckduckgo\.com\/' violates|^frame-src blocked https:\/\/duckduckgo\.com /,
+      /^Framing 'http:\/\/127\.0\.0\.1:\d+\/' violates .*frame-ancestors 'none'/,
     );
   await context.close();
 });
 
-it("a page of another origin is not read: closing it takes the rule's fixed values", async () => {
-  const { context, page, id } = await phone('sven');
-  await addList(server.store, id, { name: 'Urlaub' });
-  await lists(page, 'Urlaub');
-  // The other loopback name: the same server, another origin.
-  const foreign = fixture('thalia.de', 'zauberberg.html').replace('127.0.0.1', 'localhost');
-  await launcher(page);
-  await go(page, foreign);
-  await expect.poll(() => page.locator('#url').inputValue()).toBe(foreign);
-  await page.waitForTimeout(1000);
-  expect(
-    await page.locator('#sim-inappbrowser-frame').evaluate((f: HTMLIFrameElement) => f.src),
-  ).toBe(foreign);
-  await page.click('#sim-inappbrowser-close');
-  await shown(page, '#modal-selectwz');
-  await page.locator('#modal-selectwz .selectwz-eintrag', { hasText: 'Urlaub' }).click();
-  await shown(page, '#modal-wunsch');
-  expect({
-    name: await page.inputValue('#wunsch-name'),
-    shop: await page.inputValue('#wunsch-shop'),
-    preis: await page.inputValue('#wunsch-preis'),
-    link: await page.inputValue('#wunsch-link'),
-    bild: await page.getAttribute('#wunschbild', 'src'),
-  }).toEqual({
-    name: '',
-    shop: 'Thalia',
-    preis: '',
-    link: foreign,
-    bild: `${server.url}/app/img/shops/thalia.svg`,
+interface Shop {
+  url: string;
+  /** Each request the shop got: its path and what the asking browser meant it for. */
+  seen: { path: string; dest: string }[];
+  close(): Promise<void>;
+}
+
+// What a shop page's own script finds out about where it runs, written onto the page.
+const SHOP_SCRIPT = `<script>
+  var root = document.documentElement;
+  root.dataset.origin = location.origin;
+  try { root.dataset.app = String(parent.document.title); } catch (e) { root.dataset.app = 'unreachable'; }
+  try { localStorage.setItem('shop', 'own'); root.dataset.storage = localStorage.getItem('shop'); } catch (e) { root.dataset.storage = 'none'; }
+  try { top.location.href = '/away'; } catch (e) {}
+</script>`;
+
+/**
+ * A shop of another origin on loopback, whose pages are fixtures with a script of their own
+ * and, where given, a link.
+ */
+async function startShop(pages: Record<string, { fixture: string; link?: string }>): Promise<Shop> {
+  const seen: Shop['seen'] = [];
+  const shop = http.createServer((request, response) => {
+    const asked = request.url ?? '';
+    seen.push({ path: asked, dest: String(request.headers['sec-fetch-dest'] ?? '') });
+    const page = pages[asked];
+    if (!page) {
+      response.writeHead(404).end();
+      return;
+    }
+    const link = page.link ? `<a id="weiter" href="${page.link}">weiter</a>` : '';
+    const html = fs
+      .readFileSync(path.join(SHOP_FIXTURES, page.fixture), 'utf8')
+      .replace('</body>', `${link}${SHOP_SCRIPT}</body>`);
+    response.writeHead(200, { 'content-type': 'text/html; charset=utf-8' }).end(html);
   });
-  // The app's page frames its own origin only; the refusal is all the policy reported.
-  for (const seen of takePolicyViolations())
-    expect(seen).toMatch(
-      /^Framing 'http:\/\/localhost:\d+\/' violates|^frame-src blocked http:\/\/localhost:/,
-    );
-  await context.close();
+  await new Promise<void>((resolve) => shop.listen(0, '127.0.0.1', resolve));
+  const { port } = shop.address() as AddressInfo;
+  return {
+    url: `http://127.0.0.1:${port}`,
+    seen,
+    close: () => new Promise((resolve) => shop.close(() => resolve())),
+  };
+}
+
+const sandbox = (page: Page) => page.getAttribute('#sim-inappbrowser-frame', 'sandbox');
+const fields = async (page: Page) => ({
+  name: await page.inputValue('#wunsch-name'),
+  shop: await page.inputValue('#wunsch-shop'),
+  preis: await page.inputValue('#wunsch-preis'),
+  link: await page.inputValue('#wunsch-link'),
+  bild: await page.getAttribute('#wunschbild', 'src'),
+});
+
+it("a shop page of another origin runs in its own origin, sandboxed; closing it takes the rule's fixed values", async () => {
+  const shop = await startShop({
+    '/thalia.de/produkt/zauberberg': { fixture: 'thalia.de/zauberberg.html' },
+  });
+  try {
+    const { context, page, id } = await phone('sven');
+    await addList(server.store, id, { name: 'Urlaub' });
+    await lists(page, 'Urlaub');
+    const address = `${shop.url}/thalia.de/produkt/zauberberg`;
+    await launcher(page);
+    await go(page, address);
+    const root = frame(page).locator('html');
+    await expect.poll(() => root.getAttribute('data-origin')).toBe(shop.url);
+    // The page's request reached the shop from the frame; its script ran in the shop's origin,
+    // with storage of its own, and reached neither the app nor the app's window.
+    expect(shop.seen).toEqual([{ path: '/thalia.de/produkt/zauberberg', dest: 'iframe' }]);
+    expect(await root.getAttribute('data-app')).toBe('unreachable');
+    expect(await root.getAttribute('data-storage')).toBe('own');
+    expect(await page.evaluate(() => localStorage.getItem('shop'))).toBeNull();
+    expect(await sandbox(page)).toBe('allow-scripts allow-same-origin allow-forms');
+    await expect.poll(() => page.locator('#url').inputValue()).toBe(address);
+    // The app cannot reach into another origin: no bar.
+    await page.waitForTimeout(1000);
+    expect(await barShown(page)).toBe(0);
+    await page.click('#sim-inappbrowser-close');
+    await shown(page, '#modal-selectwz');
+    await page.locator('#modal-selectwz .selectwz-eintrag', { hasText: 'Urlaub' }).click();
+    await shown(page, '#modal-wunsch');
+    expect(await fields(page)).toEqual({
+      name: '',
+      shop: 'Thalia',
+      preis: '',
+      link: address,
+      bild: `${server.url}/app/img/shops/thalia.svg`,
+    });
+    expect(page.url()).toBe(`${server.url}/app/?platform=android`);
+    expect(shop.seen.map((r) => r.path)).not.toContain('/away');
+    await context.close();
+  } finally {
+    await shop.close();
+  }
+});
+
+it('a loopback product page: read by the server when the browser closes; led to a page of the app\'s origin, shown with its scripts off, and "übernehmen" fills the dialog', async () => {
+  const own = fixture('laden.test', 'kanne.html');
+  const shop = await startShop({
+    '/produkt/kanne': { fixture: 'laden.test/kanne.html', link: own },
+  });
+  try {
+    const { context, page, id } = await phone('wanda');
+    await addList(server.store, id, { name: 'Einzug' });
+    await lists(page, 'Einzug');
+    const address = `${shop.url}/produkt/kanne`;
+    await launcher(page);
+    await go(page, address);
+    await expect.poll(() => frame(page).locator('h1').textContent()).toBe('Teekanne Nordlicht');
+    expect(shop.seen).toEqual([{ path: '/produkt/kanne', dest: 'iframe' }]);
+
+    // Closed without the bar: the server reads the page from the shop and fills the dialog.
+    await page.click('#sim-inappbrowser-close');
+    await shown(page, '#modal-selectwz');
+    await page.locator('#modal-selectwz .selectwz-eintrag', { hasText: 'Einzug' }).click();
+    await shown(page, '#modal-wunsch');
+    const kanne = {
+      name: 'Teekanne Nordlicht',
+      shop: 'Porzellanhaus',
+      preis: '48,00 €',
+      bild: 'https://static.porzellan.example/kanne.png',
+    };
+    await expect.poll(() => fields(page)).toEqual({ ...kanne, link: address });
+    expect(shop.seen.map((r) => [r.path, r.dest])).toEqual([
+      ['/produkt/kanne', 'iframe'],
+      ['/produkt/kanne', ''],
+    ]);
+    await page.click('#modal-wunsch .closecross');
+    await page.locator('#modal-wunsch').waitFor({ state: 'hidden' });
+
+    // The shop's link to a page of the app's origin: shown again with its scripts off, and
+    // the bar laid over it answers.
+    await launcher(page);
+    await go(page, address);
+    await frame(page).locator('#weiter').click();
+    await expect.poll(() => barShown(page)).toBe(1);
+    expect(await sandbox(page)).toBe('allow-same-origin allow-forms');
+    await bar(page, 'übernehmen');
+    await shown(page, '#modal-wunsch');
+    await expect.poll(() => fields(page)).toEqual({ ...kanne, link: own });
+    await page.click('#btnsave');
+    await shown(page, '#listewuensche .wunschcard .wunsch-name >> text=Teekanne Nordlicht');
+    await context.close();
+  } finally {
+    await shop.close();
+  }
 });
 
 it('an address with quotes and </script> is navigated to literally and runs nothing', async () => {
@@ -613,6 +730,78 @@ it('Amazon against the stand-in: search, paging by scrolling, a failed page aske
       link: expect.stringMatching(/^https:\/\/www\.amazon\.de\/dp\/B000000003\?tag=/),
       bild: expect.stringMatching(/^https:\/\/m\.media-amazon\.com\/images\/I\/B000000003\./),
     });
+    await context.close();
+  } finally {
+    await shop.close();
+    await standin.close();
+  }
+});
+
+/** Where the focus is: the id of the open dialog holding it, or of the element itself. */
+const focusedIn = (page: Page) =>
+  page.evaluate(() => {
+    const focused = document.activeElement;
+    return focused?.closest('dialog[open]')?.id ?? focused?.id ?? '';
+  });
+
+it('Amazon from the wish dialog opens on top and takes the focus; closing it gives both back, the back key in order', async () => {
+  const standin = await startAmazonStandin();
+  const shop = await startServer({ ...standin.env });
+  try {
+    const { context, page, id } = await phone('ulla', shop);
+    await addList(shop.store, id, { name: 'Küche' });
+    await lists(page, 'Küche');
+    await page.locator('#listewunschzettel .wzcard-top', { hasText: 'Küche' }).click();
+    await shown(page, '#page-wuensche');
+    await page.click('#btn-wunschneu');
+    await shown(page, '#modal-wunsch');
+    await page.fill('#wunsch-anmerkung', 'in Weiß');
+
+    /** The Amazon search, reached from the wish dialog's own shop browser button. */
+    async function fromwish(): Promise<void> {
+      await page.click('#btn-openshopbrowser');
+      await shown(page, '#modal-shopbrowser');
+      await page.fill('#url', 'amazon.de');
+      await page.click('#go');
+      await shown(page, '#page-amazonproductpage');
+      expect(await focusedIn(page)).toBe('page-amazonproductpage');
+    }
+    await fromwish();
+    // What lies at the page's middle is the page itself, not the dialog left open beneath.
+    const onTop = await page.evaluate(() => {
+      const p = document.getElementById('page-amazonproductpage')!.getBoundingClientRect();
+      const hit = document.elementFromPoint(p.left + p.width / 2, p.top + p.height / 2);
+      return hit?.closest('dialog')?.id;
+    });
+    expect(onTop).toBe('page-amazonproductpage');
+    // Usable: a click reaches its field, a search its cards.
+    await page.click('#suchinput');
+    await page.keyboard.type('Kaffee');
+    await expect.poll(() => cardTitles(page)).toEqual(numbered('Kaffee', 1, 10));
+    await page.locator('#liste .amazoncard').nth(1).locator('.amazoncard-add').click();
+    await page.locator('#page-amazonproductpage').waitFor({ state: 'hidden' });
+    // The product went into the dialog still open, beside what was typed there.
+    expect(await openDialogs(page)).toEqual(['modal-wunsch']);
+    expect(await focusedIn(page)).toBe('modal-wunsch');
+    expect({
+      name: await page.inputValue('#wunsch-name'),
+      shop: await page.inputValue('#wunsch-shop'),
+      anmerkung: await page.inputValue('#wunsch-anmerkung'),
+    }).toEqual({ name: 'Kaffee 2', shop: 'Amazon', anmerkung: 'in Weiß' });
+
+    // Its own "schließen" and the back key close it and hand the focus back; the next back
+    // key closes the wish dialog.
+    await fromwish();
+    await page.click('#page-amazonproductpage .btn-block');
+    expect(await openDialogs(page)).toEqual(['modal-wunsch']);
+    expect(await page.evaluate(() => document.activeElement?.id)).toBe('btn-openshopbrowser');
+    await fromwish();
+    await pressBack(page);
+    await page.locator('#page-amazonproductpage').waitFor({ state: 'hidden' });
+    expect(await openDialogs(page)).toEqual(['modal-wunsch']);
+    expect(await focusedIn(page)).toBe('modal-wunsch');
+    await pressBack(page);
+    await expect.poll(() => openDialogs(page)).toEqual([]);
     await context.close();
   } finally {
     await shop.close();

@@ -3,8 +3,9 @@ import { LISTSPALTE, LISTZEILE, neutralise, SPALTE, STATUS, ZEILE } from '../pro
 // Every value goes through neutralise on its way into an answer, so that text from users
 // or shops can never cut an answer at the wrong place.
 
-export function withValue(word: string, value: string | number): string {
-  return word + STATUS + neutralise(String(value));
+/** A status word and its values, each after a "[|]". */
+export function withValue(word: string, ...values: (string | number)[]): string {
+  return [word, ...values.map((v) => neutralise(String(v)))].join(STATUS);
 }
 
 /** A column that is a list of its own, its values already neutralised one by one. */

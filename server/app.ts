@@ -1,6 +1,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import type { Duplex } from 'node:stream';
+import type { ServerResponse } from 'node:http';
 import Fastify, { LogController, type FastifyInstance, type FastifyServerOptions } from 'fastify';
 import fastifyStatic from '@fastify/static';
 import fastifyCors from '@fastify/cors';
@@ -13,7 +14,7 @@ import { registerEndpoints, sendError } from './endpoints';
 import { createPageFetcher, type FetchOptions } from './fetch';
 import { isRefusal, type ErrorCode } from './errors';
 import { ACTION_BODY_LIMIT, registerFormParser } from './frame';
-import { HEADERS } from './headers';
+import { appHeaders, HEADERS } from './headers';
 import { registerSite } from './site';
 import { registerUploads } from './upload';
 import { reportStorageFull, storageFull } from './storagefull';
@@ -230,7 +231,10 @@ function registerApp(app: FastifyInstance, appDir: string): void {
     // The build writes a brotli and a gzip copy beside each file they make smaller.
     preCompressed: true,
     setHeaders(res, sent) {
-      for (const [name, value] of Object.entries(HEADERS.app)) res.setHeader(name, value);
+      // The plugin hands over the node response, which knows its request: the simulated
+      // phone's page is told apart by its query.
+      const { req } = res as unknown as ServerResponse;
+      for (const [name, value] of Object.entries(appHeaders(req?.url))) res.setHeader(name, value);
       const file = sent.replace(COMPRESSED_COPY, '');
       // Hashed assets never change under their name; everything else must be checked anew,
       // above all the page that names the assets.

@@ -173,6 +173,12 @@ describe('routes in process', () => {
   it.each([
     { what: 'the app page', send: () => get('/app/'), csp: "script-src 'self'", cache: 'no-cache' },
     {
+      what: 'the simulated phone',
+      send: () => get('/app/?platform=android'),
+      csp: "script-src 'self'",
+      cache: 'no-cache',
+    },
+    {
       what: 'a hashed app asset',
       send: () => get('/app/assets/index-Ab12Cd34.js'),
       csp: "script-src 'self'",
@@ -217,6 +223,44 @@ describe('routes in process', () => {
     expect(res.headers['content-security-policy']).toContain(csp);
     expect(res.headers['content-security-policy']).not.toContain('unsafe-inline');
     if (cache) expect(res.headers['cache-control']).toBe(cache);
+  });
+
+  /** A policy's directives, each with its sources. */
+  const directives = (policy: unknown) =>
+    Object.fromEntries(
+      String(policy)
+        .split(';')
+        .map((d) => d.trim().split(/\s+/))
+        .map(([name = '', ...sources]) => [name, sources.join(' ')]),
+    );
+
+  it.each([
+    { url: '/app/', phone: false },
+    { url: '/app/?platform=web', phone: false },
+    { url: '/app/?platform=androids', phone: false },
+    { url: '/app/?mode=platform=android', phone: false },
+    { url: '/app/?platform=android', phone: true },
+    { url: '/app/?platform=iOS', phone: true },
+    { url: '/app/?x=1&platform=ios', phone: true },
+  ])('frames shop pages from $url: $phone', async ({ url, phone }) => {
+    const [web, res] = await Promise.all([get('/app/'), get(url)]);
+    expect(res.statusCode).toBe(200);
+    const { 'content-security-policy': policy, ...others } = res.headers;
+    const { 'content-security-policy': webPolicy, ...webOthers } = web.headers;
+    const pick = (h: typeof others) => [
+      h['x-frame-options'],
+      h['x-content-type-options'],
+      h['referrer-policy'],
+    ];
+    expect(pick(others)).toEqual(pick(webOthers));
+    // The web version frames nothing but its own origin (the default); the simulated phone
+    // frames any web page in its in-app browser, and differs in nothing else.
+    expect(directives(webPolicy)['frame-src']).toBeUndefined();
+    expect(directives(webPolicy)['default-src']).toBe("'self'");
+    expect(directives(policy)).toEqual({
+      ...directives(webPolicy),
+      ...(phone ? { 'frame-src': 'http: https:' } : {}),
+    });
   });
 
   it.each(['/', '/?seite=pwvergessen', '/datenschutzerklaerung.php', '/landingpage-app.php'])(

@@ -1,4 +1,5 @@
 import type { FastifyReply } from 'fastify';
+import { choosePlatform } from '../protocol';
 
 // One header policy for everything this server sends. No page may be framed, no answer
 // sniffed into another type, and no address (share and reset links carry tokens) leaks
@@ -22,6 +23,11 @@ const APP_CSP = [
   "form-action 'self'",
   "frame-ancestors 'none'",
 ].join('; ');
+
+// The simulated phone's page frames shop pages in its in-app browser, as a phone shows them
+// in a browser window of its own. The frame is sandboxed by the app, so nothing else widens:
+// the web version's page frames no other site.
+const PHONE_CSP = `${APP_CSP}; frame-src http: https:`;
 
 const SITE_CSP = [
   "default-src 'none'",
@@ -60,6 +66,8 @@ const TESTSHOP_CSP = [
 export const HEADERS = {
   /** The app's page and its assets. */
   app: { ...COMMON, 'content-security-policy': APP_CSP },
+  /** The app's page as the simulated phone (`?platform=android|ios`). */
+  phone: { ...COMMON, 'content-security-policy': PHONE_CSP },
   /** The public pages and their stylesheets and pictures. */
   site: { ...COMMON, 'content-security-policy': SITE_CSP },
   /** The pages behind shared links; never cached, since they show marks and carry tokens. */
@@ -76,6 +84,13 @@ export const HEADERS = {
 } as const;
 
 export type HeaderKind = keyof typeof HEADERS;
+
+/** The header policy of an answer under /app/, chosen by the query of its address. */
+export function appHeaders(url: string | undefined): (typeof HEADERS)['app' | 'phone'] {
+  const start = url?.indexOf('?') ?? -1;
+  const query = url && start >= 0 ? url.slice(start) : '';
+  return choosePlatform(query) === 'web' ? HEADERS.app : HEADERS.phone;
+}
 
 export function withHeaders(reply: FastifyReply, kind: HeaderKind): FastifyReply {
   return reply.headers(HEADERS[kind]);

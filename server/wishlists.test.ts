@@ -92,9 +92,9 @@ const searchFields = (userid: number, searchtag: string): Field[] => [
   ['userid', String(userid)],
 ];
 
-/** The list id of an "ok[|]id" answer. */
+/** The list id of an "ok[|]id" answer, which a create follows with the list's share token. */
 function savedId(body: string): number {
-  expect(body).toMatch(/^ok\[\|\]\d+$/);
+  expect(body).toMatch(/^ok\[\|\]\d+(?:\[\|\][A-Za-z0-9_-]{32,})?$/);
   return Number(body.split(STATUS)[1]);
 }
 
@@ -301,6 +301,8 @@ describe.each(backends())('wish lists on $name', (backend) => {
         clientref: null,
       });
       expect(list?.token).toMatch(/^[A-Za-z0-9_-]{32,}$/);
+      // The device gets the token with the id, and may share the list at once.
+      expect(res.body).toBe(`ok${STATUS}${list?.id}${STATUS}${list?.token}`);
       expect(list?.created_at).toBeGreaterThanOrEqual(since);
       expect(await editorsOf(list!.id)).toEqual([c.id, b.id]);
     });
@@ -494,7 +496,10 @@ describe.each(backends())('wish lists on $name', (backend) => {
         ),
       );
       const id = savedId(answers[0]!.body);
-      expect(answers.map((a) => a.body)).toEqual(answers.map(() => `ok${STATUS}${id}`));
+      const { token } = (await stored(id))!;
+      expect(answers.map((a) => a.body)).toEqual(
+        answers.map(() => `ok${STATUS}${id}${STATUS}${token}`),
+      );
       expect(await listsOf(owner.id)).toEqual([{ id }]);
     });
 
@@ -530,7 +535,9 @@ describe.each(backends())('wish lists on $name', (backend) => {
         await between({ owner, editor, id });
         const before = await snapshot();
         const again = await post(owner, create);
-        expect(again).toEqual(first);
+        // The same list; a deleted one has no link to share any more.
+        if (outcome === 'gone') expect(again.body).toBe(`ok${STATUS}${id}`);
+        else expect(again).toEqual(first);
         if (outcome === 'gone') {
           // Nothing is made again: no list, no co-editor, no news for him.
           expect(await snapshot()).toEqual(before);
@@ -591,7 +598,16 @@ describe.each(backends())('wish lists on $name', (backend) => {
           post(owner, create),
           post(owner, create),
         ]);
-        expect(answers.map((a) => a.body)).toEqual([first.body, 'ok', first.body, first.body]);
+        // Each names the first create's list; those after the delete without its token.
+        expect(answers.map((a) => (a.body === 'ok' ? 'ok' : savedId(a.body)))).toEqual([
+          id,
+          'ok',
+          id,
+          id,
+        ]);
+        expect(answers.every((a) => [first.body, 'ok', `ok${STATUS}${id}`].includes(a.body))).toBe(
+          true,
+        );
         expect(await listsOf(owner.id)).toEqual([]);
       }
     });

@@ -3,15 +3,10 @@ import { webPlatform } from './web';
 import { simPlatform } from './sim';
 import { nativePlatform } from './native';
 import { Capacitor } from '@capacitor/core';
+import { choosePlatform } from '../../protocol';
 
 export type * from './contracts';
 export type { SimPushControls } from './sim/push';
-
-/** "?platform=android" or "?platform=ios" runs the simulated phone; anything else the web version. */
-export function choosePlatform(search: string): 'web' | 'iOS' | 'Android' {
-  const wanted = new URLSearchParams(search).get('platform')?.toLowerCase();
-  return wanted === 'android' ? 'Android' : wanted === 'ios' ? 'iOS' : 'web';
-}
 
 export let platform: Platform;
 

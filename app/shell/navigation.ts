@@ -192,7 +192,7 @@ const BACK_STEPS: readonly (() => boolean)[] = [
   () => closedialog('modal-gruppe'),
   () => ifthen(isconfirmdeleteopen(), closeconfirmdelete),
   () => closedialog('modal-register'),
-  () => hideoverlay('page-amazonproductpage'),
+  () => closedialog('page-amazonproductpage'),
   () => closedialog('modal-shopbrowser'),
   () => closedialog('modal-wunsch'),
   () => closedialog('modal-selectwz'),

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { HttpResult } from '../platform';
-import { bindclearsymbols } from '../shell';
+import { bindclearsymbols, onBackKeyDown } from '../shell';
 import { fakeDevice, fieldsOf, loadPage, ok, OFFLINE, settle, type FakeDevice } from '../testing';
 import { aktuellpageamazon, amazonproductpage, resetamazon, SEARCH_DELAY } from './amazon';
 import { setshophooks } from './hooks';
@@ -9,7 +9,7 @@ let device: FakeDevice;
 const wunschmodal = vi.fn<() => void>();
 
 const byid = <T extends HTMLElement>(id: string) => document.getElementById(id) as T;
-const page = () => byid('page-amazonproductpage');
+const page = () => byid<HTMLDialogElement>('page-amazonproductpage');
 const input = () => byid<HTMLInputElement>('suchinput');
 const select = () => byid<HTMLSelectElement>('searchindexselect');
 const searches = () =>
@@ -86,7 +86,7 @@ describe('opening the Amazon search', () => {
     amazonproductpage();
     expect(searches()).toEqual([['1', '', 'All']]);
     await settle();
-    expect(page().hidden).toBe(false);
+    expect(page().open).toBe(true);
     expect(byid<HTMLDialogElement>('modal-shopbrowser').open).toBe(false);
     expect([...select().options].map((o) => [o.value, o.text])).toEqual([
       ['Toys', 'Spielzeug'],
@@ -104,7 +104,21 @@ describe('opening the Amazon search', () => {
     byid('page-amazonproductpage').querySelector<HTMLElement>('.btn-block')!.click();
     device.sent.length = 0;
     amazonproductpage();
-    expect([page().hidden, device.sent, titles()]).toEqual([false, [], ['Lego']]);
+    expect([page().open, device.sent, titles()]).toEqual([true, [], ['Lego']]);
+  });
+
+  it('opens over the wish dialog left open beneath; the back key closes the page, then the dialog', () => {
+    device.respond = () => itemsanswer('Lego');
+    const wish = byid<HTMLDialogElement>('modal-wunsch');
+    const launcher = byid<HTMLDialogElement>('modal-shopbrowser');
+    wish.showModal();
+    launcher.showModal();
+    amazonproductpage();
+    expect([wish.open, launcher.open, page().open]).toEqual([true, false, true]);
+    onBackKeyDown();
+    expect([wish.open, page().open]).toEqual([true, false]);
+    onBackKeyDown();
+    expect(wish.open).toBe(false);
   });
 
   it('keeps the categories when their request fails', async () => {
@@ -263,8 +277,8 @@ describe('a product card', () => {
     const long = 'Lego '.repeat(50);
     const card = await showing(product(long));
     card.querySelector<HTMLElement>('.amazoncard-add')!.click();
-    expect([page().hidden, byid<HTMLDialogElement>('modal-shopbrowser').open]).toEqual([
-      true,
+    expect([page().open, byid<HTMLDialogElement>('modal-shopbrowser').open]).toEqual([
+      false,
       false,
     ]);
     expect(

@@ -37,7 +37,7 @@ let requestcount = 0;
 let pages: TemplateResult[] = [];
 
 const el = (id: string) => document.getElementById(id);
-const page = () => el('page-amazonproductpage');
+const page = () => el('page-amazonproductpage') as HTMLDialogElement | null;
 const input = () => el('suchinput') as HTMLInputElement | null;
 const select = () => el('searchindexselect') as HTMLSelectElement | null;
 const liste = () => page()?.querySelector<HTMLElement>('#liste') ?? null;
@@ -59,12 +59,16 @@ function openaffiliate(url: string): void {
 
 function hideamazonpage(): void {
   const p = page();
-  if (p) p.hidden = true;
+  if (p?.open) p.close();
+}
+
+function closelauncher(): void {
+  const launcher = el('modal-shopbrowser');
+  if (launcher instanceof HTMLDialogElement && launcher.open) launcher.close();
 }
 
 export function amazonproductadd(bildurl: string, titel: string, preis: string, url: string): void {
-  const launcher = el('modal-shopbrowser');
-  if (launcher instanceof HTMLDialogElement && launcher.open) launcher.close();
+  closelauncher();
   hideamazonpage();
   setwunschfelder({
     ...(webaddress(bildurl) ? { bild: bildurl } : {}),
@@ -182,10 +186,12 @@ function newsearch(): void {
 }
 
 export function amazonproductpage(): void {
+  // The launcher goes first, handing the focus back to what lay under it; the page then
+  // opens above everything still open (the wish dialog, say), takes the focus, and gives it
+  // back there when it closes.
+  closelauncher();
   const p = page();
-  if (p) p.hidden = false;
-  const launcher = el('modal-shopbrowser');
-  if (launcher instanceof HTMLDialogElement && launcher.open) launcher.close();
+  if (p && !p.open) p.showModal();
   if ((input()?.value ?? '') !== '') return;
   aktuellpageamazon = 0;
   getsearchindex();
@@ -219,7 +225,11 @@ function scrollup(): void {
 }
 
 function amazonpagetemplate(): TemplateResult {
-  return html`<div id="page-amazonproductpage" class="amazonpage" hidden @scroll=${scrolled}>
+  return html`<dialog
+    id="page-amazonproductpage"
+    class="amazonpage screenlayer"
+    @scroll=${scrolled}
+  >
     <button
       type="button"
       class="iconbutton amazonpage-close"
@@ -262,7 +272,7 @@ function amazonpagetemplate(): TemplateResult {
     >
       ${icon('arrowUp')}
     </button>
-  </div>`;
+  </dialog>`;
 }
 
 registerclearfield('suchinput');

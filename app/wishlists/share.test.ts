@@ -17,6 +17,7 @@ import {
   wzlinkneu,
   wzteilen,
 } from '.';
+import { SYNC_DOWNLOAD_FAILED } from './sync';
 import { MAIN_FIELDS } from './tables';
 import { wzrow } from './testfixtures';
 
@@ -86,12 +87,38 @@ describe('sharing a list', () => {
     expect(device.shared).toEqual([]);
   });
 
-  it('refuses to share a list whose link is not there yet', async () => {
-    wzteilen('', '0');
+  it('refuses to share a list that has not reached the server', async () => {
+    wzteilen('', '0', '0');
     await vi.advanceTimersByTimeAsync(500);
     expect(notices()).toEqual([NOT_READY]);
-    expect(device.shared).toEqual([]);
+    expect([device.shared, device.sent]).toEqual([[], []]);
   });
+
+  const lists = (token: string) =>
+    `Name 7[spalte][spalte]7[spalte][spalte]0[header]` +
+    MAIN_FIELDS.map((f) =>
+      f === 'id' ? '5' : f === 'erstelltvon' ? '7' : f === 'token' ? token : '',
+    ).join('[spalte]');
+
+  it.each([
+    ['shares it once the download brings the token', ok(lists('tok5')), [], ['tok5']],
+    ['says it is not ready when the download brings none', ok(lists('')), [NOT_READY], []],
+    // The failed download has said why; nothing more is said.
+    ['leaves it to the failed download', OFFLINE, [SYNC_DOWNLOAD_FAILED], []],
+  ])(
+    'fetches the token of a list on the server that lacks it: %s',
+    async (_case, answer, said, links) => {
+      device.storage.set('localdatawz', wzrow({ id: '5', erstelltvon: '7', name: 'Neu' }));
+      device.respond = () => answer;
+      wzteilen('', '0', '5');
+      await vi.advanceTimersByTimeAsync(500);
+      expect(device.sent.map((r) => fieldsOf(r).aktion)).toEqual(['getwz']);
+      expect(notices()).toEqual(said);
+      expect(device.shared.map((x) => x.link)).toEqual(
+        links.map((t) => `http://korvanti.test/?wz=${t}`),
+      );
+    },
+  );
 });
 
 describe('sharing all lists', () => {

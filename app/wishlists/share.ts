@@ -16,8 +16,14 @@ import {
   usertoken,
   type FrageButton,
 } from '../shell';
-import { touch } from './sync';
-import { getlocalwzdata, load_localdatawz_array, save_localdatawz_array } from './tables';
+import { syncwz, touch } from './sync';
+import {
+  getlocalwzdata,
+  load_localdatawz_array,
+  num,
+  save_localdatawz_array,
+  SHARE_TOKEN,
+} from './tables';
 
 export const HIDDEN_WARNING =
   "Damit deine Freunde deinen Wunschzettel sehen können, musst du den Haken bei 'nur für mich sichtbar' entfernen!";
@@ -48,13 +54,27 @@ export function allelink(token: string): string {
 let openwzteilen: ReturnType<typeof setInterval> | null = null;
 
 /**
+ * A list on the server whose token the device lacks: a download brings it, and the list is
+ * shared then. A failed download has told why already.
+ */
+function fetchtoken(wzid: string): void {
+  void syncwz().then((result) => {
+    const list = getlocalwzdata(wzid);
+    const token = String(list?.token ?? '');
+    if (token !== '') wzteilen(token, String(list?.versteckt ?? ''), wzid);
+    else if (result !== 'error') jalert(NOT_READY);
+  });
+}
+
+/**
  * Shares a list's link; a hidden list's owner is warned first, and the link follows. With
  * the list's id, its owner may replace the link from the web version's dialog.
  */
 export function wzteilen(token: string, versteckt: string, wzid = ''): void {
-  // A list whose token has not come from the server yet has no working link.
   if (token === '') {
-    jalert(NOT_READY);
+    // Only a list that has not reached the server has no link yet.
+    if (num(wzid) > 0) fetchtoken(wzid);
+    else jalert(NOT_READY);
     return;
   }
   let maygo = versteckt !== '1';
@@ -96,7 +116,6 @@ export function allewzteilen(): void {
 
 // ---- replacing a link ---------------------------------------------------------------------
 
-const SHARE_TOKEN = /^[A-Za-z0-9_-]{20,64}$/;
 // One replacement at a time: a second one would leave the device with whichever answer came last.
 let replacing = false;
 

@@ -115,6 +115,19 @@ describe('a synchronisation', () => {
     expect([r!.id, r!.localwzid, r!.localwzstatus, r!.token]).toEqual(['42', '0', '0', '']);
   });
 
+  const TOKEN = 'Ab-12_cd34EF56gh78IJ90kl';
+  it.each([
+    ['takes the share token that follows the id', `ok[|]42[|]${TOKEN}`, TOKEN],
+    ['stays without a token from a server that sends none', 'ok[|]42', ''],
+    ['takes nothing that is no share token', 'ok[|]42[|]ab c/?x=1', ''],
+  ])('a created list %s', async (_case, answer, token) => {
+    device.storage.set('localdatawz', stored(`4[|]${ME}[|]1`, serverlist('0', ME)));
+    serve({ neuwzsave: () => ok(answer) });
+    expect(await syncwz('neuwz')).toBe('sync ok');
+    const [r] = load_localdatawz_array();
+    expect([r!.id, r!.localwzstatus, r!.token]).toEqual(['42', '0', token]);
+  });
+
   it('keeps a list created offline marked, says so in red, and downloads nothing', async () => {
     device.storage.set('localdatawz', stored(`1[|]${ME}[|]1`, serverlist('0', ME)));
     serve({ neuwzsave: () => offline });

@@ -16,6 +16,7 @@ import {
   readtable,
   recordserverid,
   save_localdatawz_array,
+  SHARE_TOKEN,
   STATUS_GEAENDERT,
   STATUS_GELOESCHT,
   STATUS_NEU,
@@ -160,14 +161,26 @@ function savedid(answer: string): string | null {
   return /^\d+$/.test(id) && Number(id) > 0 ? id : null;
 }
 
+/** The share token a create's answer brings after the id; empty from a server without it. */
+function savedtoken(answer: string): string {
+  const token = at(split(answer, STATUS), 2);
+  return SHARE_TOKEN.test(token) ? token : '';
+}
+
 const servermessage = (answer: string) => (answer.startsWith('error/') ? answer.slice(6) : '');
 
 /**
- * The server id of a list created here arrives: the row takes it and drops its local id. A
- * row changed while its creation was on the way stays marked, so that the change is sent too;
- * a row deleted meanwhile keeps its mark and now has the id its deletion needs.
+ * The server id of a list created here arrives, with its share token: the row takes both
+ * and drops its local id. A row changed while its creation was on the way stays marked, so
+ * that the change is sent too; a row deleted meanwhile keeps its mark and now has the id its
+ * deletion needs.
  */
-function recordcreate(localwzid: string, wzid: string, version: string): 'deleted' | 'recorded' {
+function recordcreate(
+  localwzid: string,
+  wzid: string,
+  token: string,
+  version: string,
+): 'deleted' | 'recorded' {
   recordserverid(localwzid, wzid);
   touch(wzid);
   const records = load_localdatawz_array();
@@ -175,6 +188,7 @@ function recordcreate(localwzid: string, wzid: string, version: string): 'delete
   if (!row) return 'recorded';
   row.id = wzid;
   row.localwzid = '0';
+  if (token !== '') row.token = token;
   if (statusof(row) === STATUS_GELOESCHT) {
     // A download that ran meanwhile may have brought the server's copy: it goes with the list.
     save_localdatawz_array(
@@ -278,7 +292,8 @@ function upload(run: Run, only: Set<string> | null = null): void {
       const wzid = savedid(answer);
       if (wzid === null) return uploadfailed(run, servermessage(answer));
       marksent(localwzid, false);
-      if (recordcreate(localwzid, wzid, version) === 'deleted') sendkill(run, wzid);
+      if (recordcreate(localwzid, wzid, savedtoken(answer), version) === 'deleted')
+        sendkill(run, wzid);
     });
   }
 }

@@ -40,6 +40,9 @@ export const STATUS_NEU = '1';
 export const STATUS_GEAENDERT = '2';
 export const STATUS_GELOESCHT = '3';
 
+/** What a list's share token from the server looks like. */
+export const SHARE_TOKEN = /^[A-Za-z0-9_-]{20,64}$/;
+
 export const KEY_WZ = 'localdatawz';
 export const KEY_WZIDCOUNT = 'localdatawzidcount';
 export const KEY_USER = 'localdatauser';

@@ -97,7 +97,9 @@ const sameOrder = (a: readonly number[], b: readonly number[]) =>
 
 /**
  * A new list, or the one its owner's device created under this clientref before. One the
- * owner deleted since is answered as its first create was and made no more.
+ * owner deleted since is answered as its first create was and made no more. The answer's
+ * last field is the list's share token, so that the device can share the list at once;
+ * readers of the id alone read on as before.
  */
 async function createList(
   ctx: ActionContext,
@@ -112,10 +114,11 @@ async function createList(
   if (deleted) return withValue('ok', deleted);
   const editors = await checkedEditors(tx, wanted, ownerId, []);
   const now = nowSeconds();
+  let token = randomToken();
   let id = await tx.wishlists.create({
     ...list,
     ownerId,
-    token: randomToken(),
+    token,
     erstelltAm: wallClockTime(now, ctx.config.timeZone),
     createdAt: now,
     clientref,
@@ -125,12 +128,13 @@ async function createList(
     // A repeated create: the list made by the first one takes what this one sends, unless
     // it was deleted meanwhile.
     if (clientref === null) throw new Error('a list without clientref gave way');
-    id = await tx.wishlists.byClientref(ownerId, clientref);
-    if (id === null) {
+    const first = await tx.wishlists.byClientref(ownerId, clientref);
+    if (first === null) {
       const gone = await tx.wishlists.deletedByClientref(ownerId, clientref);
       if (gone === null) throw new Error('a list gave way to one that is not there');
       return withValue('ok', gone);
     }
+    ({ id, token } = first);
     await tx.wishlists.update(id, list);
     before = await tx.wishlists.editors(id);
   } else if (clientref !== null) {
@@ -142,7 +146,7 @@ async function createList(
   }
   await tx.wishlists.setEditors(id, editors);
   await tellEditors(ctx, tx, ownerId, id, editors, before);
-  return withValue('ok', id);
+  return withValue('ok', id, token);
 }
 
 /**

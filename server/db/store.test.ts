@@ -195,10 +195,10 @@ describe.each(backends())('store on $name', (backend) => {
     await open();
     const a = await store.users.create(user({ username: 'a', email: 'a@x.de' }));
     const b = await store.users.create(user({ username: 'b', email: 'b@x.de' }));
-    const first = await store.wishlists.create(newList(a, { clientref: 'c1' }));
+    const first = await store.wishlists.create(newList(a, { clientref: 'c1', token: 't1' }));
     expect(first).toEqual(expect.any(Number));
     expect(await store.wishlists.create(newList(a, { clientref: 'c1' }))).toBeNull();
-    expect(await store.wishlists.byClientref(a, 'c1')).toBe(first);
+    expect(await store.wishlists.byClientref(a, 'c1')).toEqual({ id: first, token: 't1' });
     const others = [
       await store.wishlists.create(newList(b, { clientref: 'c1' })),
       await store.wishlists.create(newList(a)),

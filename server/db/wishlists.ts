@@ -301,14 +301,18 @@ export function wishlistQueries(db: Db) {
         .executeTakeFirst();
       return row?.id ?? null;
     },
-    async byClientref(ownerId: number, clientref: string): Promise<number | null> {
+    /** The owner's list created under this clientref, with its share token; null when none. */
+    async byClientref(
+      ownerId: number,
+      clientref: string,
+    ): Promise<{ id: number; token: string } | null> {
       const row = await db
         .selectFrom('wishlists')
-        .select('id')
+        .select(['id', 'token'])
         .where('owner_id', '=', ownerId)
         .where('clientref', '=', clientref)
         .executeTakeFirst();
-      return row?.id ?? null;
+      return row ?? null;
     },
     /** The id of the owner's deleted list that was created under this clientref; null when none. */
     async deletedByClientref(ownerId: number, clientref: string): Promise<number | null> {

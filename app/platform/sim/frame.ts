@@ -32,6 +32,19 @@ export function mountFrame(platformName: 'iOS' | 'Android'): SimFrame {
   keys.appendChild(back);
   frame.append(statusBar, screen, keys);
   doc.body.appendChild(frame);
+  // The app's full-screen layers lie in the page's top layer, outside the screen's box: these
+  // properties tell them where the screen is.
+  const place = () => {
+    const r = screen.getBoundingClientRect();
+    const root = doc.documentElement.style;
+    root.setProperty('--sim-screen-left', `${r.left}px`);
+    root.setProperty('--sim-screen-top', `${r.top}px`);
+    root.setProperty('--sim-screen-width', `${r.width}px`);
+    root.setProperty('--sim-screen-height', `${r.height}px`);
+  };
+  place();
+  for (const moved of ['load', 'resize', 'scroll'])
+    window.addEventListener(moved, place, { passive: true });
 
   const backHandlers: (() => void)[] = [];
   const press = () => backHandlers.forEach((run) => run());

@@ -1,6 +1,11 @@
 // The phone's in-app browser, simulated: a frame over the whole phone screen with a bar and
 // a close control of its own. Scripts and style rules reach pages of the app's own origin;
 // on other pages they yield nothing, as a page that refuses them would.
+//
+// The frame is sandboxed so that a shop page never acts with the app's origin. A page of
+// another origin runs its scripts in its own origin, which cannot reach the app, and may
+// never lead the app's window away. A page of the app's own origin would run them with the
+// app's: its own scripts stay off, and only what the app runs in it works there.
 import type {
   InAppBrowserEvent,
   InAppBrowserFacility,
@@ -9,6 +14,54 @@ import type {
 } from '../contracts';
 
 type Listener = (e: { url: string }) => void;
+type PageRealm = Window & typeof globalThis;
+
+const FOREIGN_PAGE = 'allow-scripts allow-same-origin allow-forms';
+const OWN_PAGE = 'allow-same-origin allow-forms';
+
+const ownorigin = (u: URL) => u.origin === window.location.origin;
+
+// In a page whose own scripts are off, the browser calls no listener made in that page, so
+// the bar that the app builds there would not answer a tap. Each listener added to the page
+// is wrapped in one of the app's own, which calls it.
+// The frame's window stays the same object from page to page; each page has its own document.
+const bridged = new WeakSet<Document>();
+
+function bridgelisteners(w: PageRealm): void {
+  if (bridged.has(w.document)) return;
+  bridged.add(w.document);
+  const proto = w.EventTarget.prototype;
+  const add = proto.addEventListener;
+  const remove = proto.removeEventListener;
+  const wrappers = new WeakMap<EventListenerOrEventListenerObject, EventListener>();
+  const wrapped = (listener: EventListenerOrEventListenerObject): EventListener => {
+    let wrapper = wrappers.get(listener);
+    if (!wrapper) {
+      wrapper = function (this: EventTarget, e: Event) {
+        if (typeof listener === 'function') listener.call(this, e);
+        else listener.handleEvent(e);
+      };
+      wrappers.set(listener, wrapper);
+    }
+    return wrapper;
+  };
+  proto.addEventListener = function (
+    this: EventTarget,
+    type: string,
+    listener: EventListenerOrEventListenerObject | null,
+    options?: boolean | AddEventListenerOptions,
+  ) {
+    add.call(this, type, listener && wrapped(listener), options);
+  };
+  proto.removeEventListener = function (
+    this: EventTarget,
+    type: string,
+    listener: EventListenerOrEventListenerObject | null,
+    options?: boolean | EventListenerOptions,
+  ) {
+    remove.call(this, type, listener && (wrappers.get(listener) ?? listener), options);
+  };
+}
 
 /** An http(s) address, or null: nothing else is ever loaded into the frame. */
 function webaddress(url: string): URL | null {
@@ -25,7 +78,7 @@ function webaddress(url: string): URL | null {
  * can be asked; for others the frame's load is all there is to know.
  */
 async function reachable(u: URL): Promise<boolean> {
-  if (u.origin !== window.location.origin) return true;
+  if (!ownorigin(u)) return true;
   try {
     const answer = await fetch(u.href, { credentials: 'same-origin', cache: 'no-store' });
     return answer.status < 400;
@@ -180,6 +233,8 @@ function openwindow(
     current = u.href;
     address.textContent = current;
     verdict = reachable(u);
+    // The sandbox counts from the next page on: it is set for this one before it loads.
+    frame.setAttribute('sandbox', ownorigin(u) ? OWN_PAGE : FOREIGN_PAGE);
     frame.src = u.href;
     if (!frame.isConnected) window_.append(frame);
   }
@@ -189,6 +244,13 @@ function openwindow(
     const w = pagewindow();
     const url = w ? w.location.href : current;
     if (url === 'about:blank') return;
+    // A foreign page led the frame to a page of the app's origin, whose scripts would then
+    // have run with the app's: it is shown again with them off.
+    if (w && frame.getAttribute('sandbox') !== OWN_PAGE) {
+      frame.setAttribute('sandbox', OWN_PAGE);
+      frame.src = url;
+      return;
+    }
     current = url;
     address.textContent = url;
     const pending = verdict;
@@ -214,14 +276,13 @@ function openwindow(
     hide,
     navigate: ({ url }) => load(url),
     async runScript({ code }) {
-      const w = pagewindow();
+      const w = pagewindow() as PageRealm | null;
       if (!w) return [];
       try {
+        bridgelisteners(w);
         // The page's own eval, called indirectly: the script runs globally in the page and
         // gives the value of its last expression, as a phone's browser gives it.
-        const evaluate = (w as Window & typeof globalThis).eval.bind(w) as (
-          code: string,
-        ) => unknown;
+        const evaluate = w.eval.bind(w) as (code: string) => unknown;
         return plain(evaluate(code));
       } catch {
         return [];
@@ -233,7 +294,7 @@ function openwindow(
       if (!w || !page) return;
       try {
         // A built style sheet needs no inline style element, which a page's policy may refuse.
-        const sheet = new (w as Window & typeof globalThis).CSSStyleSheet();
+        const sheet = new (w as PageRealm).CSSStyleSheet();
         sheet.replaceSync(code);
         page.adoptedStyleSheets = [...page.adoptedStyleSheets, sheet];
       } catch {
