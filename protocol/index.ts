@@ -23,3 +23,4 @@ export {
   type Endpoint,
 } from './catalogue';
 export { escapeHtml } from './html';
+export { wallClockTime } from './clock';

@@ -53,7 +53,7 @@ export {
   setclickhistory,
   PAGES,
 } from './navigation';
-export { checklogin, setnewscount, getuserdata } from './session';
+export { checklogin, setnewscount, getuserdata, erstellzeit } from './session';
 export { deleteaccount } from './account';
 export {
   onDeviceReady,
