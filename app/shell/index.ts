@@ -65,6 +65,11 @@ export {
 } from './startup';
 export { shelltemplate } from './screens';
 export { timeoutsearch, canceltimeoutsearch } from './timers';
-export { registerscreenpage, registerscreendialog, registermenuaction } from './registry';
+export {
+  registerscreenpage,
+  registerscreendialog,
+  registermenuaction,
+  registerreconnect,
+} from './registry';
 export { icon, type Icon } from './icons';
 export { serverbild } from './markup';
