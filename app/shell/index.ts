@@ -73,3 +73,4 @@ export {
 } from './registry';
 export { icon, type Icon } from './icons';
 export { serverbild } from './markup';
+export { leerhinweis } from './hint';
