@@ -72,6 +72,8 @@ export interface FakeDevice {
   pushCalls: string[];
   push: { onToken: (token: string) => void; onOpened: () => void } | null;
   touch: (start: Partial<TouchPoint>, end: Partial<TouchPoint>) => void;
+  /** The device says its connection may be back (online again, the app resumed). */
+  reconnect: () => void;
   /** What the next camera call gives; every call's options are kept. */
   camera: CameraResult;
   cameraCalls: Parameters<CameraFacility['take']>[0][];
@@ -135,6 +137,7 @@ const SQL = initSqlJs();
 export function fakeDevice(kind: 'web' | 'Android' | 'iOS' = 'Android'): FakeDevice {
   let db: LocalDatabase | null = null;
   let touchHandlers: Parameters<Platform['touch']['listen']>[0] | null = null;
+  const reconnects: (() => void)[] = [];
   const device: FakeDevice = {
     storage: new Map(),
     cookies: new Map(),
@@ -161,6 +164,7 @@ export function fakeDevice(kind: 'web' | 'Android' | 'iOS' = 'Android'): FakeDev
       status: 200,
       body: 'http://korvanti.test/uploads/x.jpg',
     }),
+    reconnect: () => reconnects.forEach((run) => run()),
     touch(start, end) {
       const point = (p: Partial<TouchPoint>): TouchPoint => ({
         x: 0,
@@ -208,6 +212,7 @@ export function fakeDevice(kind: 'web' | 'Android' | 'iOS' = 'Android'): FakeDev
         onReady: ({ run }) => run(),
         reload: () => void (device.reloads += 1),
       },
+      network: { onReconnect: ({ run }) => void reconnects.push(run) },
       navigation: {
         onBackKey: () => undefined,
         pushHistoryEntry: () => undefined,

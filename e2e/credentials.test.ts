@@ -215,18 +215,21 @@ describe('the web version', () => {
     }
   });
 
-  it('without mail, name, address and password are saved at once; the camera does nothing; a lost save empties the password fields', async () => {
+  it('without mail, name, address and password are saved at once; the camera opens the file chooser; a lost save empties the password fields', async () => {
     await journey({}, async (server, browser) => {
       const id = await registered(server, 'nora', 'nora-geheim-1');
       const { context, page } = await signedIn(browser, server, 'web', 'nora', 'nora-geheim-1');
       await openSettings(page, 'nora@example.org');
 
-      // The browser has no camera; neither way into the picture menu opens a file chooser.
+      // The browser has no camera facility: either way into the picture menu, "Kamera" opens
+      // the picture's file chooser asking for the front camera; closed empty, it changes nothing.
       for (const trigger of ['#einstellungenprofilbild', 'button:has-text("Bild ändern")']) {
         await page.click(trigger);
-        const chooser = page.waitForEvent('filechooser', { timeout: 1_000 });
+        const chooser = page.waitForEvent('filechooser', { timeout: 5_000 });
         await page.click('dialog.aktionmenu[open] button:has-text("Kamera")');
-        await expect(chooser).rejects.toThrow();
+        const opened = await chooser;
+        expect(await opened.element().getAttribute('capture')).toBe('user');
+        await opened.setFiles([]);
         expect(await page.getAttribute('#einstellungenprofilbild', 'data-src')).toBeNull();
         expect(await page.locator('dialog.aktionmenu[open]').count()).toBe(0);
       }

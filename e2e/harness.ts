@@ -6,7 +6,13 @@ import path from 'node:path';
 import { execFileSync } from 'node:child_process';
 import { createRequire } from 'node:module';
 import { fileURLToPath } from 'node:url';
-import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
+import {
+  chromium,
+  type Browser,
+  type BrowserContext,
+  type BrowserContextOptions,
+  type Page,
+} from 'playwright-core';
 import type AxeCore from 'axe-core';
 import { afterAll, afterEach, beforeAll, expect } from 'vitest';
 import initSqlJs from 'sql.js';
@@ -145,8 +151,9 @@ export async function openApp(
   server: RunningServer,
   target: Target,
   prepare?: (context: BrowserContext) => Promise<void>,
+  options: BrowserContextOptions = {},
 ): Promise<{ context: BrowserContext; page: Page }> {
-  const context = await browser.newContext({ viewport: { width: 1000, height: 900 } });
+  const context = await browser.newContext({ viewport: { width: 1000, height: 900 }, ...options });
   await watchPolicy(context);
   await prepare?.(context);
   const page = await context.newPage();
@@ -237,6 +244,29 @@ export async function signedInPhone(
   await shown(page, '#page-wunschzettel');
   if (!actions) throw new Error('the context was not prepared');
   return { context, page, id, actions };
+}
+
+/** The web version signed in as a new user by its session cookie, with the test hooks on. */
+export async function signedInWeb(
+  browser: Browser,
+  server: RunningServer,
+  name: string,
+  options: BrowserContextOptions = {},
+): Promise<{ context: BrowserContext; page: Page; id: number }> {
+  const id = await addUser(server.store, name);
+  const secret = await startSession(server.store, id, 'web');
+  const { context, page } = await openApp(
+    browser,
+    server,
+    'web',
+    async (ctx) => {
+      await ctx.addCookies([{ name: 'usertoken', value: secret, url: server.url }]);
+      await ctx.addInitScript(() => localStorage.setItem('korvanti-testhooks', '1'));
+    },
+    options,
+  );
+  await shown(page, '#page-wunschzettel');
+  return { context, page, id };
 }
 
 /** Resolves when the given element is on show. */

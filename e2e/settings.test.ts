@@ -6,6 +6,7 @@ import {
   pressBack,
   shown,
   signedInPhone,
+  signedInWeb,
   useJourneys,
   type RunningServer,
 } from './harness';
@@ -206,4 +207,73 @@ it('a profile picture from the gallery: cropped, saved, served upright and squar
   ]);
   expect(await user(phone.id)).toMatchObject({ displayname: 'Paula P.', bild: before });
   await phone.context.close();
+});
+
+/** A landscape photo, 1200×900: red on the left third, blue beside it. */
+async function landscape(): Promise<Buffer> {
+  const red = await sharp({
+    create: { width: 400, height: 900, channels: 3, background: { r: 230, g: 20, b: 20 } },
+  })
+    .png()
+    .toBuffer();
+  return sharp({
+    create: { width: 1200, height: 900, channels: 3, background: { r: 20, g: 20, b: 230 } },
+  })
+    .composite([{ input: red, left: 0, top: 0 }])
+    .png()
+    .toBuffer();
+}
+
+const pictureSize = (page: Page, selector: string) =>
+  page
+    .locator(selector)
+    .evaluate((img: HTMLImageElement) =>
+      img.complete && img.naturalWidth > 0 ? [img.naturalWidth, img.naturalHeight] : null,
+    );
+
+it('the web version’s profile picture: chosen, shown at once, saved, and after a reload the square the server cut', async () => {
+  const { context, page, id } = await signedInWeb(browser, server, 'wiebke');
+  await server.store.db
+    .updateTable('users')
+    .set({ email: 'wiebke@example.org', email_key: 'wiebke@example.org' })
+    .where('id', '=', id)
+    .execute();
+  const picture = '#einstellungenprofilbild';
+  let uploads = 0;
+  page.on('request', (r) => void (r.url().endsWith('/app-upload.php') && uploads++));
+  await openSettings(page);
+
+  await page.click(picture);
+  const chooser = page.waitForEvent('filechooser');
+  await page.locator('dialog.aktionmenu[open] button', { hasText: 'Bildergalerie' }).click();
+  await (
+    await chooser
+  ).setFiles({ name: 'see.png', mimeType: 'image/png', buffer: await landscape() });
+  // Shown as chosen before anything is sent.
+  await expect.poll(() => pictureSize(page, picture)).toEqual([1200, 900]);
+  expect(await page.getAttribute(picture, 'src')).toMatch(/^blob:/);
+  expect((await user(id)).bild).toBeFalsy();
+
+  await save(page);
+  expect(await notice(page)).toBe('Änderungen erfolgreich gespeichert');
+  await expect.poll(async () => (await user(id)).bild, { timeout: 5_000 }).toMatch(/\.jpg$/);
+
+  await page.reload();
+  await shown(page, '#page-wunschzettel');
+  await openSettings(page);
+  await expect
+    .poll(() => page.getAttribute(picture, 'src'))
+    .toMatch(/\/uploads\/[0-9a-f]{32}\.jpg$/);
+  await expect.poll(() => pictureSize(page, picture)).toEqual([600, 600]);
+  // The centred square: the red third cut to its right edge, blue beyond it.
+  const { body } = await served(String(await page.getAttribute(picture, 'src')));
+  const { data } = await sharp(body).raw().toBuffer({ resolveWithObject: true });
+  const at = (x: number) => [...data.subarray((300 * 600 + x) * 3, (300 * 600 + x) * 3 + 3)];
+  expect([at(20)[0]! > 150, at(580)[2]! > 150]).toEqual([true, true]);
+  // Nothing chosen since the reload: a save sends no picture.
+  expect(uploads).toBe(1);
+  await save(page);
+  expect(await notice(page)).toBe('Änderungen erfolgreich gespeichert');
+  expect(uploads).toBe(1);
+  await context.close();
 });

@@ -1,7 +1,16 @@
 import { expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
+import { wallClockTime } from '../protocol';
 import type { Store } from '../server/db';
-import { addUser, shown, signedInPhone, useJourneys, type RunningServer } from './harness';
+import {
+  addUser,
+  navpage,
+  shown,
+  signedInPhone,
+  signedInWeb,
+  useJourneys,
+  type RunningServer,
+} from './harness';
 
 let server: RunningServer;
 let browser: Browser;
@@ -12,7 +21,13 @@ useJourneys((s, b) => {
 
 const signedIn = (name: string) => signedInPhone(browser, server, name);
 
-async function list(store: Store, ownerId: number, name: string, versteckt = false) {
+async function list(
+  store: Store,
+  ownerId: number,
+  name: string,
+  versteckt = false,
+  erstelltAm = '2024-05-01 10:00:00',
+) {
   const id = await store.wishlists.create({
     ownerId,
     name,
@@ -22,7 +37,7 @@ async function list(store: Store, ownerId: number, name: string, versteckt = fal
     kommentieren: true,
     gesamtwert: false,
     token: 'tok-' + name.replace(/\W/g, ''),
-    erstelltAm: '2024-05-01 10:00:00',
+    erstelltAm,
     createdAt: 0,
     clientref: null,
   });
@@ -160,5 +175,73 @@ it('shows a list co-edited with another user among the own lists, and friends’
       'Bertas und Carlas Liste Von: carla Anzahl Wünsche: 0',
       'Carla sichtbar Von: carla Anzahl Wünsche: 0',
     ]);
+  await context.close();
+});
+
+const names = (page: Page) => own(page).locator('.wz-name b').allTextContents();
+const dates = (page: Page) => own(page).locator('.wz-datum').allTextContents();
+/** "DD.MM.YYYY" of a "YYYY-MM-DD HH:MM:SS" time. */
+const day = (wall: string) => wall.slice(0, 10).split('-').reverse().join('.');
+
+it('a list made offline in a browser nine hours behind the server keeps its place and date when the returning connection syncs it', async () => {
+  const { context, page, id } = await signedInWeb(browser, server, 'lena', {
+    timezoneId: 'America/Los_Angeles',
+  });
+  // Made an hour ago by the server, on its clock.
+  const now = () => Math.floor(Date.now() / 1000);
+  await list(
+    server.store,
+    id,
+    'Vorhin',
+    false,
+    wallClockTime(now() - 3600, server.config.timeZone),
+  );
+  await navpage(page, 'page-wunschzettel');
+  await expect.poll(() => names(page)).toEqual(['Vorhin']);
+
+  await context.setOffline(true);
+  await page.click('#btn-wzneu');
+  await page.fill('#wzneu-name', 'Unterwegs');
+  await page.click('#btnsavewz');
+  await shown(page, 'dialog.jalert-red[open]');
+  await closeNotices(page);
+  await shown(page, '#listewunschzettel .wzcard .wz-sync');
+  const today = day(wallClockTime(now(), server.config.timeZone));
+  expect(await names(page)).toEqual(['Vorhin', 'Unterwegs']);
+  expect((await dates(page))[1]).toBe(today);
+
+  await context.setOffline(false);
+  await expect
+    .poll(async () => (await serverLists(id)).map((l) => l.name), { timeout: 5_000 })
+    .toEqual(['Vorhin', 'Unterwegs']);
+  await expect.poll(() => own(page).locator('.wz-sync').count()).toBe(0);
+  expect(await names(page)).toEqual(['Vorhin', 'Unterwegs']);
+  expect((await dates(page))[1]).toBe(today);
+  await context.close();
+});
+
+it('a list changed on the simulated phone without a connection reaches the server within 5 s of its return, with no tap', async () => {
+  const { context, page, id, actions } = await signedIn('rolf');
+  await list(server.store, id, 'Sommer');
+  await page.click('#menu-wz-meine');
+  await expect.poll(() => names(page)).toEqual(['Sommer']);
+
+  await context.setOffline(true);
+  await edit(page, own(page).first(), 'Herbst');
+  await shown(page, 'dialog.jalert-red[open]');
+  await closeNotices(page);
+  const downloads = actions.sent('getwz');
+
+  await context.setOffline(false);
+  const back = Date.now();
+  await expect
+    .poll(async () => (await serverLists(id)).map((l) => l.name), { timeout: 5_000, interval: 50 })
+    .toEqual(['Herbst']);
+  expect(Date.now() - back).toBeLessThan(5_000);
+  // The synchronisation goes on to its download (the browser reports its requests a moment
+  // after the server has seen them), and the card is drawn from it.
+  await expect.poll(() => actions.sent('getwz') - downloads).toBe(1);
+  await expect.poll(() => actions.open('getwz')).toBe(0);
+  await expect.poll(() => names(page)).toEqual(['Herbst']);
   await context.close();
 });

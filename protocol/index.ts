@@ -24,3 +24,4 @@ export {
 } from './catalogue';
 export { escapeHtml } from './html';
 export { choosePlatform } from './pageplatform';
+export { wallClockTime } from './clock';

@@ -10,6 +10,7 @@ import {
   rows,
   split,
   SPALTE,
+  wallClockTime,
   STATUS,
   ZEILE,
 } from './index';
@@ -43,6 +44,38 @@ describe('split and read by position', () => {
   it('gives no rows for an empty table answer, but one row for one record', () => {
     expect(rows('', ZEILE)).toEqual([]);
     expect(rows('a[spalte]b', ZEILE)).toEqual(['a[spalte]b']);
+  });
+});
+
+describe('wall-clock times', () => {
+  it.each([
+    ['Berlin in summer', '2024-07-01T10:00:00Z', 'Europe/Berlin', '2024-07-01 12:00:00'],
+    [
+      'Berlin past midnight, a day and a year ahead',
+      '2024-12-31T23:30:05Z',
+      'Europe/Berlin',
+      '2025-01-01 00:30:05',
+    ],
+    [
+      'Los Angeles, a day behind',
+      '2025-01-01T05:00:00Z',
+      'America/Los_Angeles',
+      '2024-12-31 21:00:00',
+    ],
+    ['midnight written as hour 00', '2024-03-09T23:00:00Z', 'Europe/Berlin', '2024-03-10 00:00:00'],
+    [
+      'the hour the clocks go forward',
+      '2024-03-31T01:00:00Z',
+      'Europe/Berlin',
+      '2024-03-31 03:00:00',
+    ],
+    ['a zone of half hours', '2024-06-01T00:00:00Z', 'Asia/Kolkata', '2024-06-01 05:30:00'],
+  ])('%s', (_case, at, zone, wall) => {
+    expect(wallClockTime(Date.parse(at) / 1000, zone)).toBe(wall);
+  });
+
+  it('refuses a zone that does not exist', () => {
+    expect(() => wallClockTime(0, 'Mars/Olympus')).toThrow(RangeError);
   });
 });
 

@@ -151,6 +151,7 @@ describe.each(backends())('accounts on $name', (backend) => {
       '1',
       '1',
       '1',
+      'Europe/Berlin',
     ]);
     const settings = await server.post('/app-aktion.php', [
       ['aktion', 'getuserdaten'],

@@ -268,7 +268,7 @@ describe.each(backends())('settings without mail on $name', (backend) => {
       await h.save(who, fullForm(who, { displayname: ' Gast Neu ', mark: '0', komm: '0' })),
     ).toEqual(OK);
     const record = await h.record(who);
-    expect([record[2], record[3], ...record.slice(6)]).toEqual(['Gast Neu', '', '1', '0', '0']);
+    expect([record[2], record[3], ...record.slice(6, 9)]).toEqual(['Gast Neu', '', '1', '0', '0']);
   });
 
   it('saves name, choices and a new address at once, which then alone logs in', async () => {
@@ -281,7 +281,7 @@ describe.each(backends())('settings without mail on $name', (backend) => {
     });
     expect(await h.save(who, form)).toEqual(OK);
     const record = await h.record(who);
-    expect([record[2], record[3], ...record.slice(6)]).toEqual([
+    expect([record[2], record[3], ...record.slice(6, 9)]).toEqual([
       name,
       'Neu.Adresse@x.de',
       '0',

@@ -7,6 +7,7 @@ import {
   SPALTE,
   STATUS,
   ZEILE,
+  wallClockTime,
   type Field,
 } from '../protocol';
 import { PLACEHOLDER_PICTURE, WISHLIST_ERRORS } from './actions';
@@ -338,7 +339,7 @@ describe.each(backends())('wish lists on $name', (backend) => {
       ['in summer time', '2024-07-01T10:00:00Z', '2024-07-01 12:00:00'],
       ['in winter time, past midnight there', '2024-12-31T23:30:05Z', '2025-01-01 00:30:05'],
     ])(
-      'writes the creation time on the clock of the configured zone %s',
+      'writes the creation time on the clock of the configured zone %s, the zone the user record names',
       async (_when, at, wall) => {
         const owner = await member();
         vi.useFakeTimers({ toFake: ['Date'] });
@@ -349,6 +350,13 @@ describe.each(backends())('wish lists on $name', (backend) => {
         } finally {
           vi.useRealTimers();
         }
+        // A device that makes a list offline stamps it in the zone the record names.
+        const record = await post(owner, [
+          ['aktion', 'getuserdaten'],
+          ['userid', String(owner.id)],
+        ]);
+        const zone = record.body.split(SPALTE)[9] ?? '';
+        expect(wallClockTime(Date.parse(at) / 1000, zone)).toBe(wall);
       },
     );
 

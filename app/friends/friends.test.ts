@@ -14,6 +14,7 @@ import {
   type SentRequest,
 } from '../testing';
 import { getfreunde, NEED_NAME, NO_CONNECTION, REMOVE_FRIEND, REMOVE_REQUEST } from '.';
+import { NO_FRIENDS_YET } from './friends';
 
 const ME = '7';
 let device: FakeDevice;
@@ -98,6 +99,23 @@ describe('the friend list', () => {
     ]);
     expect(byid('anzahlfreunde').textContent).toBe('0');
     expect(byid('listeanfragen').textContent.trim()).toBe('');
+  });
+
+  it('says what to do once a friend list without friends came, and nothing before it', async () => {
+    const hint = () => texts('#listefreunde .leerhinweis');
+    await answer(
+      () => ({ kind: 'failure', reason: 'offline' }),
+      () => navpage('page-freunde'),
+    );
+    expect(hint()).toEqual([]);
+    // An open request is no friend yet.
+    await answer(ok(row('33', '21', 'Bert', '', '0', '1', '21')), () => navpage('page-freunde'));
+    expect(hint()).toEqual([NO_FRIENDS_YET]);
+    await answer(ok(FRIENDS), () => navpage('page-freunde'));
+    expect([hint(), texts('#listefreunde .freund-name')]).toEqual([
+      [],
+      ['AnnaAnzahl Wünsche: 2', 'ZoraAnzahl Wünsche: 4'],
+    ]);
   });
 
   it.each([

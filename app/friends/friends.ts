@@ -1,6 +1,7 @@
 import { html, nothing, render, type TemplateResult } from 'lit-html';
 import { at, LOCALZEILE, rows, SPALTE, split, STATUS, ZEILE } from '../../protocol';
 import { sendaktion } from '../frame';
+import { platform } from '../platform';
 import {
   appversion,
   closeconfirmdelete,
@@ -8,6 +9,7 @@ import {
   hideloadsymbol,
   icon,
   jalert,
+  leerhinweis,
   navpage,
   openconfirmdelete,
   setconfirmdelete,
@@ -30,6 +32,9 @@ import {
 export const NO_CONNECTION = 'Die Verbindung zum Server konnte nicht aufgebaut werden!';
 export const REMOVE_FRIEND = 'Den Freund wirklich aus deiner Freundesliste entfernen?';
 export const REMOVE_REQUEST = 'Freundschaftsanfrage wirklich entfernen?';
+/** The friend list without friends; "Freunde suchen" stands above it. */
+export const NO_FRIENDS_YET =
+  'Du hast noch keine Freunde – such sie oben und schick ihnen eine Anfrage.';
 
 const el = (id: string) => document.getElementById(id);
 const num = (text: string) => Number(text) || 0;
@@ -173,7 +178,9 @@ export function ausgabefreunde(): void {
     .filter((c) => at(c, 3) === '1');
   if (list) {
     render(nothing, list);
-    render(html`${friends.map(friendline)}`, list);
+    // Nothing stored yet: the friend list has not come on this device, so nothing is known.
+    const leer = friends.length === 0 && platform.storage.get({ key: KEY_USER }) !== null;
+    render(leer ? leerhinweis(NO_FRIENDS_YET) : html`${friends.map(friendline)}`, list);
   }
   if (count) count.textContent = String(friends.length);
   const top = el('badgetopmenufreunde');

@@ -15,6 +15,7 @@ import {
 import { wzrow } from '../wishlists/testfixtures';
 import { WUNSCH_FIELDS } from '../wishes';
 import { inspiration, NEAR_END_PX, pageweiter, resetinspiration } from '.';
+import { LEER, NEUER_WUNSCHZETTEL } from './inspiration';
 
 const ME = '7';
 let device: FakeDevice;
@@ -162,6 +163,34 @@ describe('opening the feed', () => {
     expect(other.querySelector('input')!.value).toBe('0');
     for (const id of ['inspiration-liste', 'inspiration-page', 'page-inspiration'])
       expect(document.querySelectorAll('#' + id)).toHaveLength(1);
+  });
+});
+
+describe('a feed without wishes', () => {
+  const hint = () => list().querySelector('.leerhinweis p')?.textContent ?? null;
+
+  it.each([
+    ['the first page is empty', EMPTY],
+    ['every wish of the first page is left out', feed(wish('8', '1'))],
+  ])('says what to do when %s, and its button opens a new list on the overview', async (_c, r) => {
+    await open(r);
+    expect([hint(), cards()]).toEqual([LEER, []]);
+    const button = list().querySelector<HTMLButtonElement>('.leerhinweis button')!;
+    expect(button.textContent!.trim()).toBe(NEUER_WUNSCHZETTEL);
+    button.click();
+    expect(isshown('page-wunschzettel')).toBe(true);
+    expect(document.querySelector<HTMLDialogElement>('#modal-wzneu')!.open).toBe(true);
+  });
+
+  it('gives way to the wishes of a later start, and says nothing after a failure', async () => {
+    await open(EMPTY);
+    navpage('page-inspiration');
+    await reply(wishes('1'));
+    expect([hint(), cards()]).toEqual([null, ['wunschpanel1']]);
+    resetinspiration();
+    list().replaceChildren();
+    await open(OFFLINE);
+    expect(hint()).toBeNull();
   });
 });
 

@@ -3,10 +3,23 @@
 import { html, render, type TemplateResult } from 'lit-html';
 import { at, HEADER, rows, SPALTE, split, ZEILE } from '../../protocol';
 import { sendaktion } from '../frame';
-import { isnavopen, isshown, showloadsymbol2, userid, type SwipeEvent } from '../shell';
+import {
+  isnavopen,
+  isshown,
+  leerhinweis,
+  navpage,
+  showloadsymbol2,
+  userid,
+  type SwipeEvent,
+} from '../shell';
 import { getwunschhtml } from '../wishes';
+import { neuwzmodal } from '../wishlists';
 
 export const PAGE_ID = 'page-inspiration';
+export const LEER =
+  'Hier gibt es noch keine Wünsche von anderen – fang doch mit deinem eigenen Wunschzettel an.';
+export const NEUER_WUNSCHZETTEL = 'neuen Wunschzettel erstellen';
+
 /** Closer to the end than this, the next page is fetched. */
 export const NEAR_END_PX = 250;
 
@@ -55,19 +68,36 @@ function cards(teil: string, shown: Set<string>): TemplateResult[] {
   return drawn;
 }
 
+const leer = () =>
+  leerhinweis(LEER, {
+    text: NEUER_WUNSCHZETTEL,
+    aktion: () => {
+      navpage('page-wunschzettel');
+      neuwzmodal();
+    },
+  });
+
 function show(answer: string, seite: number): void {
   const cut = answer.indexOf(HEADER);
   if (cut < 0) return;
   const teil = answer.slice(cut + HEADER.length);
   const list = listelement();
-  if (teil === '' || !list) return;
+  if (!list) return;
+  // Drawn apart and moved in, so that a page appended keeps the cards already there.
+  const fragment = document.createDocumentFragment();
+  if (teil === '') {
+    // The cards from before stay; a feed without any says what to do.
+    if (seite > 0 || list.querySelector('.wunschcard')) return;
+    render(leer(), fragment);
+    list.replaceChildren(fragment);
+    return;
+  }
   // A wish new on the server pushes the last one of a page onto the next: it comes twice.
   const shown = new Set(
     seite > 0 ? [...list.querySelectorAll<HTMLElement>('.wunschcard')].map((c) => c.id) : [],
   );
-  // Drawn apart and moved in, so that a page appended keeps the cards already there.
-  const fragment = document.createDocumentFragment();
-  render(html`${cards(teil, shown)}`, fragment);
+  const drawn = cards(teil, shown);
+  render(seite === 0 && drawn.length === 0 ? leer() : html`${drawn}`, fragment);
   if (seite > 0) list.append(fragment);
   else list.replaceChildren(fragment);
   const field = pagefield();

@@ -58,6 +58,15 @@ export interface LifecycleFacility {
   reload(): void;
 }
 
+export interface NetworkFacility {
+  /**
+   * Runs each time the connection may be back: the device reports itself online again, or
+   * (on a phone) the app returns to the foreground, where a change of network went unseen.
+   * It may run several times for one return, and also while the connection is still away.
+   */
+  onReconnect(o: { run: () => void }): void;
+}
+
 export interface NavigationFacility {
   /** The phone's hardware back key; never fires in the web version. */
   onBackKey(o: { run: () => void }): void;
@@ -223,6 +232,7 @@ export interface Platform {
   cookies: CookieFacility;
   device: DeviceFacility;
   lifecycle: LifecycleFacility;
+  network: NetworkFacility;
   navigation: NavigationFacility;
   statusBar: StatusBarFacility;
   touch: TouchFacility;

@@ -24,6 +24,7 @@ export {
 export {
   capturePhotoEditCamera,
   filebrowserchange,
+  filebrowser,
   ZIEL_WUNSCH,
   ZIEL_PROFIL,
   PICTURE_SIZE,

@@ -17,7 +17,7 @@ import {
   usertokenmark,
 } from '../shell';
 import { allelink, allelinkneu, NEW_LINK, shownewlink } from '../wishlists';
-import { capturePhotoEditCamera, ZIEL_PROFIL } from './picture';
+import { capturePhotoEditCamera, filebrowser, ZIEL_PROFIL } from './picture';
 import { uploadprofilbild } from './upload';
 
 export const NO_CONNECTION = 'Die Verbindung zum Server konnte nicht aufgebaut werden!';
@@ -290,6 +290,7 @@ export function settingspage(): TemplateResult {
             @click=${bildmenu}
           />
           <button type="button" class="btn btn-grey" @click=${bildmenu}>Bild ändern</button>
+          ${filebrowser({ id: 'openimageprofil', zielid: ZIEL_PROFIL, kamera: 'user' })}
         </div>
         <div id="feldusername"></div>
         ${field(ID.displayname, 'displayname', 'Angezeigter Name:', 'text', {

@@ -1,3 +1,4 @@
+import { html, type TemplateResult } from 'lit-html';
 import { platform } from '../platform';
 
 /** The wish dialog's picture: the target the camera and the file chooser fill. */
@@ -33,8 +34,7 @@ async function showfile(img: HTMLImageElement, file: string, saved: string): Pro
 export function capturePhotoEditCamera(zielid: string, sourceType: string): void {
   const camera = platform.camera;
   if (!camera) {
-    // The browser has no camera facility; the wish dialog has its own file chooser.
-    if (zielid === ZIEL_WUNSCH) document.getElementById('openimagewunsch')?.click();
+    choosefile(zielid, sourceType === 'camera');
     return;
   }
   const ios = platform.device.platformName() === 'iOS';
@@ -70,6 +70,32 @@ export function capturePhotoEditCamera(zielid: string, sourceType: string): void
 }
 
 /**
+ * The browser has no camera facility: the target's file chooser opens instead. For "Kamera"
+ * it asks for the camera the chooser names (`data-kamera`), which a phone's browser opens
+ * at once and a desktop browser ignores.
+ */
+function choosefile(zielid: string, kamera: boolean): void {
+  const chooser = [...document.querySelectorAll<HTMLInputElement>('input.filebrowser')].find(
+    (input) => input.getAttribute('zielid') === zielid,
+  );
+  if (!chooser) return;
+  const facing = chooser.dataset['kamera'];
+  if (kamera && facing) chooser.setAttribute('capture', facing);
+  else chooser.removeAttribute('capture');
+  chooser.click();
+}
+
+// The file last chosen in the browser for each target picture, with the object address
+// under which the picture shows and saves it.
+const chosen = new Map<string, { address: string; file: File }>();
+
+/** The file chosen in the browser under an object address, or null for any other address. */
+export function chosenfile(address: string): File | null {
+  for (const c of chosen.values()) if (c.address === address) return c.file;
+  return null;
+}
+
+/**
  * The web file choosers (class "filebrowser"): the first chosen file becomes the picture of
  * the element named by the chooser's `zielid`, shown and saved under one object address.
  */
@@ -78,9 +104,35 @@ export function filebrowserchange(e: Event): void {
   if (!(input instanceof HTMLInputElement)) return;
   const file = input.files?.[0];
   if (!file) return;
-  const img = target(input.getAttribute('zielid') ?? '');
+  const zielid = input.getAttribute('zielid') ?? '';
+  const img = target(zielid);
   if (!img) return;
   const address = URL.createObjectURL(file);
+  // The file chosen before for this picture is shown nowhere any more.
+  const before = chosen.get(zielid);
+  if (before) URL.revokeObjectURL(before.address);
+  chosen.set(zielid, { address, file });
   img.src = address;
   img.dataset['src'] = address;
+}
+
+/**
+ * The hidden web file chooser (class "filebrowser") of a target picture; `kamera` names the
+ * camera that "Kamera" asks a phone's browser for.
+ */
+export function filebrowser(o: {
+  id: string;
+  zielid: string;
+  kamera: 'user' | 'environment';
+}): TemplateResult {
+  return html`<input
+    type="file"
+    id=${o.id}
+    class="filebrowser"
+    zielid=${o.zielid}
+    data-kamera=${o.kamera}
+    accept="image/*"
+    hidden
+    @change=${filebrowserchange}
+  />`;
 }

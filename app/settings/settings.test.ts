@@ -104,7 +104,10 @@ describe('the page', () => {
     const ids = [...document.querySelectorAll('[id]')].map((e) => e.id);
     expect(ids.filter((id, i) => ids.indexOf(id) !== i)).toEqual([]);
     const form = byid<HTMLFormElement>('form-einstellungen');
-    const names = [...form.querySelectorAll('input')].map((i) => i.name);
+    // The picture's file chooser is read by the save, never sent as a field of its own.
+    const names = [...form.querySelectorAll('input:not([type="file"])')].map(
+      (i) => (i as HTMLInputElement).name,
+    );
     expect(names).toEqual([
       'displayname',
       'email',
@@ -535,18 +538,77 @@ describe('taking the picture', () => {
       'file:///pics/2.jpg',
     ]);
   });
+});
 
-  it.each(['Kamera', 'Bildergalerie'] as const)(
-    'does nothing for "%s" in the web version',
-    async (entry) => {
-      start('web');
-      await openpage();
-      const chooser = vi.spyOn(byid('openimagewunsch'), 'click');
-      await takepicture(entry);
-      expect(chooser).not.toHaveBeenCalled();
-      expect([bild().getAttribute('src'), bild().dataset['src']]).toEqual([SHOWN, undefined]);
-      await save(ok('ok'));
-      expect(device.uploads).toEqual([]);
-    },
-  );
+describe('the picture in the web version', () => {
+  const chooser = () => byid('openimageprofil');
+
+  /** Chooses files in the profile picture's chooser, as the browser hands them over. */
+  function choose(...files: File[]): void {
+    Object.defineProperty(chooser(), 'files', { value: files, configurable: true });
+    chooser().dispatchEvent(new Event('change'));
+  }
+  const photo = (name: string) => new File(['jpeg'], name, { type: 'image/jpeg' });
+
+  beforeEach(async () => {
+    start('web');
+    await openpage();
+  });
+
+  it('opens the picture’s own chooser from both entries, for "Kamera" with the front camera', async () => {
+    const opened: (string | null)[] = [];
+    vi.spyOn(chooser(), 'click').mockImplementation(() =>
+      opened.push(chooser().getAttribute('capture')),
+    );
+    const wish = vi.spyOn(byid('openimagewunsch'), 'click');
+    await takepicture('Kamera');
+    await takepicture('Bildergalerie', 'button');
+    await takepicture('Kamera', 'button');
+    expect(opened).toEqual(['user', null, 'user']);
+    expect(wish).not.toHaveBeenCalled();
+    expect(chooser()).toMatchObject({ accept: 'image/*', hidden: true });
+  });
+
+  it('shows the chosen file at once and uploads that file with this and every later save', async () => {
+    const first = photo('urlaub.jpg');
+    choose(first);
+    const shown = bild().dataset['src'];
+    expect(shown).toMatch(/^blob:/);
+    expect(bild().getAttribute('src')).toBe(shown);
+    await save(ok('ok'));
+    const second = photo('strand.jpg');
+    choose(second);
+    expect(bild().dataset['src']).not.toBe(shown);
+    await openpage();
+    await save(ok('ok'));
+    expect(device.uploads.map((u) => [u.file, u.fields, u.fileName, u.mimeType])).toEqual([
+      [first, { was: 'profil', userid: ME }, '7.jpg', 'image/jpeg'],
+      [second, { was: 'profil', userid: ME }, '7.jpg', 'image/jpeg'],
+    ]);
+  });
+
+  it('keeps the picture as it was when the chooser closes without a file', async () => {
+    choose();
+    expect([bild().getAttribute('src'), bild().dataset['src']]).toEqual([
+      'https://bilder.example/7.jpg',
+      undefined,
+    ]);
+    await save(ok('ok'));
+    expect(device.uploads).toEqual([]);
+  });
+
+  it.each([
+    [
+      'status 415',
+      { kind: 'answer', status: 415, body: '0' } as HttpResult,
+      'Bild Upload Error: Code = 415',
+    ],
+    ['status 429', { kind: 'answer', status: 429, body: '0' } as HttpResult, UPLOAD_NOTICES[429]],
+    ['no answer', OFFLINE, 'Bild Upload Error: Code = 0'],
+  ])('tells a picture refused with %s as the phone does', async (_case, result, notice) => {
+    choose(photo('brief.jpg'));
+    device.respondUpload = () => result;
+    await save(never);
+    expect(notices()).toEqual([notice]);
+  });
 });

@@ -53,7 +53,7 @@ export {
   setclickhistory,
   PAGES,
 } from './navigation';
-export { checklogin, setnewscount, getuserdata } from './session';
+export { checklogin, setnewscount, getuserdata, erstellzeit } from './session';
 export { deleteaccount } from './account';
 export {
   onDeviceReady,
@@ -65,7 +65,13 @@ export {
 } from './startup';
 export { shelltemplate } from './screens';
 export { timeoutsearch, canceltimeoutsearch } from './timers';
-export { registerscreenpage, registerscreendialog, registermenuaction } from './registry';
+export {
+  registerscreenpage,
+  registerscreendialog,
+  registermenuaction,
+  registerreconnect,
+} from './registry';
 export { icon, type Icon } from './icons';
 export { serverbild } from './markup';
 export { keyboardaccess } from './focus';
+export { leerhinweis } from './hint';

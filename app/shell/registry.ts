@@ -31,3 +31,14 @@ export function registermenuaction(id: string, run: () => void): void {
 export function menuaction(id: string): () => void {
   return () => menuactions.get(id)?.();
 }
+
+// What runs when the connection may be back: work the device kept while it was away goes out.
+const reconnects: (() => void)[] = [];
+
+export function registerreconnect(run: () => void): void {
+  reconnects.push(run);
+}
+
+export function reconnected(): void {
+  for (const run of reconnects) run();
+}

@@ -1,10 +1,11 @@
 import { html, render } from 'lit-html';
-import { at, split, SPALTE } from '../../protocol';
+import { at, split, SPALTE, wallClockTime } from '../../protocol';
 import { sendaktion } from '../frame';
 import { platform } from '../platform';
 import { logout } from './account';
 import { WindowOpen } from './external';
 import { navpage } from './navigation';
+import { timestamptodate } from './text';
 import { datenschutzphone, datenschutzweb, developeruserid, landingpage } from './settings';
 import {
   devicePlatform,
@@ -124,6 +125,26 @@ function showprofile(name: string, bild: string): void {
   }
 }
 
+/** The time zone the server writes creation times in, as the user record last named it. */
+export const KEY_ZEITZONE = 'serverzeitzone';
+
+/**
+ * A creation time for a list made on the device: the time on the server's wall clock, so
+ * that the list keeps its place and its date once the server has stamped it. The device's
+ * own clock while the server has named no zone, or one this device does not know.
+ */
+export function erstellzeit(seconds: number): string {
+  const zone = platform.storage.get({ key: KEY_ZEITZONE }) ?? '';
+  if (zone !== '') {
+    try {
+      return wallClockTime(seconds, zone);
+    } catch {
+      // A zone this device's time zone data lacks.
+    }
+  }
+  return timestamptodate(seconds, 2);
+}
+
 export function getuserdata(): void {
   showprofile(
     platform.storage.get({ key: 'username' }) ?? '',
@@ -151,6 +172,8 @@ export function getuserdata(): void {
           setusertoken(at(record, 5));
           platform.storage.set({ key: 'usertoken', value: at(record, 5) });
         }
+        // Kept for the lists made offline, also after a restart without a connection.
+        if (at(record, 9) !== '') platform.storage.set({ key: KEY_ZEITZONE, value: at(record, 9) });
       },
     },
   );

@@ -227,6 +227,28 @@ describe('the session check', () => {
     expect(device.storage.get('login')).toBe('0');
   });
 
+  it('keeps the zone the record names last, and an earlier one when the record names none', async () => {
+    const record = (zone: string | null) =>
+      answer(
+        ['5', 'anna', 'Anna', '', 'img/p.png', 'tok', '1', '1', '1', ...(zone ? [zone] : [])].join(
+          '[spalte]',
+        ),
+      );
+    start('Android', { userid: '5', login: '1' });
+    device.respond = () => record('America/Los_Angeles');
+    checklogin();
+    await vi.waitFor(() =>
+      expect(device.storage.get('serverzeitzone')).toBe('America/Los_Angeles'),
+    );
+    device.respond = () => record(null);
+    checklogin();
+    await vi.waitFor(() =>
+      expect(device.sent.filter((r) => fieldsOf(r).aktion === 'getuserdaten')).toHaveLength(2),
+    );
+    await new Promise((r) => setTimeout(r, 0));
+    expect(device.storage.get('serverzeitzone')).toBe('America/Los_Angeles');
+  });
+
   it('in the web version: no push, no shop browser, the drop-down button', () => {
     start('web');
     setuserid('9'); // left by the token exchange

@@ -4,6 +4,7 @@ import { platform, type LocalDatabase, type SqlStatement } from '../platform';
 import { senderrorlog } from './errorlog';
 import { aktivatetouchfunktion } from './gestures';
 import { onBackKeyDown } from './navigation';
+import { reconnected } from './registry';
 import { checklogin } from './session';
 import { appversion, builddomain, domain, setdomainsettings } from './settings';
 import { countappopen, setcountappopen, setdeviceplatform, setuserid, userid } from './state';
@@ -144,6 +145,10 @@ export function initsettings(origin: string): void {
 
 export function registerstart(): void {
   platform.lifecycle.onReady({
-    run: platform.lifecycle.kind === 'phone' ? onDeviceReady : webstart,
+    run: () => {
+      platform.network.onReconnect({ run: reconnected });
+      if (platform.lifecycle.kind === 'phone') onDeviceReady();
+      else webstart();
+    },
   });
 }

@@ -464,13 +464,20 @@ describe('a picture chosen in the browser', () => {
     return file;
   }
 
-  it('opens the file chooser from both entries and shows the file as a blob: address', () => {
-    const clicks = vi.spyOn(input('openimagewunsch'), 'click');
-    document.querySelector<HTMLImageElement>('#wunschbild')!.click();
-    [...document.querySelectorAll<HTMLButtonElement>('dialog.aktionmenu[open] button')]
-      .find((b) => b.textContent.trim() === 'Kamera')!
-      .click();
-    expect(clicks).toHaveBeenCalledTimes(1);
+  it('opens the file chooser from both entries, for "Kamera" with the camera facing away, and shows the file as a blob: address', () => {
+    const chooser = input('openimagewunsch');
+    // What the browser is asked for at each opening.
+    const opened: (string | null)[] = [];
+    vi.spyOn(chooser, 'click').mockImplementation(() =>
+      opened.push(chooser.getAttribute('capture')),
+    );
+    for (const entry of ['Kamera', 'Bildergalerie', 'Kamera']) {
+      document.querySelector<HTMLImageElement>('#wunschbild')!.click();
+      [...document.querySelectorAll<HTMLButtonElement>('dialog.aktionmenu[open] button')]
+        .find((b) => b.textContent.trim() === entry)!
+        .click();
+    }
+    expect(opened).toEqual(['environment', null, 'environment']);
     choose();
     expect(bild().dataset['src']).toMatch(/^blob:/);
     expect(bild().getAttribute('src')).toBe(bild().dataset['src']);

@@ -15,7 +15,7 @@ import {
   userid,
   WindowOpen,
 } from '../shell';
-import { capturePhotoEditCamera, filebrowserchange, ZIEL_WUNSCH } from '../settings';
+import { capturePhotoEditCamera, filebrowser, ZIEL_WUNSCH } from '../settings';
 import { installid } from '../wishlists';
 import { NO_IMAGE } from './cards';
 import { cardsof, NO_CONNECTION } from './marks';
@@ -428,15 +428,7 @@ export function wunschdialogtemplate(): TemplateResult {
       <div class="wunschbild-box">
         <img id=${ZIEL_WUNSCH} class="wunschbild" alt="" @click=${bildmenu} />
         <button type="button" class="btn btn-grey btn-klein" @click=${bildmenu}>Bild ändern</button>
-        <input
-          type="file"
-          id="openimagewunsch"
-          class="filebrowser"
-          zielid=${ZIEL_WUNSCH}
-          accept="image/*"
-          hidden
-          @change=${filebrowserchange}
-        />
+        ${filebrowser({ id: 'openimagewunsch', zielid: ZIEL_WUNSCH, kamera: 'environment' })}
       </div>
       <div id="wunschbildurlfeld" hidden>
         ${line(

@@ -281,6 +281,32 @@ describe('saving', () => {
     expect(device.storage.get('localdatawzidcount')).toBe(String(id + 1));
   });
 
+  // The device is in Los Angeles, at 14:03:09 on the 1st of June, 21:03:09 in UTC.
+  it.each([
+    ['on the clock of the zone the server named', 'Europe/Berlin', '2024-06-01 23:03:09'],
+    ['a day ahead where the server is', 'Asia/Tokyo', '2024-06-02 06:03:09'],
+    ['on the device clock while no zone is known', null, '2024-06-01 14:03:09'],
+    [
+      'on the device clock for a zone the device does not know',
+      'Mars/Olympus',
+      '2024-06-01 14:03:09',
+    ],
+  ])('stamps a new list %s', (_case, zone, stamped) => {
+    const before = process.env.TZ;
+    process.env.TZ = 'America/Los_Angeles';
+    try {
+      vi.useFakeTimers();
+      vi.setSystemTime(new Date(Date.UTC(2024, 5, 1, 21, 3, 9, 700)));
+      if (zone) device.storage.set('serverzeitzone', zone);
+      neuwzmodal();
+      type('wzneu-name', 'Unterwegs');
+      save();
+      expect(record('Unterwegs')?.erstellt_am).toBe(stamped);
+    } finally {
+      process.env.TZ = before;
+    }
+  });
+
   it('starts the first list of an empty table without a separator and counts from a missing counter', () => {
     device.storage.delete('localdatawz');
     device.storage.delete('localdatawzidcount');

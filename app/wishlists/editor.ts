@@ -16,12 +16,12 @@ import { sendaktion } from '../frame';
 import {
   closesbeside,
   closeconfirmdelete,
+  erstellzeit,
   icon,
   jalert,
   openconfirmdelete,
   registerclearfield,
   setconfirmdelete,
-  timestamptodate,
   timeoutsearch,
   userid,
 } from '../shell';
@@ -243,9 +243,9 @@ function formular() {
   };
 }
 
-/** A creation time as the table keeps it: local date and time of now, in whole seconds. */
+/** A creation time as the table keeps it: now on the server's clock, in whole seconds. */
 export function jetzt(): string {
-  return timestamptodate(Math.floor(Date.now() / 1000), 2);
+  return erstellzeit(Math.floor(Date.now() / 1000));
 }
 
 export function savewz(): void {

@@ -1,6 +1,11 @@
 // Wish lists kept on the device first: their tables, the synchronisation with the server,
 // the overview, the editor and the picker. Other folders use them through this file.
-import { registerloader, registerscreendialog, registerscreenpage } from '../shell';
+import {
+  registerloader,
+  registerreconnect,
+  registerscreendialog,
+  registerscreenpage,
+} from '../shell';
 import { editordialog, editwz, killwz, neuwzmodal } from './editor';
 import { ladefreunde } from './hooks';
 import {
@@ -11,6 +16,7 @@ import {
   seteditor,
 } from './overview';
 import { pickerdialog } from './picker';
+import { forgetreconnect, wiederverbunden } from './reconnect';
 import { qrdialogtemplate } from './share';
 import { forgetsyncs, syncwz } from './sync';
 import { forgetserverids } from './tables';
@@ -21,6 +27,7 @@ registerscreendialog(editordialog);
 registerscreendialog(pickerdialog);
 registerscreendialog(qrdialogtemplate);
 seteditor({ neuwzmodal, editwz, killwz });
+registerreconnect(wiederverbunden);
 
 registerloader('page-wunschzettel', () => void ausgabewzsync());
 registerloader('subpage-wunschzettel-freunde', () => {
@@ -36,6 +43,7 @@ registerloader('page-wunschzettelfreund', (id) => {
 export function resetwishlists(): void {
   forgetsyncs();
   forgetserverids();
+  forgetreconnect();
 }
 
 export {

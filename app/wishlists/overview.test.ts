@@ -2,7 +2,15 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { navpage, setuserid } from '../shell';
 import { fieldsOf, type FakeDevice } from '../testing';
 import { setwzoeffnen } from './hooks';
-import { ausgabewz, ausgabewzsync, ausgabewzuebersichtfreunde, NO_PICTURE } from './overview';
+import {
+  ausgabewz,
+  ausgabewzsync,
+  ausgabewzuebersichtfreunde,
+  FREUNDE_SUCHEN,
+  LEER_EIGENE,
+  LEER_FREUNDE,
+  NO_PICTURE,
+} from './overview';
 import * as share from './share';
 import {
   answer,
@@ -151,6 +159,8 @@ const OWN = 'listewunschzettel';
 const FRIEND = 'listewunschzettelfreund';
 const FRIENDS = 'listewunschzettelfreunde';
 
+const shownpage = () =>
+  [...document.querySelectorAll<HTMLElement>('#pages > .page')].find((p) => !p.hidden)?.id;
 const cardsin = (list: string) => [...byid(list).querySelectorAll<HTMLElement>('.wzcard')];
 const names = (list: string) =>
   cardsin(list).map((c) => squash(c.querySelector('.wz-name b, .wz-name-gross b')?.textContent));
@@ -205,15 +215,44 @@ describe('which lists get a card', () => {
   });
 
   it.each([
-    ['missing', null],
-    ['empty', ''],
-  ])('leaves the friends sub-page empty when the user cards are %s', (_case, stored) => {
+    ['missing, since no friend list came yet: nothing', null, ''],
+    ['empty: what to do', '', LEER_FREUNDE + ' ' + FREUNDE_SUCHEN],
+    [
+      'without friends: what to do',
+      '30[|]img/cleo.png[|]Cleo[|]0',
+      LEER_FREUNDE + ' ' + FREUNDE_SUCHEN,
+    ],
+    [
+      'of friends without visible lists: what to do',
+      '31[|][|]Dani[|]1',
+      LEER_FREUNDE + ' ' + FREUNDE_SUCHEN,
+    ],
+  ])('shows on the friends sub-page, when the user cards are %s', (_case, stored, text) => {
     ausgabewzuebersichtfreunde();
     expect(cardsin(FRIENDS)).not.toHaveLength(0);
     if (stored === null) device.storage.delete('localdatauser');
     else device.storage.set('localdatauser', stored);
     ausgabewzuebersichtfreunde();
-    expect(squash(byid(FRIENDS).textContent)).toBe('');
+    expect([cardsin(FRIENDS), squash(byid(FRIENDS).textContent)]).toEqual([[], text]);
+    byid(FRIENDS).querySelector<HTMLButtonElement>('.leerhinweis button')?.click();
+    if (text !== '') expect(shownpage()).toBe('page-freundesuchen');
+  });
+
+  it.each([
+    ['nothing while no lists came to this device yet', null, ''],
+    ['what to do without lists', '', LEER_EIGENE],
+    [
+      'what to do with only a deleted list waiting',
+      '0[|][|]3[local]103[|]Weg[|][|]2024-01-02 08:00:00[|][|][|]' + ME,
+      LEER_EIGENE,
+    ],
+  ])('says on the own sub-page %s', (_case, stored, text) => {
+    if (stored === null) device.storage.delete('localdatawz');
+    else device.storage.set('localdatawz', stored);
+    ausgabewz();
+    expect(squash(byid(OWN).querySelector('.leerhinweis')?.textContent)).toBe(text);
+    ausgabewz('99');
+    expect(byid(FRIEND).querySelector('.leerhinweis')).toBeNull();
   });
 
   it.each([

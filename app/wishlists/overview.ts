@@ -6,12 +6,14 @@ import {
   datetotimestamp,
   icon,
   jalert,
+  leerhinweis,
   navpage,
   smoothscroll,
   timestamptodate,
   userid,
   type MenuItem,
 } from '../shell';
+import { platform } from '../platform';
 import { oeffnewz } from './hooks';
 import { allewzteilen, getqrcode, NEW_LINK, wzlink, wzlinkneu, wzteilen } from './share';
 import {
@@ -33,6 +35,7 @@ import {
   readtable,
   tablerows,
   KEY_USER,
+  KEY_WZ,
   STATUS_GELOESCHT,
   type Userkarte,
   type Wunschzettel,
@@ -46,6 +49,16 @@ export function ohnebild(e: Event): void {
   if (!img.src.endsWith(NO_PICTURE)) img.src = NO_PICTURE;
 }
 export const HEADLINE_FREUND = 'Wunschzettelübersicht von:';
+/** The own sub-page without lists; the button to make one stands above it. */
+export const LEER_EIGENE = 'Du hast noch keinen Wunschzettel – leg oben deinen ersten an.';
+export const LEER_FREUNDE = 'Hier erscheinen die Wunschzettel deiner Freunde.';
+export const FREUNDE_SUCHEN = 'Freunde suchen';
+
+/**
+ * Whether a table has been written on this device: before its first download a device knows
+ * too little to call a screen empty.
+ */
+const loaded = (key: string) => platform.storage.get({ key }) !== null;
 /** How long the newest card is outlined after it was created. */
 export const OUTLINE_MS = 1500;
 export const SCROLL_MS = 600;
@@ -228,8 +241,9 @@ export function ausgabewz(mode: Syncmode = ''): void {
   const records = load_localdatawz_array().filter((r) => drawn(r, mode, user));
   const list = el(friend ? 'listewunschzettelfreund' : 'listewunschzettel');
   if (!list) return;
+  const leer = !friend && records.length === 0 && loaded(KEY_WZ);
   draw(
-    html`${records.map((r) => wzcard(r, !friend))}
+    html`${records.map((r) => wzcard(r, !friend))} ${leer ? leerhinweis(LEER_EIGENE) : nothing}
     ${
       userid !== '' && !isusermode(mode)
         ? html`<button
@@ -300,7 +314,16 @@ export function ausgabewzuebersichtfreunde(): void {
   const text = readtable(KEY_USER);
   const cards =
     text === '' ? [] : tablerows(text).filter((row) => at(split(row, STATUS), 3) === '1');
-  draw(html`${cards.map(getwzhtml)}`, list);
+  const drawn = cards.flatMap(getwzhtml);
+  draw(
+    drawn.length === 0 && loaded(KEY_USER)
+      ? leerhinweis(LEER_FREUNDE, {
+          text: FREUNDE_SUCHEN,
+          aktion: () => navpage('page-freundesuchen'),
+        })
+      : html`${drawn}`,
+    list,
+  );
 }
 
 /** Asks the server for a list's current total and shows it on its cards only. */

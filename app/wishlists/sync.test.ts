@@ -1,11 +1,12 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { HttpResult } from '../platform';
 import { fakeDevice, fieldsOf, loadPage, type FakeDevice, type SentRequest } from '../testing';
-import { isbusy } from '../frame';
-import { setuserid } from '../shell';
+import { endbusy, isbusy } from '../frame';
+import { registerstart, setuserid } from '../shell';
 import { killwz2 } from './editor';
 import { resetwishlists } from './index';
 import { ausgabewzsync } from './overview';
+import { RECONNECT_RETRY_MS, RECONNECT_SETTLE_MS, wiederverbunden } from './reconnect';
 import { SYNC_DOWNLOAD_FAILED, SYNC_SAVE_FAILED, syncwz } from './sync';
 import { load_localdatawz_array, MAIN_FIELDS } from './tables';
 
@@ -379,5 +380,89 @@ describe('ausgabewzsync', () => {
     expect(await ausgabewzsync()).toBe('error');
     // The drawing before the synchronisation stays on screen.
     expect(document.querySelectorAll('#listewunschzettel .wzcard')).toHaveLength(0);
+  });
+});
+
+describe('when the connection returns', () => {
+  const waiting = () =>
+    device.storage.set('localdatawz', stored(`1[|]${ME}[|]1`, serverlist('0', ME)));
+  const creates = () => sentActions().filter((a) => a === 'neuwzsave').length;
+
+  beforeEach(() => {
+    endbusy('ajax_wunschzettel');
+    vi.useFakeTimers();
+    serve({
+      neuwzsave: () => ok('ok[|]42'),
+      getwz: () => ok(getwzAnswer(ME, serverlist('42', ME))),
+    });
+  });
+
+  it('sends a list made offline once for a burst of events, and draws it with its server id', async () => {
+    waiting();
+    wiederverbunden();
+    wiederverbunden();
+    await vi.advanceTimersByTimeAsync(RECONNECT_SETTLE_MS - 1);
+    wiederverbunden();
+    await vi.advanceTimersByTimeAsync(RECONNECT_SETTLE_MS - 1);
+    expect(device.sent).toEqual([]);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(sentActions()).toEqual(['neuwzsave', 'getwz']);
+    expect(rows()).toEqual(['42:0:Liste 42']);
+    expect(document.querySelector('#listewunschzettel .wzcard')?.getAttribute('data-wzid')).toBe(
+      '42',
+    );
+  });
+
+  it.each<[string, () => void]>([
+    ['nothing waits', () => undefined],
+    [
+      'no one is signed in',
+      () => {
+        waiting();
+        setuserid('');
+      },
+    ],
+    [
+      'only synchronised rows are stored',
+      () => device.storage.set('localdatawz', stored('0[|][|]0', serverlist('3', ME))),
+    ],
+  ])('asks nothing when %s', async (_case, prepare) => {
+    prepare();
+    wiederverbunden();
+    await vi.advanceTimersByTimeAsync(RECONNECT_SETTLE_MS * 10);
+    expect(device.sent).toEqual([]);
+  });
+
+  it('waits for a synchronisation still running, then sends what it left', async () => {
+    const download = deferred();
+    serve({ neuwzsave: () => ok('ok[|]42'), getwz: () => download.promise });
+    const running = ausgabewzsync();
+    await vi.advanceTimersByTimeAsync(0);
+    // Made while that one downloads: it did not send it.
+    waiting();
+    wiederverbunden();
+    await vi.advanceTimersByTimeAsync(RECONNECT_SETTLE_MS + RECONNECT_RETRY_MS * 3);
+    expect(sentActions()).toEqual(['getwz']);
+    download.release(ok(getwzAnswer(ME)));
+    await running;
+    serve({
+      neuwzsave: () => ok('ok[|]42'),
+      getwz: () => ok(getwzAnswer(ME, serverlist('42', ME))),
+    });
+    await vi.advanceTimersByTimeAsync(RECONNECT_RETRY_MS);
+    expect(sentActions()).toEqual(['getwz', 'neuwzsave', 'getwz']);
+    expect(creates()).toBe(1);
+  });
+
+  it('hears the device once the app has started', async () => {
+    device.storage.set('userid', ME);
+    device.storage.set('login', '1');
+    registerstart();
+    await vi.advanceTimersByTimeAsync(RECONNECT_SETTLE_MS * 2);
+    waiting();
+    const before = creates();
+    device.reconnect();
+    await vi.advanceTimersByTimeAsync(RECONNECT_SETTLE_MS);
+    expect(creates()).toBe(before + 1);
   });
 });

@@ -139,6 +139,12 @@ function sentversion(r: Wunschzettel): string {
 const isnew = (r: Wunschzettel) => num(r.id) <= 0;
 const statusof = (r: Wunschzettel) => String(r.localwzstatus) || STATUS_SYNCHRON;
 
+/** Whether a list created, changed or deleted here still waits to reach the server. */
+export function haswaiting(): boolean {
+  if (readtable(KEY_WZ) === '') return false;
+  return load_localdatawz_array().some((r) => statusof(r) !== STATUS_SYNCHRON);
+}
+
 function savefields(r: Wunschzettel): Record<string, string> {
   const fields: Record<string, string> = {
     name: written(r.name),

@@ -73,6 +73,9 @@ async function userRecord(ctx: ActionContext): Promise<Answer> {
     user.ein_ben_neuw,
     user.ein_ben_mark,
     user.ein_ben_komm,
+    // Last, so that apps that read eight fields read on as before: the zone a device stamps
+    // the lists it makes offline in, as the server stamps its own.
+    ctx.config.timeZone,
   ]);
 }
 

@@ -15,6 +15,7 @@ import { nativeCamera, nativeFiles } from './camera';
 import { nativeCrop } from './crop';
 import { cordovaInAppBrowser } from './inappbrowser';
 import { nativeNavigation } from './navigation';
+import { nativeNetwork } from './network';
 import { nativePush } from './push';
 import { nativeShare } from './share';
 import { nativeStatusBar } from './statusbar';
@@ -32,6 +33,7 @@ export function nativePlatform(): Platform {
     cookies: documentCookies(),
     device: { platformName: () => name },
     lifecycle,
+    network: nativeNetwork(),
     navigation: nativeNavigation(name),
     statusBar: nativeStatusBar(),
     touch: documentTouch(),

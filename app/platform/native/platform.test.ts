@@ -147,8 +147,19 @@ async function backkeys(p: Platform) {
   return heard;
 }
 
+/** The app comes back to the foreground, then the web view goes online: how often the app heard of it. */
+async function reconnects(p: Platform) {
+  let heard = 0;
+  p.network.onReconnect({ run: () => heard++ });
+  await settled();
+  phone.fire('resume');
+  window.dispatchEvent(new Event('online'));
+  return heard;
+}
+
 describe('the native navigation and device', () => {
   const listened = [['App.addListener', 'backButton']];
+  const resumes = [['App.addListener', 'resume']];
   it.each<[string, Case]>([
     ['hears the back key', { act: backkeys, result: 1, calls: listened }],
     [
@@ -193,6 +204,23 @@ describe('the native navigation and device', () => {
     [
       'offers no closing without the App plugin',
       { missing: ['App'], act: (p) => p.navigation.exitApp(), result: false, calls: [] },
+    ],
+    [
+      'hears the connection come back with the app and with the web view',
+      { act: reconnects, result: 2, calls: resumes },
+    ],
+    [
+      'hears only the web view when listening for the app is refused',
+      {
+        answers: { 'App.addListener': rejects('denied') },
+        act: reconnects,
+        result: 1,
+        calls: resumes,
+      },
+    ],
+    [
+      'hears only the web view without the App plugin',
+      { missing: ['App'], act: reconnects, result: 1, calls: [] },
     ],
     ['names Android', { act: (p) => p.device.platformName(), result: 'Android', calls: [] }],
     [

@@ -2,6 +2,7 @@ import type { Platform } from '../contracts';
 import { canvasQr } from '../qr';
 import {
   browserNavigation,
+  browserNetwork,
   browserStorage,
   documentCookies,
   fetchHttp,
@@ -44,6 +45,7 @@ export function simPlatform(platformName: 'iOS' | 'Android'): Platform {
     cookies: documentCookies(),
     device: { platformName: () => platformName },
     lifecycle: pageLifecycle('phone', 'deviceready'),
+    network: browserNetwork(),
     navigation: {
       ...history,
       onBackKey: ({ run }) => frame.onBack(run),

@@ -9,6 +9,7 @@ import { pageLifecycle } from './lifecycle';
 import { browserNavigation } from './navigation';
 import { browserShare } from './share';
 import { browserFiles, fetchUpload } from './upload';
+import { browserNetwork } from './network';
 
 export {
   browserStorage,
@@ -20,6 +21,7 @@ export {
   browserNavigation,
   browserFiles,
   fetchUpload,
+  browserNetwork,
 };
 
 export function webPlatform(): Platform {
@@ -31,6 +33,7 @@ export function webPlatform(): Platform {
     cookies: documentCookies(),
     device: { platformName: () => null },
     lifecycle: pageLifecycle('web', 'load'),
+    network: browserNetwork(),
     navigation: browserNavigation(),
     statusBar: { style: () => undefined },
     touch: documentTouch(),
