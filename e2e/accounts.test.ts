@@ -8,6 +8,7 @@ import {
   simDatabaseRows,
   startServer,
   type RunningServer,
+  snapshot,
 } from './harness';
 
 let server: RunningServer;
@@ -47,6 +48,7 @@ async function fillRegistration(page: Page, name: string, captcha = '') {
 async function signInWith(page: Page) {
   await page.click('#btnlogin');
   await shown(page, '#page-wunschzettel');
+  await snapshot(page, 'signed-in-overview');
 }
 
 describe('the web version', () => {

@@ -8,6 +8,7 @@ import {
   takePolicyViolations,
   useJourneys,
   type RunningServer,
+  snapshot,
 } from './harness';
 
 let server: RunningServer;
@@ -25,6 +26,7 @@ const text = (page: Page, selector: string) =>
 async function friendsPage(page: Page): Promise<void> {
   await navpage(page, 'page-freunde');
   await shown(page, '#page-freunde');
+  await snapshot(page, 'friends-page');
 }
 
 async function search(page: Page, words: string): Promise<void> {

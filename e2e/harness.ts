@@ -153,7 +153,9 @@ export async function openApp(
   prepare?: (context: BrowserContext) => Promise<void>,
   options: BrowserContextOptions = {},
 ): Promise<{ context: BrowserContext; page: Page }> {
-  const context = await browser.newContext({ viewport: { width: 1000, height: 900 }, ...options });
+  // KORVANTI_E2E_WIDTH widens the window, to look at the web version at a desktop's width.
+  const width = Number(process.env.KORVANTI_E2E_WIDTH) || 1000;
+  const context = await browser.newContext({ viewport: { width, height: 900 }, ...options });
   await watchPolicy(context);
   await prepare?.(context);
   const page = await context.newPage();
@@ -347,7 +349,21 @@ interface Finding {
  * debugging protocol, so the page's policy, which forbids inline scripts, stays as the
  * server sends it. Each screen's findings are listed and the journey walks on to the next.
  */
+/**
+ * A picture of what the page shows, for a person to look at: written to the folder that
+ * KORVANTI_SHOTS names, and nothing at all without it.
+ */
+export async function snapshot(page: Page, name: string): Promise<void> {
+  const dir = process.env.KORVANTI_SHOTS;
+  if (!dir) return;
+  fs.mkdirSync(dir, { recursive: true });
+  const file = name.replace(/[^\w.-]+/g, '-').replace(/^-+|-+$/g, '');
+  await page.screenshot({ path: path.join(dir, `${file}.png`) });
+}
+
 export async function expectAccessible(page: Page, where: string): Promise<void> {
+  const platform = new URL(page.url()).searchParams.get('platform') ?? 'web';
+  await snapshot(page, `${platform}-${page.viewportSize()?.width ?? 0}-${where}`);
   if (!(await page.evaluate(() => 'axe' in window))) await page.evaluate(AXE_SOURCE);
   const findings = await page.evaluate(async (tags): Promise<Finding[]> => {
     const axe = (window as unknown as { axe: typeof AxeCore }).axe;

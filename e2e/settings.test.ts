@@ -9,6 +9,7 @@ import {
   signedInWeb,
   useJourneys,
   type RunningServer,
+  snapshot,
 } from './harness';
 
 let server: RunningServer;
@@ -265,6 +266,7 @@ it('the web version’s profile picture: chosen, shown at once, saved, and after
     .poll(() => page.getAttribute(picture, 'src'))
     .toMatch(/\/uploads\/[0-9a-f]{32}\.jpg$/);
   await expect.poll(() => pictureSize(page, picture)).toEqual([600, 600]);
+  await snapshot(page, 'web-settings-profile-picture-after-reload');
   // The centred square: the red third cut to its right edge, blue beyond it.
   const { body } = await served(String(await page.getAttribute(picture, 'src')));
   const { data } = await sharp(body).raw().toBuffer({ resolveWithObject: true });

@@ -17,6 +17,7 @@ import {
   startServer,
   takePolicyViolations,
   type RunningServer,
+  snapshot,
 } from './harness';
 
 let server: RunningServer;
@@ -515,6 +516,7 @@ it('a loopback product page: read by the server when the browser closes; led to 
     await launcher(page);
     await go(page, address);
     await expect.poll(() => frame(page).locator('h1').textContent()).toBe('Teekanne Nordlicht');
+    await snapshot(page, 'phone-shop-browser-loopback-page');
     expect(shop.seen).toEqual([{ path: '/produkt/kanne', dest: 'iframe' }]);
 
     // Closed without the bar: the server reads the page from the shop and fills the dialog.
@@ -671,6 +673,7 @@ it('Amazon against the stand-in: search, paging by scrolling, a failed page aske
 
     await page.fill('#suchinput', 'Kaffee');
     await expect.poll(() => cardTitles(page)).toEqual(numbered('Kaffee', 1, 10));
+    await snapshot(page, 'phone-amazon-above-wish-dialog');
     expect(await page.locator('#liste .amazoncard-preis').first().textContent()).toBe('1,99 €');
 
     // Near the end of the cards the next page is asked for; a failed one is asked again.

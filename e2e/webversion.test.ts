@@ -2,7 +2,7 @@ import { expect, it } from 'vitest';
 import type { Browser, BrowserContext, Page, Response } from 'playwright-core';
 import { startSession } from '../server/auth';
 import { addList, addUser } from '../server/testing';
-import { openApp, shown, useJourneys, type RunningServer } from './harness';
+import { openApp, shown, snapshot, useJourneys, type RunningServer } from './harness';
 
 let server: RunningServer;
 let browser: Browser;
@@ -68,6 +68,7 @@ it('prints the list on show as a list: its head and each wish with picture, pric
     .poll(() => sheet.evaluate(() => getComputedStyle(document.body).fontSize))
     .not.toBe('16px'); // the print styles have come
   const text = await printedText(sheet);
+  await snapshot(sheet, 'web-print-view');
   for (const shownText of [
     'Wunschzettel: Geburtstag',
     'Was ich mir wünsche, mehr unter https://wunsch.example/liste',

@@ -50,7 +50,7 @@ svg { width: 1em; height: 1em; vertical-align: -.125em; }
 .tableelementwunschkommentar { display: flex; gap: .3cm; margin-top: .2cm; font-size: 9pt; }
 .wunsch { display: grid; grid-template-columns: 4cm 1fr; gap: .2cm .5cm; padding: .4cm 0; border-bottom: 1px solid #999; break-inside: avoid; page-break-inside: avoid; }
 .wunschbild { width: 4cm; max-height: 4cm; object-fit: contain; }
-.wunschtext h2 { font-size: 12pt; margin: 0 0 .1cm; }
+.wunschtext h1, .wunschtext h2 { font-size: 12pt; margin: 0 0 .1cm; }
 .wunschtext p { margin: 0; }
 .anmerkung, .knoepfe { grid-column: 1 / -1; white-space: pre-line; }
 .gekauft { font-weight: bold; }
