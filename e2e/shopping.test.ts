@@ -9,6 +9,7 @@ import { startAmazonStandin } from '../server/amazon';
 import { SHOP_FIXTURES } from '../server/site/testhooks';
 import { addList } from '../server/testing';
 import {
+  expectAccessible,
   launchBrowser,
   navpage,
   pressBack,
@@ -17,7 +18,6 @@ import {
   startServer,
   takePolicyViolations,
   type RunningServer,
-  snapshot,
 } from './harness';
 
 let server: RunningServer;
@@ -516,7 +516,7 @@ it('a loopback product page: read by the server when the browser closes; led to 
     await launcher(page);
     await go(page, address);
     await expect.poll(() => frame(page).locator('h1').textContent()).toBe('Teekanne Nordlicht');
-    await snapshot(page, 'phone-shop-browser-loopback-page');
+    await expectAccessible(page, 'the shop browser over the launcher');
     expect(shop.seen).toEqual([{ path: '/produkt/kanne', dest: 'iframe' }]);
 
     // Closed without the bar: the server reads the page from the shop and fills the dialog.
@@ -673,7 +673,7 @@ it('Amazon against the stand-in: search, paging by scrolling, a failed page aske
 
     await page.fill('#suchinput', 'Kaffee');
     await expect.poll(() => cardTitles(page)).toEqual(numbered('Kaffee', 1, 10));
-    await snapshot(page, 'phone-amazon-above-wish-dialog');
+    await expectAccessible(page, 'the Amazon search');
     expect(await page.locator('#liste .amazoncard-preis').first().textContent()).toBe('1,99 €');
 
     // Near the end of the cards the next page is asked for; a failed one is asked again.
@@ -777,6 +777,7 @@ it('Amazon from the wish dialog opens on top and takes the focus; closing it giv
       return hit?.closest('dialog')?.id;
     });
     expect(onTop).toBe('page-amazonproductpage');
+    await expectAccessible(page, 'the Amazon search over the wish dialog');
     // Usable: a click reaches its field, a search its cards.
     await page.click('#suchinput');
     await page.keyboard.type('Kaffee');

@@ -251,13 +251,19 @@ function amazonpagetemplate(): TemplateResult {
           name="suchinput"
           autocomplete="off"
           placeholder="Suchbegriff..."
+          aria-label="Suchbegriff"
           @input=${typed}
           @change=${typed}
         />
         <span class="clearsymbol" data-for="suchinput" hidden>${icon('xLg')}</span>
       </div>
     </form>
-    <select id="searchindexselect" class="searchindexselect" @change=${newsearch}>
+    <select
+      id="searchindexselect"
+      class="searchindexselect"
+      aria-label="Kategorie"
+      @change=${newsearch}
+    >
       <option value="All">Alle Kategorien</option>
     </select>
     <div id="liste" class="amazonliste"></div>

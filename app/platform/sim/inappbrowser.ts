@@ -166,6 +166,8 @@ function openwindow(
   bar.append(close, address);
   const frame = doc.createElement('iframe');
   frame.id = 'sim-inappbrowser-frame';
+  // A screen reader names the frame by this; the address above it says which shop it shows.
+  frame.title = 'Shop-Seite';
   Object.assign(frame.style, { flex: '1', width: '100%', border: '0', background: '#fff' });
   // The frame joins the window with the first page to show.
   window_.append(bar);
