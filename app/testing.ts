@@ -1,6 +1,7 @@
 // A device for unit tests: everything in memory, every call recorded, the local
 // database a real SQLite (sql.js) so that the app's statements run as they would.
 import initSqlJs from 'sql.js';
+import { afterAll } from 'vitest';
 import { render } from 'lit-html';
 import { parseForm, type Field } from '../protocol';
 import type {
@@ -21,7 +22,7 @@ import type {
 import { usePlatform } from './platform';
 import { setsessiontoken } from './frame';
 import { queuedDatabase } from './platform/sim/sqljs';
-import { initsettings, resetstate, setclickhistory, shelltemplate } from './shell';
+import { initsettings, resetloading, resetstate, setclickhistory, shelltemplate } from './shell';
 // The screens of every subsystem, drawn as the app draws them at load.
 import { resetwishlists } from './wishlists';
 import { resetwuensche } from './wishes';
@@ -284,11 +285,16 @@ export function fakeDevice(kind: 'web' | 'Android' | 'iOS' = 'Android'): FakeDev
   return device;
 }
 
+// A test file that loads pages ends with none of their timers pending: one that fired after
+// the file's DOM was gone would fail whichever file the worker runs next.
+afterAll(() => resetloading());
+
 /** A freshly loaded page on the given device: state reset, screens drawn. */
 export function loadPage(device: FakeDevice): void {
   usePlatform(device.platform);
   initsettings('http://korvanti.test');
   resetstate();
+  resetloading();
   setclickhistory([]);
   setsessiontoken(null);
   resetwishlists();

@@ -24,6 +24,7 @@ export {
   showbalken,
   hidebalken,
   showsyncerror,
+  resetloading,
   showloadsymbol2,
   LOADSYMBOL_DELAY,
   type Balken,

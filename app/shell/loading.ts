@@ -46,10 +46,24 @@ export function hidebalken(id: Balken): void {
   document.getElementById(id)?.classList.remove('visible');
 }
 
-/** The red bar of a failed synchronisation fades out by itself. */
+let errorfade: ReturnType<typeof setTimeout> | null = null;
+
+/** The red bar of a failed synchronisation fades out by itself, counted from the latest failure. */
 export function showsyncerror(): void {
   showbalken('loadsymbolbalkensyncwzerror');
-  setTimeout(() => hidebalken('loadsymbolbalkensyncwzerror'), 3000);
+  if (errorfade) clearTimeout(errorfade);
+  errorfade = setTimeout(() => {
+    errorfade = null;
+    hidebalken('loadsymbolbalkensyncwzerror');
+  }, 3000);
+}
+
+/** A page that goes away takes its pending fades with it. */
+export function resetloading(): void {
+  for (const t of [timer, errorfade]) if (t) clearTimeout(t);
+  timer = null;
+  errorfade = null;
+  waiting = 0;
 }
 
 export function showloadsymbol2(visible: boolean): void {

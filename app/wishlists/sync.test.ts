@@ -200,7 +200,14 @@ describe('a synchronisation', () => {
     expect(notices()).toEqual([{ text: SYNC_DOWNLOAD_FAILED, red: false }]);
     const bar = document.getElementById('loadsymbolbalkensyncwzerror')!;
     expect(bar.classList.contains('visible')).toBe(true);
-    await vi.advanceTimersByTimeAsync(3000);
+    // A second failure while the bar shows keeps it for its own three seconds.
+    await vi.advanceTimersByTimeAsync(2000);
+    const again = syncwz();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(await again).toBe('error');
+    await vi.advanceTimersByTimeAsync(2000);
+    expect(bar.classList.contains('visible')).toBe(true);
+    await vi.advanceTimersByTimeAsync(1000);
     expect(bar.classList.contains('visible')).toBe(false);
     expect(table()).toBe(before);
   });
