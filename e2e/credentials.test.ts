@@ -3,7 +3,14 @@ import { describe, expect, it } from 'vitest';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { hashPassword } from '../server/services';
 import { linkIn, smtpPeer } from '../server/testing';
-import { launchBrowser, openApp, shown, startServer, type RunningServer } from './harness';
+import {
+  launchBrowser,
+  loseNext,
+  openApp,
+  shown,
+  startServer,
+  type RunningServer,
+} from './harness';
 
 const SAVED = 'Änderungen erfolgreich gespeichert';
 const PENDING_HINT =
@@ -236,7 +243,7 @@ describe('the web version', () => {
 
       const before = await account(server, id);
       await newPassword(page, 'nora-geheim-2');
-      await page.route('**/app-aktion.php', (route) => route.abort(), { times: 1 });
+      await loseNext(page, (form) => form.get('aktion') === 'einstellungensave');
       await save(page);
       expect(await notice(page)).toBe(NO_CONNECTION);
       expect([

@@ -271,6 +271,26 @@ export async function signedInWeb(
   return { context, page, id };
 }
 
+/**
+ * The next action request whose form `matches` fails as if the connection dropped (with
+ * `answered`, after the server has run it: the answer is what is lost); every other request
+ * of the page, whenever it comes, goes through.
+ */
+export async function loseNext(
+  page: Page,
+  matches: (form: URLSearchParams) => boolean,
+  { answered = false } = {},
+): Promise<void> {
+  let lost = false;
+  await page.route('**/app-aktion.php', async (route) => {
+    if (lost || !matches(new URLSearchParams(route.request().postData() ?? '')))
+      return route.continue();
+    lost = true;
+    if (answered) await route.fetch();
+    await route.abort();
+  });
+}
+
 /** Resolves when the given element is on show. */
 export async function shown(page: Page, selector: string, timeout = 10_000): Promise<void> {
   await page.locator(selector).waitFor({ state: 'visible', timeout });

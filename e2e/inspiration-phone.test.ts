@@ -1,7 +1,14 @@
 import { expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import { newest, seedFeed } from './feed';
-import { navpage, shown, signedInPhone, useJourneys, type RunningServer } from './harness';
+import {
+  loseNext,
+  navpage,
+  shown,
+  signedInPhone,
+  useJourneys,
+  type RunningServer,
+} from './harness';
 
 let server: RunningServer;
 let browser: Browser;
@@ -50,7 +57,7 @@ it('the feed on the phone: a swipe at the top starts it afresh, a failed page st
   await expect.poll(() => names(page)).toEqual(['Frisch', ...newest(1, 19)]);
 
   // A page that fails: scrolling asks for nothing more until the feed is opened again.
-  await page.route('**/app-aktion.php', (route) => route.abort(), { times: 1 });
+  await loseNext(page, (form) => form.get('aktion2') === 'inspiration');
   const scroll = () =>
     page.locator('#page-inspiration').evaluate((el) => {
       el.scrollTop = el.scrollHeight;

@@ -2,7 +2,14 @@ import { expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import sharp from 'sharp';
 import { addList } from '../server/testing';
-import { navpage, shown, signedInPhone, useJourneys, type RunningServer } from './harness';
+import {
+  loseNext,
+  navpage,
+  shown,
+  signedInPhone,
+  useJourneys,
+  type RunningServer,
+} from './harness';
 
 let server: RunningServer;
 let browser: Browser;
@@ -203,15 +210,7 @@ it('inactive wishes stay with the owner; a wish copied, a wish deleted, a failed
   await o.click('#btn-wunschneu');
   await o.fill('#wunsch-name', 'Schlitten');
   await o.fill('#wunsch-anmerkung', 'rot, mit Lenkung');
-  // Only the save itself: other requests of the page go through.
-  await o.route(
-    '**/app-aktion.php',
-    async (route) => {
-      await route.fetch();
-      await route.abort();
-    },
-    { times: 1 },
-  );
+  await loseNext(o, (form) => form.get('aktion') === 'neuwunschsave', { answered: true });
   await o.click('#btnsave');
   await shown(o, 'dialog.jalert[open]');
   expect(await o.locator('dialog.jalert[open] .jalert-text').textContent()).toBe(
