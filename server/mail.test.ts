@@ -27,6 +27,20 @@ function linkOf(mail: Mail | undefined, seite: string): string {
   return link;
 }
 
+// The tests read links out of mails; a token that begins with "3D" once read as a decoded "=".
+it.each([
+  {
+    mail: 'Link:\nhttps://k.example/?seite=pwneu&token=3DabcXYZ_-9\n',
+    link: 'https://k.example/?seite=pwneu&token=3DabcXYZ_-9',
+  },
+  {
+    mail: 'Content-Transfer-Encoding: quoted-printable\r\n\r\nLink:\r\nhttps://k.example/?seite=3Dpwneu&t=\r\noken=3D3DabcXYZ_-9\r\n',
+    link: 'https://k.example/?seite=pwneu&token=3DabcXYZ_-9',
+  },
+])('reads the link out of $mail', ({ mail, link }) => {
+  expect(linkIn(mail, 'pwneu')).toBe(link);
+});
+
 describe('the base address of mailed links', () => {
   it('is required with SMTP, so that no link follows the Host header', () => {
     expect(() => loadConfig({ SMTP_URL: 'smtp://127.0.0.1:25' })).toThrow(/KORVANTI_BASE_URL/);

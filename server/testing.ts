@@ -277,9 +277,15 @@ export async function smtpPeer(): Promise<SmtpPeer> {
   };
 }
 
-/** The link of the given page in a mail, with quoted-printable soft breaks undone. */
+/** The link of the given page in a mail, or in a message as sent, decoded where it is quoted-printable. */
 export function linkIn(mail: string, seite: string): string | null {
-  const text = mail.replace(/=\r?\n/g, '').replace(/=3D/g, '=');
+  // A message as the mail server took it is decoded when its header says it is quoted-printable;
+  // a mail's text as the app wrote it stays as it is: a token may well begin with "3D".
+  const text = /^content-transfer-encoding:\s*quoted-printable/im.test(mail)
+    ? mail
+        .replace(/=\r?\n/g, '')
+        .replace(/=([0-9A-F]{2})/g, (_, code: string) => String.fromCharCode(parseInt(code, 16)))
+    : mail;
   return (
     new RegExp(`https?://[^\\s]+/\\?seite=${seite}&token=[A-Za-z0-9_-]+`).exec(text)?.[0] ?? null
   );
