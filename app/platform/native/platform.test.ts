@@ -65,6 +65,9 @@ vi.mock('@capacitor/core', async (original) => {
 vi.mock('@capacitor/app', () => ({
   App: { addListener: phone.listen('App'), exitApp: () => phone.call('App.exitApp') },
 }));
+vi.mock('@capacitor/network', () => ({
+  Network: { addListener: phone.listen('Network') },
+}));
 vi.mock('@capacitor/status-bar', async (original) => ({
   ...(await original<typeof StatusBarPlugin>()),
   StatusBar: {
@@ -147,11 +150,17 @@ async function backkeys(p: Platform) {
   return heard;
 }
 
-/** The app comes back to the foreground, then the web view goes online: how often the app heard of it. */
+/**
+ * The phone loses its network, moves to another, gets it back and says so twice; the app comes
+ * back to the foreground; the web view goes online: how often the app heard of a return.
+ */
 async function reconnects(p: Platform) {
   let heard = 0;
   p.network.onReconnect({ run: () => heard++ });
   await settled();
+  for (const connected of [false, false, true, true])
+    phone.fire('networkStatusChange', { connected, connectionType: connected ? 'wifi' : 'none' });
+  phone.fire('networkStatusChange', { connected: true, connectionType: 'cellular' });
   phone.fire('resume');
   window.dispatchEvent(new Event('online'));
   return heard;
@@ -159,7 +168,10 @@ async function reconnects(p: Platform) {
 
 describe('the native navigation and device', () => {
   const listened = [['App.addListener', 'backButton']];
-  const resumes = [['App.addListener', 'resume']];
+  const resumes = [
+    ['Network.addListener', 'networkStatusChange'],
+    ['App.addListener', 'resume'],
+  ];
   it.each<[string, Case]>([
     ['hears the back key', { act: backkeys, result: 1, calls: listened }],
     [
@@ -206,21 +218,21 @@ describe('the native navigation and device', () => {
       { missing: ['App'], act: (p) => p.navigation.exitApp(), result: false, calls: [] },
     ],
     [
-      'hears the connection come back with the app and with the web view',
-      { act: reconnects, result: 2, calls: resumes },
+      'hears the connection come back from the network, with the app and with the web view',
+      { act: reconnects, result: 3, calls: resumes },
     ],
     [
-      'hears only the web view when listening for the app is refused',
+      'hears only the network and the web view when listening for the app is refused',
       {
         answers: { 'App.addListener': rejects('denied') },
         act: reconnects,
-        result: 1,
+        result: 2,
         calls: resumes,
       },
     ],
     [
-      'hears only the web view without the App plugin',
-      { missing: ['App'], act: reconnects, result: 1, calls: [] },
+      'hears only the web view without the Network and App plugins',
+      { missing: ['Network', 'App'], act: reconnects, result: 1, calls: [] },
     ],
     ['names Android', { act: (p) => p.device.platformName(), result: 'Android', calls: [] }],
     [
