@@ -1,3 +1,5 @@
+import { ANSWERS, type Codec, type Decode } from './records';
+
 /**
  * Every request the app can send: which endpoint, which fields in which order, and how
  * long it may take. The app builds its requests from this table; the server reads from
@@ -37,6 +39,8 @@ export interface FieldSpec {
   fixed: string | null;
   /** Sent only in some situations (the take-over user id of a registration). */
   optional: boolean;
+  /** Longest value the server takes, or null for its common limit. */
+  maxLength: number | null;
 }
 
 export interface ActionSpec {
@@ -50,21 +54,21 @@ export interface ActionSpec {
   timeout: number | null;
 }
 
-// "name=value" fixes a value, "name?" marks a field sent only sometimes. The operation
-// field itself always carries the operation's name.
+// "name=value" fixes a value, "name?" marks a field sent only sometimes, ":N" is the longest
+// value the server takes. The operation field itself always carries the operation's name.
 type Row = readonly [key: string, endpoint: Endpoint, fields: string, timeout: number | null];
 
-const rows: readonly Row[] = [
-  ['getuseridfromtoken', 'aktion', 'aktion, usertoken', T25],
-  ['updatefcmtoken', 'aktion', 'aktion, fcmtoken, userid', T25],
+const rows = [
+  ['getuseridfromtoken', 'aktion', 'aktion, usertoken:200', T25],
+  ['updatefcmtoken', 'aktion', 'aktion, fcmtoken:4096, userid', T25],
   ['getuserdaten', 'aktion', 'aktion, userid, device', T15],
-  ['getnewscount', 'aktion', 'aktion, userid, device, appversion, countappopen', T15],
+  ['getnewscount', 'aktion', 'aktion, userid, device:100, appversion:100, countappopen', T15],
   ['notification', 'notification', 'aktion, userid', T25],
-  ['login', 'login', 'username, password, login', null],
+  ['login', 'login', 'username:254, password:200, login=', null],
   [
     'register',
     'aktion',
-    'username, displayname, email, password, passwordc, captcha, aktion, userid?',
+    'username:100, displayname:100, email:300, password:200, passwordc:200, captcha:20, aktion, userid?',
     null,
   ],
   ['newuserohnelogin', 'aktion', 'aktion, device, appversion', null],
@@ -72,79 +76,91 @@ const rows: readonly Row[] = [
   [
     'errorlog',
     'aktion',
-    'aktion, meldung, usertoken, userid, device, appversion, countappopen',
+    'aktion, meldung:2000, usertoken:100, userid:100, device:100, appversion:100, countappopen:100',
     T25,
   ],
   [
     'neuwzsave',
     'aktion',
-    'name, beschreibung, aktion, userid, wzid, userwzedit, versteckt, sehenmarkiert, kommentieren, gesamtwert, clientref?',
+    'name:100, beschreibung:2000, aktion, userid:20, wzid:20, userwzedit:1000, versteckt:20, sehenmarkiert:20, kommentieren:20, gesamtwert:20, clientref?:100',
     T25,
   ],
-  ['wzkill', 'aktion', 'aktion, wzid', T25],
+  ['wzkill', 'aktion', 'aktion, wzid:20', T25],
   // A new share link for a list, and for all of the user's lists: the old one then names nothing.
-  ['neuwztoken', 'aktion', 'aktion, wzid, userid', T25],
-  ['neuusertoken', 'aktion', 'aktion, userid', T25],
-  ['getwz', 'aktion', 'aktion, userid, freundid, appversion', T25],
-  ['gesamtwertupdate', 'aktion', 'aktion, wzid', null],
-  ['searchuser', 'aktion', 'aktion, searchtag, userid', null],
-  ['getwuensche', 'aktion', 'aktion, wzid, userid', T25],
-  ['getwuensche.markiert', 'aktion', 'aktion, wzid, aktion2=markiert, userid', T25],
-  ['getwdaten', 'aktion', 'aktion, wid', T25],
+  ['neuwztoken', 'aktion', 'aktion, wzid:20, userid:20', T25],
+  ['neuusertoken', 'aktion', 'aktion, userid:20', T25],
+  ['getwz', 'aktion', 'aktion, userid:20, freundid:20, appversion:100', T25],
+  ['gesamtwertupdate', 'aktion', 'aktion, wzid:20', null],
+  ['searchuser', 'aktion', 'aktion, searchtag:100, userid:20', null],
+  ['getwuensche', 'aktion', 'aktion, wzid:20, userid:20', T25],
+  ['getwuensche.markiert', 'aktion', 'aktion, wzid:20, aktion2=markiert:20, userid:20', T25],
+  ['getwdaten', 'aktion', 'aktion, wid:20', T25],
   [
     'neuwunschsave',
     'aktion',
-    'name, anmerkung, link, shop, preis, aktion, userid, wzid, wid, prio, bild, inaktiv, appversion, device, clientref?',
+    'name:200, anmerkung:2000, link:2000, shop:50, preis:50, aktion, userid:20, wzid:20, wid:20, prio:20, bild:2000, inaktiv:20, appversion:100, device:100, clientref?:100',
     null,
   ],
-  ['kopiew', 'aktion', 'aktion, wid, userid, wzid, appversion, device', null],
-  ['wkill', 'aktion', 'aktion, wid, userid, wzid', null],
+  ['kopiew', 'aktion', 'aktion, wid:20, userid:20, wzid:20, appversion:100, device:100', null],
+  ['wkill', 'aktion', 'aktion, wid:20, userid:20, wzid:20', null],
   ['wunsch', 'upload', 'was, wid, file', null],
-  ['wunschgekauft', 'aktion', 'aktion, wid, gekauft, userid, freundid, wzid', null],
-  ['savekommentarwunsch', 'aktion', 'aktion, userid, wid, wzid, text', T25],
-  ['deletekommentarwunsch', 'aktion', 'aktion, kommentarid', T15],
-  ['einstellungensave.displayname', 'aktion', 'displayname, aktion, userid, email=hold', null],
-  ['getfreunde', 'aktion', 'aktion, userid, appversion', null],
-  ['searchfriend', 'aktion', 'aktion, searchtag, userid, gid, page', null],
-  ['addfriend', 'aktion', 'aktion, id, userid', null],
-  ['friendbestaetigen', 'aktion', 'aktion, id, userid', null],
-  ['removefriend', 'aktion', 'aktion, id, userid', null],
-  ['getgruppen', 'aktion', 'aktion, userid', null],
-  ['savegruppe', 'aktion', 'aktion, id, userid, name', null],
-  ['killgruppe', 'aktion', 'aktion, id, userid', null],
-  ['getusergroup', 'aktion', 'aktion, gid', null],
-  ['friendnotingroup', 'aktion', 'aktion, userid, gid', null],
-  ['addusergroup', 'aktion', 'aktion, freundid, gid', null],
-  ['removefromgroup', 'aktion', 'aktion, freundid, gid', null],
-  ['getnews', 'aktion', 'aktion, userid, device, appversion, countappopen, newslastdate', T25],
-  ['getwuensche.inspiration', 'aktion', 'aktion, page, aktion2=inspiration, userid', T25],
-  ['getshopsfavoriten', 'aktion', 'aktion, userid, favoritenshops', T15],
-  ['affiliate_getshops', 'aktion', 'aktion, userid, searchstring, limit=10', T15],
-  ['getproductdatafromurl', 'aktion', 'aktion, link', T25],
+  ['wunschgekauft', 'aktion', 'aktion, wid:20, gekauft:20, userid:20, freundid:20, wzid:20', null],
+  ['savekommentarwunsch', 'aktion', 'aktion, userid:20, wid:20, wzid:20, text:2000', T25],
+  ['deletekommentarwunsch', 'aktion', 'aktion, kommentarid:20', T15],
+  [
+    'einstellungensave.displayname',
+    'aktion',
+    'displayname:200, aktion, userid, email=hold:1000',
+    null,
+  ],
+  ['getfreunde', 'aktion', 'aktion, userid:20, appversion:100', null],
+  ['searchfriend', 'aktion', 'aktion, searchtag:100, userid:20, gid:20, page:20', null],
+  ['addfriend', 'aktion', 'aktion, id:20, userid:20', null],
+  ['friendbestaetigen', 'aktion', 'aktion, id:20, userid:20', null],
+  ['removefriend', 'aktion', 'aktion, id:20, userid:20', null],
+  ['getgruppen', 'aktion', 'aktion, userid:20', null],
+  ['savegruppe', 'aktion', 'aktion, id:20, userid:20, name:240', null],
+  ['killgruppe', 'aktion', 'aktion, id:20, userid:20', null],
+  ['getusergroup', 'aktion', 'aktion, gid:20', null],
+  ['friendnotingroup', 'aktion', 'aktion, userid:20, gid:20', null],
+  ['addusergroup', 'aktion', 'aktion, freundid:20, gid:20', null],
+  ['removefromgroup', 'aktion', 'aktion, freundid:20, gid:20', null],
+  [
+    'getnews',
+    'aktion',
+    'aktion, userid, device:100, appversion:100, countappopen, newslastdate:32',
+    T25,
+  ],
+  ['getwuensche.inspiration', 'aktion', 'aktion, page:20, aktion2=inspiration:20, userid:20', T25],
+  // A whole list of favourites: 50 shops with long addresses, and more rows to be dropped.
+  ['getshopsfavoriten', 'aktion', 'aktion, userid:20, favoritenshops:400000', T15],
+  ['affiliate_getshops', 'aktion', 'aktion, userid:20, searchstring:2000, limit=10:20', T15],
+  ['getproductdatafromurl', 'aktion', 'aktion, link:4000', T25],
   ['getsearchindex', 'produktsuche', 'operation', T20],
-  ['searchitems', 'produktsuche', 'operation, page, searchtag, searchindex', T20],
+  ['searchitems', 'produktsuche', 'operation, page:4, searchtag:200, searchindex:64', T20],
   ['getuserdaten.einstellungen', 'aktion', 'aktion, userid', T25],
   [
     'einstellungensave',
     'aktion',
-    'displayname, email, password, passwordc, aktion, userid, ein_ben_neuw, ein_ben_mark, ein_ben_komm',
+    'displayname:200, email:1000, password:1000, passwordc:1000, aktion, userid, ein_ben_neuw:20, ein_ben_mark:20, ein_ben_komm:20',
     null,
   ],
   ['profil', 'upload', 'was, userid, file', null],
   // Ends the session on the server; the app forgets its secret either way.
   ['logout', 'aktion', 'aktion', LOGOUT_TIMEOUT],
-];
+] as const satisfies readonly Row[];
 
 function parseFields(operation: string, endpoint: Endpoint, text: string): FieldSpec[] {
   const operationField = ENDPOINTS[endpoint].operationField;
   return text.split(',').map((raw) => {
     const item = raw.trim();
-    const optional = item.endsWith('?');
-    const [name = '', fixed] = (optional ? item.slice(0, -1) : item).split('=');
+    const [spec = '', limit] = item.split(':');
+    const [name = '', fixed] = (spec.endsWith('?') ? spec.slice(0, -1) : spec).split('=');
     return {
       name,
       fixed: name === operationField ? operation : (fixed ?? null),
-      optional,
+      optional: spec.endsWith('?'),
+      maxLength: limit === undefined ? null : Number(limit),
     };
   });
 }
@@ -154,9 +170,9 @@ export const CATALOGUE: readonly ActionSpec[] = rows.map(([key, endpoint, fields
   return { key, operation, endpoint, fields: parseFields(operation, endpoint, fields), timeout };
 });
 
-const byKey = new Map(CATALOGUE.map((spec) => [spec.key, spec]));
+const byKey = new Map<string, ActionSpec>(CATALOGUE.map((spec) => [spec.key, spec]));
 
-export function action(key: string): ActionSpec {
+export function action(key: ActionKey): ActionSpec {
   const spec = byKey.get(key);
   if (!spec) throw new Error('not in the catalogue: ' + key);
   return spec;
@@ -169,3 +185,52 @@ export function variants(endpoint: Endpoint, operation: string): ActionSpec[] {
 
 /** Name of the field that carries the session secret; appended after the catalogue's fields. */
 export const SESSION_FIELD = 'sessiontoken';
+
+// The catalogue as types: the compiler checks every request the app builds against it.
+
+type CatalogueRow = (typeof rows)[number];
+/** Every action the app can send, by its catalogue key. */
+export type ActionKey = CatalogueRow[0];
+type RowOf<K extends ActionKey> = Extract<CatalogueRow, readonly [K, ...unknown[]]>;
+
+type OperationField = {
+  aktion: 'aktion';
+  login: never;
+  notification: 'aktion';
+  produktsuche: 'operation';
+  upload: 'was';
+};
+
+type Trim<S extends string> = S extends ` ${infer R}`
+  ? Trim<R>
+  : S extends `${infer R} `
+    ? Trim<R>
+    : S;
+type Items<S extends string> = S extends `${infer A},${infer B}` ? Trim<A> | Items<B> : Trim<S>;
+type WithoutLimit<S extends string> = S extends `${infer N}:${string}` ? N : S;
+type ItemOf<K extends ActionKey> = WithoutLimit<Items<RowOf<K>[2]>>;
+
+/** Fields the sender always gives: neither fixed nor sent only sometimes, the file apart. */
+type RequiredField<K extends ActionKey> = Exclude<
+  ItemOf<K>,
+  `${string}?` | `${string}=${string}` | OperationField[RowOf<K>[1]] | 'file'
+>;
+type OptionalField<K extends ActionKey> =
+  ItemOf<K> extends infer I ? (I extends `${infer N}?` ? N : never) : never;
+
+/** The values an action's sender gives: every field it must name, and those it may. */
+export type ActionValues<K extends ActionKey> = { readonly [N in RequiredField<K>]: string } & {
+  readonly [N in OptionalField<K>]?: string;
+};
+
+type Answers = typeof ANSWERS;
+/** What an action's answer reads as: its record, or the plain text. */
+export type ActionAnswer<K extends ActionKey> = K extends keyof Answers
+  ? Decode<Answers[K]>
+  : string;
+
+/** Reads an action's answer by the record the catalogue names for it. */
+export function readAnswer<K extends ActionKey>(key: K, text: string): ActionAnswer<K> {
+  const codec = (ANSWERS as Readonly<Record<string, Codec<unknown, never> | undefined>>)[key];
+  return (codec ? codec.decode(text) : text) as ActionAnswer<K>;
+}

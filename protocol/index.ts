@@ -18,6 +18,10 @@ export {
   UPLOAD_NOTICES,
   action,
   variants,
+  readAnswer,
+  type ActionKey,
+  type ActionValues,
+  type ActionAnswer,
   type ActionSpec,
   type FieldSpec,
   type Endpoint,
@@ -25,3 +29,4 @@ export {
 export { escapeHtml } from './html';
 export { choosePlatform } from './pageplatform';
 export { wallClockTime } from './clock';
+export * from './records';

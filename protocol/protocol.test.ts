@@ -3,6 +3,7 @@ import {
   action,
   at,
   CATALOGUE,
+  type ActionKey,
   encodeForm,
   holdsToken,
   neutralise,
@@ -153,7 +154,7 @@ describe('the catalogue', () => {
     ['deletekommentarwunsch', 'aktion', ['aktion', 'kommentarid'], 15000],
     ['wunsch', 'upload', ['was', 'wid', 'file'], null],
   ])('%s', (key, endpoint, fields, timeout) => {
-    const spec = action(key);
+    const spec = action(key as ActionKey);
     expect(spec.endpoint).toBe(endpoint);
     expect(spec.fields.map((f) => f.name)).toEqual(fields);
     expect(spec.timeout).toBe(timeout);
@@ -164,26 +165,42 @@ describe('the catalogue', () => {
       name: 'aktion2',
       fixed: 'markiert',
       optional: false,
+      maxLength: 20,
     });
     expect(action('getwuensche.inspiration').fields[0]).toEqual({
       name: 'aktion',
       fixed: 'getwuensche',
       optional: false,
+      maxLength: null,
     });
     expect(action('affiliate_getshops').fields.at(-1)).toEqual({
       name: 'limit',
       fixed: '10',
       optional: false,
+      maxLength: 20,
     });
     expect(action('einstellungensave.displayname').fields.at(-1)).toEqual({
       name: 'email',
       fixed: 'hold',
       optional: false,
+      maxLength: 1000,
     });
     expect(action('getsearchindex').fields).toEqual([
-      { name: 'operation', fixed: 'getsearchindex', optional: false },
+      { name: 'operation', fixed: 'getsearchindex', optional: false, maxLength: null },
     ]);
-    expect(action('profil').fields[0]).toEqual({ name: 'was', fixed: 'profil', optional: false });
+    expect(action('profil').fields[0]).toEqual({
+      name: 'was',
+      fixed: 'profil',
+      optional: false,
+      maxLength: null,
+    });
+    expect(action('login').fields.at(-1)).toMatchObject({ name: 'login', fixed: '' });
+    expect(action('neuwzsave').fields.at(-1)).toEqual({
+      name: 'clientref',
+      fixed: null,
+      optional: true,
+      maxLength: 100,
+    });
     expect(action('register').fields.at(-1)).toMatchObject({ name: 'userid', optional: true });
   });
 
@@ -191,6 +208,7 @@ describe('the catalogue', () => {
     const keys = CATALOGUE.map((s) => s.key);
     expect(new Set(keys).size).toBe(keys.length);
     for (const spec of CATALOGUE) expect([25000, 15000, 20000, 2000, null]).toContain(spec.timeout);
+    // @ts-expect-error an action the catalogue does not know is refused by the compiler, too
     expect(() => action('gibtsnicht')).toThrow();
   });
 });

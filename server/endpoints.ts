@@ -60,7 +60,7 @@ async function handleForm(
     if (!fields.has(name)) return sendError(reply, 'missingField');
   for (const [name, value] of fields) {
     if (name === SESSION_FIELD) continue;
-    if (value.length > (def.maxLength?.[name] ?? DEFAULT_MAX_LENGTH))
+    if (value.length > (def.rules.maxLength.get(name) ?? DEFAULT_MAX_LENGTH))
       return sendError(reply, 'valueTooLong');
     if (holdsToken(value) && !def.tokensAllowed?.includes(name))
       return sendError(reply, 'tokenInValue');

@@ -110,11 +110,20 @@ describe('building requests', () => {
   ] as const)('reports $result.kind $result.status as $log', async ({ result, log }) => {
     device.respond = () => result;
     const o = outcomes();
-    sendaktion('getwz', {}, o.handlers);
+    sendaktion('getwz', { userid: '1', freundid: '1', appversion: '' }, o.handlers);
     expect(o.log).toEqual(['before']); // returns at once
     await vi.waitFor(() => expect(o.log).toEqual(log));
   });
 });
+
+const NO_REGISTRATION = {
+  username: '',
+  displayname: '',
+  email: '',
+  password: '',
+  passwordc: '',
+  captcha: '',
+};
 
 describe('uploads', () => {
   // Web, simulated and native phones all send through fetchUpload; only how a local file is
@@ -194,7 +203,7 @@ describe('time-outs', () => {
 
   it('lets an action without a time-out wait far beyond 25 s for its answer', async () => {
     const o = outcomes();
-    sendaktion('register', {}, o.handlers);
+    sendaktion('register', NO_REGISTRATION, o.handlers);
     await vi.advanceTimersByTimeAsync(90_000);
     expect(o.log).toEqual(['before']);
     pending[0]!.resolve(new Response('ok'));
@@ -204,7 +213,7 @@ describe('time-outs', () => {
 
   it('gives up on it only at the platform limit', async () => {
     const o = outcomes();
-    sendaktion('register', {}, o.handlers);
+    sendaktion('register', NO_REGISTRATION, o.handlers);
     await vi.advanceTimersByTimeAsync(PLATFORM_LIMIT_MS);
     expect(o.log).toEqual(['before', 'failure:timeout', 'complete']);
   });

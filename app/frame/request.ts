@@ -1,5 +1,9 @@
 import {
   action,
+  readAnswer,
+  type ActionAnswer,
+  type ActionKey,
+  type ActionValues,
   encodeForm,
   ENDPOINTS,
   SESSION_FIELD,
@@ -11,16 +15,18 @@ import { platform, type HttpResult } from '../platform';
 
 export type FailureReason = 'offline' | 'timeout' | 'status';
 
-export interface Handlers {
+export interface Handlers<T = string> {
   /** Runs just before the request leaves (show a loading indicator, disable a button). */
   before?: () => void;
-  answer?: (text: string) => void;
+  /** The answer as the action's record reads it, and its text as it came. */
+  answer?: (answer: T, text: string) => void;
   failure?: (reason: FailureReason) => void;
   /** Runs after the answer or the failure. */
   complete?: () => void;
 }
 
-export interface Request extends Handlers {
+export interface Request extends Omit<Handlers, 'answer'> {
+  answer?: (text: string) => void;
   endpoint: Endpoint;
   fields: readonly Field[];
   timeout: number | null;
@@ -75,19 +81,27 @@ export function sendrequest(request: Request): void {
  * the catalogue's time-out. A value not given is sent as the empty text; a field marked
  * as sent only sometimes is left out unless a value is given.
  */
-export function sendaktion(
-  key: string,
-  values: Readonly<Record<string, string>>,
-  handlers: Handlers = {},
+export function sendaktion<K extends ActionKey>(
+  key: K,
+  values: ActionValues<K>,
+  handlers: Handlers<ActionAnswer<K>> = {},
 ): void {
   const spec = action(key);
+  const given = values as Readonly<Record<string, string | undefined>>;
   const fields: Field[] = [];
   for (const f of spec.fields) {
     if (f.name === 'file') continue;
-    if (f.optional && !values[f.name]) continue;
-    fields.push([f.name, f.fixed ?? values[f.name] ?? '']);
+    if (f.optional && !given[f.name]) continue;
+    fields.push([f.name, f.fixed ?? given[f.name] ?? '']);
   }
-  sendrequest({ endpoint: spec.endpoint, fields, timeout: spec.timeout, ...handlers });
+  const { answer, ...rest } = handlers;
+  sendrequest({
+    endpoint: spec.endpoint,
+    fields,
+    timeout: spec.timeout,
+    ...rest,
+    ...(answer ? { answer: (text: string) => answer(readAnswer(key, text), text) } : {}),
+  });
 }
 
 /** Whether the server took an upload: it answers a stored picture's address, else "0" or nothing. */
@@ -108,16 +122,17 @@ export function uploadnotice(result: HttpResult): string | null {
  * that comes before a valid session without reading it. The caller reads status and body itself: an upload refused by the
  * server answers, too.
  */
-export function sendupload(
-  key: string,
-  values: Readonly<Record<string, string>>,
+export function sendupload<K extends 'wunsch' | 'profil'>(
+  key: K,
+  values: ActionValues<K>,
   file: { content: string | Blob; name: string; type: string },
 ): Promise<HttpResult> {
   const spec = action(key);
+  const given = values as Readonly<Record<string, string | undefined>>;
   const fields: Field[] = [];
   for (const f of spec.fields) {
     if (f.name === 'file') continue;
-    fields.push([f.name, f.fixed ?? values[f.name] ?? '']);
+    fields.push([f.name, f.fixed ?? given[f.name] ?? '']);
   }
   if (sessiontoken !== null) fields.push([SESSION_FIELD, sessiontoken]);
   return platform.files.upload({

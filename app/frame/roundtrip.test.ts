@@ -40,7 +40,7 @@ it.each([
   let answer = '';
   sendaktion(
     'errorlog',
-    { meldung, userid: '3', device: 'Android' },
+    { meldung, userid: '3', device: 'Android', usertoken: '', appversion: '', countappopen: '' },
     { answer: (t) => (answer = t) },
   );
   await vi.waitFor(() => expect(answer).toBe('ok'));

@@ -1,5 +1,15 @@
 import { html, nothing, render, type TemplateResult } from 'lit-html';
-import { at, LOCALZEILE, rows, SPALTE, split, STATUS, ZEILE } from '../../protocol';
+import {
+  at,
+  LOCALZEILE,
+  rows,
+  SPALTE,
+  split,
+  STATUS,
+  ZEILE,
+  type ActionKey,
+  type ActionValues,
+} from '../../protocol';
 import { sendaktion } from '../frame';
 import { platform } from '../platform';
 import {
@@ -201,14 +211,14 @@ function send(aktion: 'addfriend' | 'friendbestaetigen', id: string): void {
 }
 
 /** An action under the loading symbol: a refusal shows its message, then `after` runs. */
-export function sendmitmeldung(
-  aktion: string,
-  fields: Readonly<Record<string, string>>,
+export function sendmitmeldung<K extends ActionKey>(
+  aktion: K,
+  fields: ActionValues<K>,
   after: () => void,
 ): void {
   showloadsymbol();
   sendaktion(aktion, fields, {
-    answer: (answer) => {
+    answer: (_read, answer) => {
       const message = fehlermeldung(answer);
       if (message !== null) jalert(message);
       after();

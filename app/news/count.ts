@@ -1,4 +1,3 @@
-import { at, split, SPALTE } from '../../protocol';
 import { sendaktion } from '../frame';
 import { ausgabefreunde, getfreunde, setfreundebadges } from '../friends';
 import { appversion, countappopen, devicePlatform, isshown, userid } from '../shell';
@@ -7,7 +6,7 @@ import { countneu, newsladen } from './feed';
 /** A saved wish tells the friends this much later, so that the server has written it. */
 export const NOTIFICATION_DELAY = 2000;
 
-const whole = (text: string) => (/^\d+$/.test(text.trim()) ? Number(text.trim()) : 0);
+const whole = (n: number) => (Number.isSafeInteger(n) && n > 0 ? n : 0);
 
 function setnewsbadges(count: number): void {
   for (const id of ['badgemenunews', 'badgetopmenunews']) {
@@ -26,9 +25,8 @@ export function getcountnews(): void {
     'getnewscount',
     { userid, device: devicePlatform, appversion, countappopen: String(countappopen) },
     {
-      answer: (answer) => {
-        const f = split(answer, SPALTE);
-        const requests = whole(at(f, 2)) + whole(at(f, 1));
+      answer: (count) => {
+        const requests = whole(count.requests) + whole(count.confirmations);
         setfreundebadges(requests);
         if (requests > 0 && isshown('page-freunde')) void getfreunde().then(ausgabefreunde);
       },

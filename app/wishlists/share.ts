@@ -1,5 +1,5 @@
 import { html, type TemplateResult } from 'lit-html';
-import { at, split, STATUS } from '../../protocol';
+import { at, split, STATUS, type ActionValues } from '../../protocol';
 import { sendaktion } from '../frame';
 import { platform } from '../platform';
 import {
@@ -123,9 +123,9 @@ let replacing = false;
  * Asks before a link is replaced, then has the server make the new token, which `made`
  * gets. A refused or failed request changes nothing on the device.
  */
-function neuerlink(
-  key: 'neuwztoken' | 'neuusertoken',
-  values: Record<string, string>,
+function neuerlink<K extends 'neuwztoken' | 'neuusertoken'>(
+  key: K,
+  values: ActionValues<K>,
   made: (token: string) => void,
 ): void {
   const send = () => {

@@ -1,4 +1,15 @@
-import { at, HEADER, LOCAL, LOCALZEILE, SPALTE, split, STATUS, ZEILE } from '../../protocol';
+import {
+  at,
+  HEADER,
+  LOCAL,
+  LOCALZEILE,
+  SPALTE,
+  split,
+  STATUS,
+  ZEILE,
+  type ActionKey,
+  type ActionValues,
+} from '../../protocol';
 import { sendaktion } from '../frame';
 import { platform } from '../platform';
 import { appversion, hidebalken, jalert, showbalken, showsyncerror, userid } from '../shell';
@@ -145,8 +156,8 @@ export function haswaiting(): boolean {
   return load_localdatawz_array().some((r) => statusof(r) !== STATUS_SYNCHRON);
 }
 
-function savefields(r: Wunschzettel): Record<string, string> {
-  const fields: Record<string, string> = {
+function savefields(r: Wunschzettel): ActionValues<'neuwzsave'> {
+  const fields = {
     name: written(r.name),
     beschreibung: written(r.beschreibung),
     userid,
@@ -157,8 +168,9 @@ function savefields(r: Wunschzettel): Record<string, string> {
     kommentieren: written(r.kommentieren),
     gesamtwert: written(r.gesamtwert),
   };
-  if (isnew(r) && num(r.localwzid) > 0) fields.clientref = installid() + ':' + String(r.localwzid);
-  return fields;
+  return isnew(r) && num(r.localwzid) > 0
+    ? { ...fields, clientref: installid() + ':' + String(r.localwzid) }
+    : fields;
 }
 
 /** The server id in an answer to "neuwzsave", or null when the answer holds none. */
@@ -235,18 +247,18 @@ function uploadfailed(run: Run, message: string): void {
   run.settle('error');
 }
 
-function send(
+function send<K extends ActionKey>(
   run: Run,
   key: string,
-  aktion: string,
-  values: Record<string, string>,
+  aktion: K,
+  values: ActionValues<K>,
   ok: (answer: string) => void,
 ) {
   inflight.add(key);
   run.pending += 1;
   run.sent += 1;
   sendaktion(aktion, values, {
-    answer: ok,
+    answer: (_read, text) => ok(text),
     failure: () => uploadfailed(run, ''),
     complete: () => {
       inflight.delete(key);

@@ -12,7 +12,7 @@ import {
   verifyPassword,
   withinLimit,
 } from '../services';
-import { ownUser, SHORT } from './common';
+import { ownUser } from './common';
 import { registerActions, type ActionContext, type Answer } from './registry';
 
 export const PLACEHOLDER_PICTURE = 'img/no-profil-pic-48.png';
@@ -109,7 +109,6 @@ registerActions(
     endpoint: 'login',
     operation: 'login',
     auth: 'none',
-    maxLength: { username: 254, password: 200 },
     tokensAllowed: ['password'],
     handle: login,
   },
@@ -120,14 +119,12 @@ registerActions(
     endpoint: 'aktion',
     operation: 'neuusertoken',
     auth: 'session',
-    maxLength: { userid: SHORT },
     handle: newUserToken,
   },
   {
     endpoint: 'aktion',
     operation: 'updatefcmtoken',
     auth: 'session',
-    maxLength: { fcmtoken: 4096 },
     async handle(ctx) {
       if (ownUser(ctx) === null || !ctx.session) return { error: 'forbidden' };
       await ctx.store.sessions.setFcmToken(ctx.session.sessionId, ctx.field('fcmtoken'));

@@ -26,7 +26,6 @@ registerActions(
     endpoint: 'produktsuche',
     operation: 'searchitems',
     auth: 'none',
-    maxLength: { page: 4, searchtag: 200, searchindex: 64 },
     async handle(ctx) {
       // Counted before the search, so that a search beyond a limit calls nothing.
       if (!(await searchAllowed(ctx))) return { error: 'rateLimited' };

@@ -10,9 +10,6 @@ export function ownUser(ctx: ActionContext): number | null {
   return session && ctx.field('userid') === String(session.userId) ? session.userId : null;
 }
 
-/** The longest value of an id-like field (ids, flags, page numbers). */
-export const SHORT = 20;
-
 /** Ids are integer columns; a larger number names no row. */
 const MAX_ID = 2_147_483_647;
 

@@ -5,7 +5,7 @@ import { newsOptions, planNews, withNews } from '../news';
 import { SEARCH_LIMIT, withinLimit } from '../services';
 import { userPicture } from '../uploadfiles';
 import { PLACEHOLDER_PICTURE } from './accounts';
-import { ownUser, refuse, rowId, SHORT } from './common';
+import { ownUser, refuse, rowId } from './common';
 import { registerActions, type ActionContext, type Answer } from './registry';
 
 // Friendships: a request from one user to another, confirmed by its addressee, ended by
@@ -181,14 +181,12 @@ registerActions(
     endpoint: 'aktion',
     operation: 'getfreunde',
     auth: 'session',
-    maxLength: { userid: SHORT, appversion: 100 },
     handle: friendList,
   },
   {
     endpoint: 'aktion',
     operation: 'searchfriend',
     auth: 'session',
-    maxLength: { searchtag: 100, userid: SHORT, gid: SHORT, page: SHORT },
     // The text is searched for as it is, brackets and all; it never goes into an answer.
     tokensAllowed: ['searchtag'],
     handle: searchFriends,
@@ -197,21 +195,18 @@ registerActions(
     endpoint: 'aktion',
     operation: 'addfriend',
     auth: 'session',
-    maxLength: { id: SHORT, userid: SHORT },
     handle: addFriend,
   },
   {
     endpoint: 'aktion',
     operation: 'friendbestaetigen',
     auth: 'session',
-    maxLength: { id: SHORT, userid: SHORT },
     handle: confirmFriend,
   },
   {
     endpoint: 'aktion',
     operation: 'removefriend',
     auth: 'session',
-    maxLength: { id: SHORT, userid: SHORT },
     handle: removeFriend,
   },
 );

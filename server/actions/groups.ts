@@ -3,7 +3,7 @@ import { row, table } from '../answers';
 import { nowSeconds, wallClockTime } from '../clock';
 import type { Group } from '../db';
 import { pictureElement } from './friends';
-import { ownUser, refuse, rowId, sessionUser, SHORT } from './common';
+import { ownUser, refuse, rowId, sessionUser } from './common';
 import { registerActions, type ActionContext, type Answer } from './registry';
 
 // Groups: named sets of a user's friends, seen and changed by their creator alone, who is
@@ -144,7 +144,6 @@ registerActions(
     endpoint: 'aktion',
     operation: 'getgruppen',
     auth: 'session',
-    maxLength: { userid: SHORT },
     handle: groupList,
   },
   {
@@ -152,42 +151,36 @@ registerActions(
     operation: 'savegruppe',
     auth: 'session',
     // The handler counts characters of the trimmed name; this leaves room for blanks around.
-    maxLength: { id: SHORT, userid: SHORT, name: MAX_NAME * 4 },
     handle: saveGroup,
   },
   {
     endpoint: 'aktion',
     operation: 'killgruppe',
     auth: 'session',
-    maxLength: { id: SHORT, userid: SHORT },
     handle: killGroup,
   },
   {
     endpoint: 'aktion',
     operation: 'getusergroup',
     auth: 'session',
-    maxLength: { gid: SHORT },
     handle: groupMembers,
   },
   {
     endpoint: 'aktion',
     operation: 'friendnotingroup',
     auth: 'session',
-    maxLength: { userid: SHORT, gid: SHORT },
     handle: addableFriends,
   },
   {
     endpoint: 'aktion',
     operation: 'addusergroup',
     auth: 'session',
-    maxLength: { freundid: SHORT, gid: SHORT },
     handle: addMember,
   },
   {
     endpoint: 'aktion',
     operation: 'removefromgroup',
     auth: 'session',
-    maxLength: { freundid: SHORT, gid: SHORT },
     handle: removeMember,
   },
 );

@@ -1,4 +1,4 @@
-import { SPALTE } from '../../protocol';
+import { NEWS_COUNT } from '../../protocol';
 import { nowSeconds } from '../clock';
 import { newsAnswer, newsEntry, NEWS_KEPT_SECONDS } from '../news';
 import { withinLimit, NOTIFY_LIMIT } from '../services';
@@ -7,8 +7,6 @@ import { registerActions, type ActionContext, type Answer } from './registry';
 
 /** Entries in one answer. */
 export const NEWS_PAGE = 50;
-/** The app's value of its last fetch: milliseconds as digits, kept for the next request. */
-const MAX_LASTDATE = 32;
 
 /**
  * What is new is kept per session, never by the phone's clock: the session remembers the
@@ -58,7 +56,7 @@ async function newsCount(ctx: ActionContext): Promise<Answer> {
     news.confirmationsUnseen(userId),
     news.openRequests(userId),
   ]);
-  return [waiting, confirmed, open].join(SPALTE);
+  return NEWS_COUNT.encode({ news: waiting, confirmations: confirmed, requests: open });
 }
 
 /** Hurries the pushes of what the user just did; they go out within seconds without it too. */
@@ -74,14 +72,12 @@ registerActions(
     endpoint: 'aktion',
     operation: 'getnews',
     auth: 'session',
-    maxLength: { newslastdate: MAX_LASTDATE, appversion: 100, device: 100 },
     handle: getNews,
   },
   {
     endpoint: 'aktion',
     operation: 'getnewscount',
     auth: 'session',
-    maxLength: { appversion: 100, device: 100 },
     handle: newsCount,
   },
   { endpoint: 'notification', operation: 'notification', auth: 'session', handle: notification },

@@ -88,6 +88,5 @@ registerActions({
   endpoint: 'aktion',
   operation: 'getproductdatafromurl',
   auth: 'session',
-  maxLength: { link: 4000 },
   handle: productData,
 });

@@ -139,13 +139,5 @@ registerActions({
   operation: 'register',
   auth: 'none',
   tokensAllowed: ['password', 'passwordc'],
-  maxLength: {
-    username: 100,
-    displayname: 100,
-    email: 300,
-    password: 200,
-    passwordc: 200,
-    captcha: 20,
-  },
   handle: register,
 });

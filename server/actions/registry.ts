@@ -39,8 +39,6 @@ export interface ActionDef {
   operation: string;
   /** "session": refused with 401 without a valid session secret. */
   auth: 'none' | 'session';
-  /** Longest accepted value per field; others get the default. */
-  maxLength?: Readonly<Record<string, number>>;
   /**
    * Fields that may hold separator tokens: data the app structures with them (favourite
    * shops), or secrets that never go into an answer (passwords). All others refuse them.
@@ -52,6 +50,8 @@ export interface ActionDef {
 export interface FieldRules {
   accepted: ReadonlySet<string>;
   required: readonly string[];
+  /** Longest accepted value per field, as the catalogue gives it; others get the default. */
+  maxLength: ReadonlyMap<string, number>;
 }
 
 const registry = new Map<string, ActionDef & { rules: FieldRules }>();
@@ -68,11 +68,20 @@ function rulesFor(endpoint: Endpoint, operation: string): FieldRules {
   const specs = variants(endpoint, operation);
   if (specs.length === 0) throw new Error(`${endpoint}:${operation} is not in the catalogue`);
   const accepted = new Set<string>([SESSION_FIELD]);
-  for (const spec of specs) for (const f of spec.fields) accepted.add(f.name);
+  const maxLength = new Map<string, number>();
+  for (const spec of specs)
+    for (const f of spec.fields) {
+      accepted.add(f.name);
+      if (f.maxLength === null) continue;
+      const other = maxLength.get(f.name);
+      if (other !== undefined && other !== f.maxLength)
+        throw new Error(`${endpoint}:${operation} limits ${f.name} twice differently`);
+      maxLength.set(f.name, f.maxLength);
+    }
   const required = [...accepted].filter((name) =>
     specs.every((spec) => spec.fields.some((f) => f.name === name && !f.optional)),
   );
-  return { accepted, required };
+  return { accepted, required, maxLength };
 }
 
 export function registerActions(...defs: ActionDef[]): void {

@@ -9,7 +9,7 @@ import {
   withinLimit,
   type Outbox,
 } from '../services';
-import { ownUser, refuse, SHORT } from './common';
+import { ownUser, refuse } from './common';
 import { EMAIL_CHANGE_SECONDS, queueEmailConfirmation, queueMail } from './mails';
 import { isEmail, REGISTER_ERRORS } from './registration';
 import { registerActions, type ActionContext, type Answer } from './registry';
@@ -195,15 +195,6 @@ registerActions({
   operation: 'einstellungensave',
   auth: 'session',
   // Room beyond the rules' lengths, so that a name or password too long is told as such.
-  maxLength: {
-    displayname: 200,
-    email: 1000,
-    password: 1000,
-    passwordc: 1000,
-    ein_ben_neuw: SHORT,
-    ein_ben_mark: SHORT,
-    ein_ben_komm: SHORT,
-  },
   tokensAllowed: ['password', 'passwordc'],
   handle: saveSettings,
 });

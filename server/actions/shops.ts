@@ -11,7 +11,7 @@ import {
   SEARCH_MAX,
   startingFavourites,
 } from '../shops';
-import { ownUser, rowId, SHORT } from './common';
+import { ownUser, rowId } from './common';
 import { registerActions, type ActionContext, type Answer } from './registry';
 
 // The shop launcher: the search in the catalogue of shops, and the favourite shops kept
@@ -19,9 +19,6 @@ import { registerActions, type ActionContext, type Answer } from './registry';
 
 /** Per account, as the user search: the app searches at every typed character. */
 export const SHOP_SEARCH_LIMIT: Limit = { kind: 'shop-search', max: 60, windowSeconds: 60 };
-
-/** A whole list of favourites: 50 shops with long addresses, and more rows to be dropped. */
-const LIST_MAX = 400_000;
 
 /**
  * Logos are absolute addresses below the configured base; without one the app shows the
@@ -77,7 +74,6 @@ registerActions(
     endpoint: 'aktion',
     operation: 'affiliate_getshops',
     auth: 'session',
-    maxLength: { userid: SHORT, searchstring: 2000, limit: SHORT },
     // The text is searched for as it is; it never goes into an answer.
     tokensAllowed: ['searchstring'],
     handle: searchCatalogue,
@@ -86,7 +82,6 @@ registerActions(
     endpoint: 'aktion',
     operation: 'getshopsfavoriten',
     auth: 'session',
-    maxLength: { userid: SHORT, favoritenshops: LIST_MAX },
     // The list is structured by the separators; it is cleaned before it is kept.
     tokensAllowed: ['favoritenshops'],
     handle: favourites,

@@ -12,7 +12,6 @@ import {
   refuse,
   rowId,
   sessionUser,
-  SHORT,
   sweepTombstonesNowAndThen,
 } from './common';
 import { registerActions, type ActionContext, type Answer } from './registry';
@@ -21,11 +20,7 @@ import { inspirationPage } from './inspiration';
 // Wishes: written by the owner's side of their list (owner and co-editors), seen, marked as
 // bought and commented on by friends of the owner unless the list is hidden.
 
-const MAX_NAME = 200;
-const MAX_SHORT_TEXT = 50;
-const MAX_NOTE = 2000;
 const MAX_COMMENT = 500;
-const MAX_ADDRESS = 2000;
 
 export const WISH_ERRORS = {
   listGone: 'Der Wunschzettel existiert nicht mehr.',
@@ -455,63 +450,41 @@ async function deleteComment(ctx: ActionContext): Promise<Answer> {
   return (await comments.author(commentId)) === null ? 'ok' : refuse(WISH_ERRORS.notAllowed);
 }
 
-const APP = { appversion: 100, device: 100 };
-
 registerActions(
   {
     endpoint: 'aktion',
     operation: 'getwuensche',
     auth: 'session',
-    maxLength: { wzid: SHORT, userid: SHORT, aktion2: SHORT, page: SHORT },
     handle: wishPage,
   },
   {
     endpoint: 'aktion',
     operation: 'getwdaten',
     auth: 'session',
-    maxLength: { wid: SHORT },
     handle: wishData,
   },
   {
     endpoint: 'aktion',
     operation: 'neuwunschsave',
     auth: 'session',
-    maxLength: {
-      name: MAX_NAME,
-      anmerkung: MAX_NOTE,
-      link: MAX_ADDRESS,
-      shop: MAX_SHORT_TEXT,
-      preis: MAX_SHORT_TEXT,
-      bild: MAX_ADDRESS,
-      userid: SHORT,
-      wzid: SHORT,
-      wid: SHORT,
-      prio: SHORT,
-      inaktiv: SHORT,
-      clientref: 100,
-      ...APP,
-    },
     handle: saveWish,
   },
   {
     endpoint: 'aktion',
     operation: 'kopiew',
     auth: 'session',
-    maxLength: { wid: SHORT, userid: SHORT, wzid: SHORT, ...APP },
     handle: copyWish,
   },
   {
     endpoint: 'aktion',
     operation: 'wkill',
     auth: 'session',
-    maxLength: { wid: SHORT, userid: SHORT, wzid: SHORT },
     handle: killWish,
   },
   {
     endpoint: 'aktion',
     operation: 'wunschgekauft',
     auth: 'session',
-    maxLength: { wid: SHORT, gekauft: SHORT, userid: SHORT, freundid: SHORT, wzid: SHORT },
     handle: markWish,
   },
   {
@@ -519,14 +492,12 @@ registerActions(
     operation: 'savekommentarwunsch',
     auth: 'session',
     // Longer texts are refused with a message of their own.
-    maxLength: { userid: SHORT, wid: SHORT, wzid: SHORT, text: MAX_COMMENT * 4 },
     handle: saveComment,
   },
   {
     endpoint: 'aktion',
     operation: 'deletekommentarwunsch',
     auth: 'session',
-    maxLength: { kommentarid: SHORT },
     handle: deleteComment,
   },
 );

@@ -12,7 +12,6 @@ import {
   refuse,
   rowId,
   sessionUser,
-  SHORT,
   sweepTombstonesNowAndThen,
 } from './common';
 import { newsOptions, planNews } from '../news';
@@ -351,62 +350,41 @@ async function searchUsers(ctx: ActionContext): Promise<Answer> {
   );
 }
 
-const LIST_FLAGS = {
-  versteckt: SHORT,
-  sehenmarkiert: SHORT,
-  kommentieren: SHORT,
-  gesamtwert: SHORT,
-};
-
 registerActions(
   {
     endpoint: 'aktion',
     operation: 'neuwzsave',
     auth: 'session',
-    maxLength: {
-      name: 100,
-      beschreibung: 2000,
-      userwzedit: 1000,
-      clientref: 100,
-      wzid: SHORT,
-      userid: SHORT,
-      ...LIST_FLAGS,
-    },
     handle: saveList,
   },
   {
     endpoint: 'aktion',
     operation: 'wzkill',
     auth: 'session',
-    maxLength: { wzid: SHORT },
     handle: killList,
   },
   {
     endpoint: 'aktion',
     operation: 'neuwztoken',
     auth: 'session',
-    maxLength: { wzid: SHORT, userid: SHORT },
     handle: newListToken,
   },
   {
     endpoint: 'aktion',
     operation: 'getwz',
     auth: 'session',
-    maxLength: { userid: SHORT, freundid: SHORT, appversion: 100 },
     handle: overview,
   },
   {
     endpoint: 'aktion',
     operation: 'gesamtwertupdate',
     auth: 'session',
-    maxLength: { wzid: SHORT },
     handle: total,
   },
   {
     endpoint: 'aktion',
     operation: 'searchuser',
     auth: 'session',
-    maxLength: { searchtag: 100, userid: SHORT },
     handle: searchUsers,
   },
 );
