@@ -17,9 +17,10 @@ export default tseslint.config(
     },
   },
   {
-    // A subsystem is reached through its index.ts only.
+    // A subsystem is reached through its index.ts only, and what runs never reaches for test
+    // support: tests and their test/ folders may reach inside, but stay out of the builds.
     files: ['app/**/*.ts', 'server/**/*.ts', 'protocol/**/*.ts'],
-    ignores: ['**/*.test.ts', 'app/testing.ts'],
+    ignores: ['**/*.test.ts', '**/test/**'],
     rules: {
       'no-restricted-imports': [
         'error',
@@ -28,6 +29,10 @@ export default tseslint.config(
             {
               regex: '^(\\.\\./)+[^./][^/]*/(?!index$)',
               message: 'Import another subsystem only through its index.ts.',
+            },
+            {
+              group: ['**/test/**', '**/testing*'],
+              message: 'Test support is for tests only: production code must not import it.',
             },
           ],
         },

@@ -8,7 +8,7 @@ import { sql } from 'kysely';
 import { SESSION_FIELD, type Field } from '../protocol';
 import { startSession } from '../server/auth';
 import { TABLES, type Store } from '../server/db';
-import { addUser, testServer, type Backend, type TestServer } from '../server/testing';
+import { addUser, testServer, type Backend, type TestServer } from '../server/test/testing';
 import { median } from './stats';
 
 const GOAL = 2;

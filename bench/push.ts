@@ -18,7 +18,7 @@ import {
   freshStore,
   type FcmMessage,
   type FcmStandin,
-} from '../server/testing';
+} from '../server/test/testing';
 import { median } from './stats';
 
 const MESSAGES = 500;

@@ -11,7 +11,7 @@ import zlib from 'node:zlib';
 import { encodeForm, HEAD, HEADER, KOMMENTAR, SESSION_FIELD, split, ZEILE } from '../protocol';
 import { startSession } from '../server/auth';
 import { openStore, type Store } from '../server/db';
-import { addList, addUser, freePort } from '../server/testing';
+import { addList, addUser, freePort } from '../server/test/testing';
 import { bundle, buildServer, buildWebApp, ROOT, SERVER_NODE_ARGS } from '../scripts/build-server';
 import {
   answerTo,

@@ -9,7 +9,7 @@ import { Agent, request } from 'undici';
 import { SESSION_FIELD } from '../protocol';
 import { startSession } from '../server/auth';
 import type { Store } from '../server/db';
-import { addList, addUser } from '../server/testing';
+import { addList, addUser } from '../server/test/testing';
 import { median } from './stats';
 
 const UPLOAD = '/app-upload.php';

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { startSession } from '../server/auth';
-import { addList, addNews, addUser } from '../server/testing';
+import { addList, addNews, addUser } from '../server/test/testing';
 import {
   expectAccessible,
   navpage,

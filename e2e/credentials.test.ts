@@ -2,7 +2,7 @@ import { randomBytes } from 'node:crypto';
 import { describe, expect, it } from 'vitest';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { hashPassword } from '../server/services';
-import { linkIn, smtpPeer } from '../server/testing';
+import { linkIn, smtpPeer } from '../server/test/testing';
 import {
   launchBrowser,
   loseNext,

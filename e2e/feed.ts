@@ -4,7 +4,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { randomBytes } from 'node:crypto';
 import sharp from 'sharp';
-import { addList, addUser } from '../server/testing';
+import { addList, addUser } from '../server/test/testing';
 import type { RunningServer } from './harness';
 
 export const FEED_WISHES = 45;

@@ -1,6 +1,6 @@
 import { expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
-import { addList, addUser } from '../server/testing';
+import { addList, addUser } from '../server/test/testing';
 import {
   navpage,
   shown,

@@ -19,9 +19,9 @@ import initSqlJs from 'sql.js';
 import { loadConfig, type Config } from '../server/config';
 import { openStore, type Store } from '../server/db';
 import { buildServer, type ServerOptions } from '../server/app';
-import { addUser, logCapture } from '../server/testing';
+import { addUser, logCapture } from '../server/test/testing';
 import { startSession } from '../server/auth';
-export { addUser } from '../server/testing';
+export { addUser } from '../server/test/testing';
 
 const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 

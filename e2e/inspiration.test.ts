@@ -1,7 +1,7 @@
 import { expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import { startSession } from '../server/auth';
-import { addUser } from '../server/testing';
+import { addUser } from '../server/test/testing';
 import { HIDDEN, newest, seedFeed, wishName } from './feed';
 import { navpage, openApp, shown, useJourneys, type RunningServer } from './harness';
 

@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import { startSession } from '../server/auth';
-import { addList, addNews, fcmStandin, type FcmStandin } from '../server/testing';
+import { addList, addNews, fcmStandin, type FcmStandin } from '../server/test/testing';
 import {
   addUser,
   launchBrowser,

@@ -2,7 +2,7 @@ import { expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import QRCode from 'qrcode';
 import { startSession } from '../server/auth';
-import { addList, addUser } from '../server/testing';
+import { addList, addUser } from '../server/test/testing';
 import {
   navpage,
   openApp,

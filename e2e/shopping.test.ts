@@ -5,9 +5,9 @@ import path from 'node:path';
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { isPublicAddress, PUBLIC_POLICY } from '../server/fetch';
-import { startAmazonStandin } from '../server/amazon';
+import { startAmazonStandin } from '../server/amazon/test/standin';
 import { SHOP_FIXTURES } from '../server/site/testhooks';
-import { addList } from '../server/testing';
+import { addList } from '../server/test/testing';
 import {
   expectAccessible,
   launchBrowser,

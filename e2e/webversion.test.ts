@@ -1,7 +1,7 @@
 import { expect, it } from 'vitest';
 import type { Browser, BrowserContext, Page, Response } from 'playwright-core';
 import { startSession } from '../server/auth';
-import { addList, addUser } from '../server/testing';
+import { addList, addUser } from '../server/test/testing';
 import { openApp, shown, snapshot, useJourneys, type RunningServer } from './harness';
 
 let server: RunningServer;

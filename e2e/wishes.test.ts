@@ -1,7 +1,7 @@
 import { expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import sharp from 'sharp';
-import { addList } from '../server/testing';
+import { addList } from '../server/test/testing';
 import {
   loseNext,
   navpage,

@@ -9,7 +9,7 @@ import {
   testServer,
   userFields,
   type TestServer,
-} from './testing';
+} from './test/testing';
 
 async function accountsOnly(server: TestServer) {
   const { users, sessions, mailtokens } = await rowCounts(server.store);

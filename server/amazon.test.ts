@@ -1,19 +1,17 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { ENDPOINTS, SPALTE, encodeForm, type Field } from '../protocol';
+import { asinOf, CATEGORIES, type AmazonOptions } from './amazon';
 import {
-  asinOf,
-  CATEGORIES,
   startAmazonStandin,
-  type AmazonOptions,
   type AmazonStandin,
   type StandinFault,
   type StandinOptions,
-} from './amazon';
+} from './amazon/test/standin';
 import { buildServer } from './app';
 import { startSession } from './auth';
 import { loadConfig } from './config';
 import { AMAZON_SEARCH_LIMIT } from './services';
-import { addUser, backends, freshStore, logCapture, type Backend } from './testing';
+import { addUser, backends, freshStore, logCapture, type Backend } from './test/testing';
 
 const ENDPOINT = '/amazon-api5-search.php';
 

@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { ENDPOINTS, variants, type Field } from '../protocol';
 import { registeredActions } from './actions';
-import { backends, rowCounts, testServer, type TestServer } from './testing';
+import { backends, rowCounts, testServer, type TestServer } from './test/testing';
 
 // Every action the server has, with the fields its catalogue entry names; new actions
 // join this table by being registered.

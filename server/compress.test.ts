@@ -7,7 +7,7 @@ import { precompress } from '../scripts/precompress';
 import { startSession } from './auth';
 import { negotiate } from './compress';
 import { CLAIM_COOKIE } from './site/shared';
-import { addList, addUser, backends, fresh, testServer, type TestServer } from './testing';
+import { addList, addUser, backends, fresh, testServer, type TestServer } from './test/testing';
 
 // Compressed transfer: the built app's copies as @fastify/static sends them, and the public
 // pages compressed as they go out. Whatever the coding, the browser must get the same bytes.

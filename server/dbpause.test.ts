@@ -7,7 +7,14 @@ import path from 'node:path';
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import { startSession } from './auth';
 import { errorBody } from './errors';
-import { addList, addUser, freePort, newWishFields, testServer, type TestServer } from './testing';
+import {
+  addList,
+  addUser,
+  freePort,
+  newWishFields,
+  testServer,
+  type TestServer,
+} from './test/testing';
 
 const PAUSE_MS = 10_000;
 const CLIENTS = 30;

@@ -1,7 +1,7 @@
 import net from 'node:net';
 import { describe, expect, it } from 'vitest';
 import { errorBody } from './errors';
-import { backends, listening, testServer, type Backend } from './testing';
+import { backends, listening, testServer, type Backend } from './test/testing';
 
 interface Answer {
   status: number;

@@ -14,7 +14,7 @@ import {
   tcpRelay,
   testServer,
   type TestServer,
-} from './testing';
+} from './test/testing';
 
 const PG = backends().find((b) => b.name === 'postgres');
 

@@ -4,7 +4,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { errorBody } from './errors';
-import { listening, testServer, type TestServer } from './testing';
+import { listening, testServer, type TestServer } from './test/testing';
 
 /** Writes to a raw socket and collects everything the server sends until it closes. */
 function rawExchange(

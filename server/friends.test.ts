@@ -1,9 +1,9 @@
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { escapeHtml, HEADER, rows, SPALTE, ZEILE, type Field } from '../protocol';
 import { FRIEND_ERRORS, PLACEHOLDER_PICTURE } from './actions';
-import { ACTION, BAD, NO_SUCH_ID, actionClient, sessionTable, type Member } from './roletable';
+import { ACTION, BAD, NO_SUCH_ID, actionClient, sessionTable, type Member } from './test/roletable';
 import { SEARCH_LIMIT } from './services';
-import { addList, backends, rowCounts, testServer, type TestServer } from './testing';
+import { addList, backends, rowCounts, testServer, type TestServer } from './test/testing';
 
 const refused = (message: string) => ({ status: 200, body: 'error/' + message });
 const OK = { status: 200, body: 'ok' };

@@ -18,7 +18,7 @@ import {
   testServer,
   type MemoryMailer,
   type TestServer,
-} from './testing';
+} from './test/testing';
 
 // Random requests against every action of the catalogue and every route of the site:
 // whatever arrives, the server answers without a server error, and what it stores holds

@@ -11,8 +11,8 @@ import {
   type Answered,
   type Member,
   type RoleAttempt,
-} from './roletable';
-import { addList, backends, rowCounts, testServer, type TestServer } from './testing';
+} from './test/roletable';
+import { addList, backends, rowCounts, testServer, type TestServer } from './test/testing';
 
 const refused = (message: string) => ({ status: 200, body: 'error/' + message });
 const OK = { status: 200, body: 'ok' };

@@ -5,8 +5,8 @@ import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { HEADER, rows, SPALTE, STATUS, ZEILE, type Field } from '../protocol';
 import { WISH_ERRORS } from './actions';
 import { INSPIRATION_LIMIT } from './services';
-import { BAD, NO_SUCH_ID, actionClient, type Member } from './roletable';
-import { addList, backends, rowCounts, testServer, type TestServer } from './testing';
+import { BAD, NO_SUCH_ID, actionClient, type Member } from './test/roletable';
+import { addList, backends, rowCounts, testServer, type TestServer } from './test/testing';
 import { uploadsDir } from './uploadfiles';
 import { TABLES } from './db';
 

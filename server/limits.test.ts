@@ -3,7 +3,14 @@ import type { Field } from '../protocol';
 import { REGISTER_ERRORS } from './actions';
 import { loadConfig } from './config';
 import { LOGIN_ACCOUNT_LIMIT, LOGIN_LIMIT, REGISTER_LIMIT } from './services';
-import { backends, fresh, loginFields, registration, testServer, type TestServer } from './testing';
+import {
+  backends,
+  fresh,
+  loginFields,
+  registration,
+  testServer,
+  type TestServer,
+} from './test/testing';
 
 // The limits count in fixed windows; the clock stands at the start of one, so that no
 // case straddles two.

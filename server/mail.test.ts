@@ -17,7 +17,7 @@ import {
   type MemoryMailer,
   type SmtpPeer,
   type TestServer,
-} from './testing';
+} from './test/testing';
 
 const BASE = 'https://korvanti.example';
 

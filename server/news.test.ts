@@ -3,7 +3,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { SPALTE, ZEILE, type Field } from '../protocol';
 import type { NewList } from './db';
 import { broadcast, broadcastRequest, planNews, type NewsEvent } from './news';
-import { ACTION, actionClient, sessionTable, type Member } from './roletable';
+import { ACTION, actionClient, sessionTable, type Member } from './test/roletable';
 import { startSession } from './auth';
 import {
   addList,
@@ -15,7 +15,7 @@ import {
   rowCounts,
   testServer,
   type TestServer,
-} from './testing';
+} from './test/testing';
 
 const OK = { status: 200, body: 'ok' };
 const NEWS_PAGE = 50;

@@ -15,7 +15,7 @@ import {
   logCapture,
   registration,
   type FreshStore,
-} from './testing';
+} from './test/testing';
 
 // The mail outbox: mails wait in the database until a sender of any process has sent them,
 // so that a restart loses none and two processes send each once.

@@ -23,7 +23,7 @@ import {
   testServiceAccount,
   type FcmStandin,
   type FreshStore,
-} from './testing';
+} from './test/testing';
 
 const T0 = 1_800_000_000_000;
 

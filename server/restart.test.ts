@@ -16,7 +16,7 @@ import {
   newWishFields,
   serverProcess,
   type ServerProcess,
-} from './testing';
+} from './test/testing';
 
 const CLIENTS = 8;
 const THINK_MS = 5;

@@ -4,7 +4,7 @@ import { mark } from '../scripts/mark';
 import type { Field } from '../protocol';
 import { ERRORLOG_LIMIT } from './services';
 import { startSession, SESSION_IDLE_SECONDS, hashSecret } from './auth';
-import { addUser, backends, rowCounts, testServer, type TestServer } from './testing';
+import { addUser, backends, rowCounts, testServer, type TestServer } from './test/testing';
 
 const errorlogFields = (meldung: string): Field[] => [
   ['aktion', 'errorlog'],

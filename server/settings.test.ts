@@ -2,7 +2,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest
 import type { Field } from '../protocol';
 import { EMAIL_PENDING_HINT, SETTINGS_ERRORS } from './actions';
 import { hashSecret, startSession } from './auth';
-import { ACTION, sessionTable } from './roletable';
+import { ACTION, sessionTable } from './test/roletable';
 import { CREDENTIALS_LIMIT, hashPassword, randomToken, type Mail } from './services';
 import {
   backends,
@@ -16,7 +16,7 @@ import {
   userFields,
   type MemoryMailer,
   type TestServer,
-} from './testing';
+} from './test/testing';
 
 const BASE = 'https://korvanti.example';
 const PASSWORD = 'altesPasswort1';

@@ -13,7 +13,7 @@ import {
   rowCounts,
   testServer,
   type TestServer,
-} from './testing';
+} from './test/testing';
 
 // The pages behind shared links and the marks of visitors without an account, through the
 // in-process server.

@@ -11,9 +11,9 @@ import {
   type ListRoles,
   type Member,
   type Outcome,
-} from './roletable';
+} from './test/roletable';
 import { SHARE_TEXTS } from './site/shared';
-import { addList, backends, fresh, rowCounts, testServer, type TestServer } from './testing';
+import { addList, backends, fresh, rowCounts, testServer, type TestServer } from './test/testing';
 
 // Share links replaced by their owner: the old token names nothing on any shared page, the
 // new one works, and nothing else of the list or the account changes.

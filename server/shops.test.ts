@@ -3,9 +3,9 @@ import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { HEAD, LOCALZEILE, STATUS, ZEILE, type Field } from '../protocol';
 import { SHOP_SEARCH_LIMIT } from './actions';
-import { ACTION, actionClient, sessionTable, type Member } from './roletable';
+import { ACTION, actionClient, sessionTable, type Member } from './test/roletable';
 import { CATALOGUE, readCatalogue, shopOfHost } from './shops';
-import { backends, rowCounts, testServer, type TestServer } from './testing';
+import { backends, rowCounts, testServer, type TestServer } from './test/testing';
 
 const BASE = 'https://korvanti.example';
 const BADGES = path.join(import.meta.dirname, '../app/public/img/shops');

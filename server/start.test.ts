@@ -3,7 +3,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, expect, it } from 'vitest';
-import { freshStore, memoryMailer, serverProcess } from './testing';
+import { freshStore, memoryMailer, serverProcess } from './test/testing';
 import { loadConfig } from './config';
 import { buildServer } from './app';
 

@@ -6,9 +6,16 @@ import type { FastifyBaseLogger } from 'fastify';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { action, type Field } from '../protocol';
 import { errorBody } from './errors';
-import { actionClient, type Member } from './roletable';
+import { actionClient, type Member } from './test/roletable';
 import { reportStorageFull, storageFull } from './storagefull';
-import { addList, backends, rowCounts, testServer, type Backend, type TestServer } from './testing';
+import {
+  addList,
+  backends,
+  rowCounts,
+  testServer,
+  type Backend,
+  type TestServer,
+} from './test/testing';
 import { uploadsDir } from './uploadfiles';
 import { incomingDir } from './uploadform';
 

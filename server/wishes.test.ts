@@ -23,8 +23,8 @@ import {
   type Member,
   type Answered,
   type RoleAttempt,
-} from './roletable';
-import { addList, backends, rowCounts, testServer, type TestServer } from './testing';
+} from './test/roletable';
+import { addList, backends, rowCounts, testServer, type TestServer } from './test/testing';
 
 const refused = (message: string) => ({ status: 200, body: 'error/' + message });
 

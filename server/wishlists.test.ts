@@ -23,8 +23,8 @@ import {
   type ListRoles,
   type Member,
   type RoleAttempt,
-} from './roletable';
-import { addList, addUser, backends, rowCounts, testServer, type TestServer } from './testing';
+} from './test/roletable';
+import { addList, addUser, backends, rowCounts, testServer, type TestServer } from './test/testing';
 
 const NOT_ALLOWED = 'error/' + WISHLIST_ERRORS.notAllowed;
 const FORBIDDEN = { status: 403, body: 'error/Keine Berechtigung' };

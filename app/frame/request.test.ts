@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { fetchHttp, PLATFORM_LIMIT_MS } from '../platform/web/http';
 import { fetchUpload } from '../platform/web/upload';
-import { fakeDevice, loadPage, type FakeDevice } from '../testing';
+import { fakeDevice, loadPage, type FakeDevice } from '../test/testing';
 import { usePlatform } from '../platform';
 import {
   sendaktion,

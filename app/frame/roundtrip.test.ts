@@ -1,8 +1,8 @@
 // @vitest-environment node
 import { afterAll, beforeAll, expect, it, vi } from 'vitest';
-import { testServer, type TestServer } from '../../server/testing';
+import { testServer, type TestServer } from '../../server/test/testing';
 import { usePlatform } from '../platform';
-import { fakeDevice } from '../testing';
+import { fakeDevice } from '../test/testing';
 import { sendaktion, setdomain } from './index';
 
 let server: TestServer;

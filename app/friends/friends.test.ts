@@ -12,7 +12,7 @@ import {
   settle,
   type FakeDevice,
   type SentRequest,
-} from '../testing';
+} from '../test/testing';
 import { getfreunde, NEED_NAME, NO_CONNECTION, REMOVE_FRIEND, REMOVE_REQUEST } from '.';
 import { NO_FRIENDS_YET } from './friends';
 

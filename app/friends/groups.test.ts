@@ -11,7 +11,7 @@ import {
   settle,
   type FakeDevice,
   type SentRequest,
-} from '../testing';
+} from '../test/testing';
 import { editmodal, getusergruppe, LOAD_FAILED, NO_CONNECTION, NO_FRIENDS, REMOVE_MEMBER } from '.';
 
 const ME = '7';

@@ -11,8 +11,8 @@ import {
   settle,
   type FakeDevice,
   type SentRequest,
-} from '../testing';
-import { wzrow } from '../wishlists/testfixtures';
+} from '../test/testing';
+import { wzrow } from '../wishlists/test/fixtures';
 import { WUNSCH_FIELDS } from '../wishes';
 import { inspiration, NEAR_END_PX, pageweiter, resetinspiration } from '.';
 import { LEER, NEUER_WUNSCHZETTEL } from './inspiration';

@@ -21,7 +21,7 @@ import {
   settle,
   type FakeDevice,
   type SentRequest,
-} from '../testing';
+} from '../test/testing';
 import { WUNSCH_FIELDS } from '../wishes';
 import {
   ausgabenews,

@@ -14,7 +14,7 @@ import {
   settle,
   type FakeDevice,
   type SentRequest,
-} from '../testing';
+} from '../test/testing';
 import { FORM_INCOMPLETE, NO_CONNECTION, NO_PROFILE_PICTURE, SAVED } from '.';
 
 const ME = '7';

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { fakeDevice, fieldsOf, loadPage, type FakeDevice } from '../testing';
+import { fakeDevice, fieldsOf, loadPage, type FakeDevice } from '../test/testing';
 import { setsessiontoken } from '../frame';
 import { btnohnelogin, loginsenden, logout, register2 } from './account';
 import {

@@ -1,5 +1,5 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
-import { fakeDevice, fieldsOf, loadPage, type FakeDevice } from '../testing';
+import { fakeDevice, fieldsOf, loadPage, type FakeDevice } from '../test/testing';
 import { COOKIE_DAYS, LOCAL_DATABASE, onDeviceReady, webstart } from './startup';
 import { countappopen, userid } from './state';
 import { getsessiontoken } from '../frame';

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { fakeDevice, loadPage, type FakeDevice } from '../testing';
+import { fakeDevice, loadPage, type FakeDevice } from '../test/testing';
 import { aktivatetouchfunktion, onswipe, swipedirection } from './gestures';
 import { hideloadsymbol, LOADSYMBOL_DELAY, showloadsymbol } from './loading';
 import {

@@ -1,7 +1,15 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { HttpResult } from '../platform';
 import { bindclearsymbols, onBackKeyDown } from '../shell';
-import { fakeDevice, fieldsOf, loadPage, ok, OFFLINE, settle, type FakeDevice } from '../testing';
+import {
+  fakeDevice,
+  fieldsOf,
+  loadPage,
+  ok,
+  OFFLINE,
+  settle,
+  type FakeDevice,
+} from '../test/testing';
 import { aktuellpageamazon, amazonproductpage, resetamazon, SEARCH_DELAY } from './amazon';
 import { setshophooks } from './hooks';
 

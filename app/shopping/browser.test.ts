@@ -10,7 +10,7 @@ import {
   settle,
   type FakeDevice,
   type FakeInAppBrowser,
-} from '../testing';
+} from '../test/testing';
 import {
   addhttp,
   BAR_POLL_MS,

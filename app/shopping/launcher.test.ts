@@ -1,7 +1,7 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import type { HttpResult } from '../platform';
 import { bindclearsymbols, setuserid } from '../shell';
-import { fakeDevice, fieldsOf, loadPage, ok, settle, type FakeDevice } from '../testing';
+import { fakeDevice, fieldsOf, loadPage, ok, settle, type FakeDevice } from '../test/testing';
 import { setshophooks } from './hooks';
 import {
   KEY_FAVORITEN,

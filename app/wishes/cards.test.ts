@@ -2,7 +2,7 @@ import { render, type TemplateResult } from 'lit-html';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { usePlatform } from '../platform';
 import { setuserbild, setuserid, setusername } from '../shell';
-import { fakeDevice, type FakeDevice } from '../testing';
+import { fakeDevice, type FakeDevice } from '../test/testing';
 import { formatwz, openselectwz, parsewz, syncwz, type Wunschzettel } from '../wishlists';
 import {
   getwunschhtml,

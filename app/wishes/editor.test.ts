@@ -12,7 +12,7 @@ import {
   OFFLINE,
   settle,
   notices,
-} from '../testing';
+} from '../test/testing';
 import { getselectwz, openselectwz } from '../wishlists';
 import { NO_IMAGE, WUNSCH_FIELDS, type Wunsch } from './cards';
 import {

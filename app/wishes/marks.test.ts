@@ -12,7 +12,7 @@ import {
   OFFLINE,
   settle,
   notices,
-} from '../testing';
+} from '../test/testing';
 import { formatwz, parsewz } from '../wishlists';
 import { NUR_DEINE, WUNSCH_FIELDS, type Wunsch } from './cards';
 import {

@@ -1,6 +1,14 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { HttpResult } from '../platform';
-import { fakeDevice, fieldsOf, loadPage, type FakeDevice, ok, settle, notices } from '../testing';
+import {
+  fakeDevice,
+  fieldsOf,
+  loadPage,
+  type FakeDevice,
+  ok,
+  settle,
+  notices,
+} from '../test/testing';
 import { isshown, navpage, setuserid } from '../shell';
 import { WUNSCH_FIELDS } from './cards';
 import {

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { onBackKeyDown, setuserid } from '../shell';
-import { fakeDevice, loadPage, ok, settle, type FakeDevice } from '../testing';
+import { fakeDevice, loadPage, ok, settle, type FakeDevice } from '../test/testing';
 import { WUNSCH_FIELDS, type Wunsch } from './cards';
 import { ausgabewunsche } from './page';
 

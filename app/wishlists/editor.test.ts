@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { isbusy } from '../frame';
 import { bindclearsymbols, timeoutsearch } from '../shell';
-import type { FakeDevice } from '../testing';
+import type { FakeDevice } from '../test/testing';
 import { editwz, killwz, killwz2, neuwzmodal, userwzedit } from './editor';
 import { ausgabewz, NO_PICTURE } from './overview';
 import { syncwz } from './sync';
@@ -23,7 +23,7 @@ import {
   type,
   wzrow,
   type Row,
-} from './testfixtures';
+} from './test/fixtures';
 
 const USERS = [
   ['20', 'img/anna.png', 'Anna', '1'],

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { navpage, setuserid } from '../shell';
-import { fieldsOf, type FakeDevice } from '../testing';
+import { fieldsOf, type FakeDevice } from '../test/testing';
 import { setwzoeffnen } from './hooks';
 import {
   ausgabewz,
@@ -23,7 +23,7 @@ import {
   signedin,
   squash,
   type Row,
-} from './testfixtures';
+} from './test/fixtures';
 
 // The share operations are stubs for now; the cards only have to call them right.
 vi.mock('./share', async (importOriginal) => ({

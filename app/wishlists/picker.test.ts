@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import type { FakeDevice } from '../testing';
+import type { FakeDevice } from '../test/testing';
 import { setkopiew, setwunschdialog, type Wunschdialog } from './hooks';
 import { getselectwz, openselectwz } from './picker';
 import {
@@ -15,7 +15,7 @@ import {
   squash,
   wzrow,
   type Row,
-} from './testfixtures';
+} from './test/fixtures';
 
 // Stored in this order, which is not the order of creation.
 const LISTS: Row[] = [

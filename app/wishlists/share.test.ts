@@ -1,7 +1,15 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { HttpResult } from '../platform';
 import { onBackKeyDown, setuserid, setusertoken } from '../shell';
-import { fakeDevice, fieldsOf, loadPage, notices, ok, OFFLINE, type FakeDevice } from '../testing';
+import {
+  fakeDevice,
+  fieldsOf,
+  loadPage,
+  notices,
+  ok,
+  OFFLINE,
+  type FakeDevice,
+} from '../test/testing';
 import {
   allewzteilen,
   ausgabewz,
@@ -19,7 +27,7 @@ import {
 } from '.';
 import { SYNC_DOWNLOAD_FAILED } from './sync';
 import { MAIN_FIELDS } from './tables';
-import { wzrow } from './testfixtures';
+import { wzrow } from './test/fixtures';
 
 let device: FakeDevice;
 const question = () => document.querySelector<HTMLDialogElement>('dialog.frage[open]');

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { HttpResult } from '../platform';
-import { fakeDevice, fieldsOf, loadPage, type FakeDevice, type SentRequest } from '../testing';
+import { fakeDevice, fieldsOf, loadPage, type FakeDevice, type SentRequest } from '../test/testing';
 import { endbusy, isbusy } from '../frame';
 import { registerstart, setuserid } from '../shell';
 import { killwz2 } from './editor';

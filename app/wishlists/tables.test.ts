@@ -1,5 +1,5 @@
 import { beforeEach, describe, expect, it } from 'vitest';
-import { fakeDevice, type FakeDevice } from '../testing';
+import { fakeDevice, type FakeDevice } from '../test/testing';
 import { usePlatform } from '../platform';
 import {
   appendrow,

@@ -43,12 +43,3 @@ export function amazonSearchFor(config: Config): AmazonSearch {
   }
   return search;
 }
-
-export {
-  startAmazonStandin,
-  STANDIN_TOKEN_PATH,
-  type AmazonStandin,
-  type StandinFault,
-  type StandinItem,
-  type StandinOptions,
-} from './standin';

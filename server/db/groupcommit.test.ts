@@ -1,7 +1,7 @@
 import { sql } from 'kysely';
 import { afterEach, expect, it } from 'vitest';
 import { startSession } from '../auth';
-import { addUser, freshStore, type FreshStore } from '../testing';
+import { addUser, freshStore, type FreshStore } from '../test/testing';
 import { prepared } from './db';
 import { openStore } from './index';
 

@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import { backends, freshStore } from '../testing';
+import { backends, freshStore } from '../test/testing';
 import { prepared } from './db';
 import type { Store } from './index';
 

@@ -1,7 +1,7 @@
 import fs from 'node:fs';
 import { sql } from 'kysely';
 import { afterEach, describe, expect, it } from 'vitest';
-import { backends, freshStore, newList } from '../testing';
+import { backends, freshStore, newList } from '../test/testing';
 import { chained, openStore, type NewUser, type Store } from './index';
 
 function user(overrides: Partial<NewUser> = {}): NewUser {

@@ -8,7 +8,7 @@ import { addressIn, isAmazon } from '../actions/products';
 import { buildServer } from '../app';
 import { startSession } from '../auth';
 import { loadConfig } from '../config';
-import { addUser, backends, freshStore, logCapture, type FreshStore } from '../testing';
+import { addUser, backends, freshStore, logCapture, type FreshStore } from '../test/testing';
 import type { Resolver } from './fetcher';
 import { isPublicAddress, PUBLIC_POLICY, type FetchPolicy } from './policy';
 

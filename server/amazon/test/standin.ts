@@ -1,7 +1,7 @@
 import http from 'node:http';
 import { randomBytes } from 'node:crypto';
 import type { AddressInfo } from 'node:net';
-import { ITEMS_PATH, SEARCH_PATH } from './search';
+import { ITEMS_PATH, SEARCH_PATH } from '../search';
 
 // A stand-in for Amazon's Creators API on loopback, for tests and browser journeys: both
 // token flows, searchItems and getItems, checking what a real service would refuse, and failing on

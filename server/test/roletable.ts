@@ -1,7 +1,7 @@
 import { expect, it } from 'vitest';
-import type { Field } from '../protocol';
-import { startSession } from './auth';
-import type { NewList } from './db';
+import type { Field } from '../../protocol';
+import { startSession } from '../auth';
+import type { NewList } from '../db';
 import { addList, addUser, type TestServer } from './testing';
 
 // The authorisation tables of the action tests: per action and list one outcome for each

@@ -1,8 +1,8 @@
 // Rows and helpers shared by the unit tests of the wish-list screens.
-import { endbusy } from '../frame';
-import { setuserid } from '../shell';
-import { fakeDevice, loadPage, type FakeDevice, type SentRequest } from '../testing';
-import { LOCAL_FIELDS, MAIN_FIELDS, type LocalField, type MainField } from './tables';
+import { endbusy } from '../../frame';
+import { setuserid } from '../../shell';
+import { fakeDevice, loadPage, type FakeDevice, type SentRequest } from '../../test/testing';
+import { LOCAL_FIELDS, MAIN_FIELDS, type LocalField, type MainField } from '../tables';
 
 export type Row = Partial<Record<LocalField | MainField, string>>;
 

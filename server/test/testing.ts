@@ -10,8 +10,8 @@ import { generateKeyPairSync, randomBytes, verify, type KeyObject } from 'node:c
 import { Writable } from 'node:stream';
 import { fileURLToPath } from 'node:url';
 import type { FastifyInstance } from 'fastify';
-import { encodeForm, type Field } from '../protocol';
-import { loadConfig, type Config } from './config';
+import { encodeForm, type Field } from '../../protocol';
+import { loadConfig, type Config } from '../config';
 import {
   openStore,
   TABLES,
@@ -19,9 +19,9 @@ import {
   type NewList,
   type NewsKind,
   type Store,
-} from './db';
-import { buildServer } from './app';
-import type { Mail, Mailer } from './services';
+} from '../db';
+import { buildServer } from '../app';
+import type { Mail, Mailer } from '../services';
 
 export interface Backend {
   name: 'sqlite' | 'postgres';
@@ -710,7 +710,7 @@ export interface ServerProcess {
 
 /** The server's entry in a process of its own, on loopback, with only the settings given. */
 export function serverProcess(env: NodeJS.ProcessEnv): ServerProcess {
-  const main = fileURLToPath(new URL('./main.ts', import.meta.url));
+  const main = fileURLToPath(new URL('../main.ts', import.meta.url));
   const child = spawn(process.execPath, ['--import', 'tsx', main], {
     env: {
       PATH: process.env.PATH,

@@ -3,7 +3,7 @@
 import initSqlJs from 'sql.js';
 import { afterAll } from 'vitest';
 import { render } from 'lit-html';
-import { parseForm, type Field } from '../protocol';
+import { parseForm, type Field } from '../../protocol';
 import type {
   CameraFacility,
   CameraResult,
@@ -18,17 +18,17 @@ import type {
   Platform,
   QrFacility,
   TouchPoint,
-} from './platform';
-import { usePlatform } from './platform';
-import { setsessiontoken } from './frame';
-import { queuedDatabase } from './platform/sim/sqljs';
-import { initsettings, resetloading, resetstate, setclickhistory, shelltemplate } from './shell';
+} from '../platform';
+import { usePlatform } from '../platform';
+import { setsessiontoken } from '../frame';
+import { queuedDatabase } from '../platform/sim/sqljs';
+import { initsettings, resetloading, resetstate, setclickhistory, shelltemplate } from '../shell';
 // The screens of every subsystem, drawn as the app draws them at load.
-import { resetwishlists } from './wishlists';
-import { resetwuensche } from './wishes';
-import './friends';
-import { resetnews } from './news';
-import { resetshopping } from './shopping';
+import { resetwishlists } from '../wishlists';
+import { resetwuensche } from '../wishes';
+import '../friends';
+import { resetnews } from '../news';
+import { resetshopping } from '../shopping';
 
 export interface SentRequest {
   url: string;
