@@ -219,9 +219,10 @@ type OptionalField<K extends ActionKey> =
   ItemOf<K> extends infer I ? (I extends `${infer N}?` ? N : never) : never;
 
 /** The values an action's sender gives: every field it must name, and those it may. */
-export type ActionValues<K extends ActionKey> = { readonly [N in RequiredField<K>]: string } & {
-  readonly [N in OptionalField<K>]?: string;
-};
+export type ActionValues<K extends ActionKey> = Flat<
+  { readonly [N in RequiredField<K>]: string } & { readonly [N in OptionalField<K>]?: string }
+>;
+type Flat<T> = { [N in keyof T]: T[N] };
 
 type Answers = typeof ANSWERS;
 /** What an action's answer reads as: its record, or the plain text. */
