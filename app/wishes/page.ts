@@ -167,7 +167,11 @@ export function ausgabewunsche(wzid: string, _freundid = '', gotowid = ''): void
 }
 
 /** Fills the cache of the wishes the user marked; resolves when the request has ended. */
-export function getwuensche(wzid: string | null, _freundid: string, _aktion: string): Promise<void> {
+export function getwuensche(
+  wzid: string | null,
+  _freundid: string,
+  _aktion: string,
+): Promise<void> {
   return new Promise((resolve) => {
     sendaktion(
       'getwuensche.markiert',
