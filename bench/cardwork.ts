@@ -1,9 +1,9 @@
 // The page of the card benchmark: the app's wish cards rendered with lit-html, against as
 // many bare elements with as much text, both timed in the page up to a finished layout.
 import { html, render } from 'lit-html';
-import { KOMMENTAR, KOMMENTARFELD } from '../protocol';
+import { KOMMENTAR, KOMMENTARFELD, WISH } from '../protocol';
 import { setuserbild, setuserid, setusername } from '../app/shell';
-import { kontext, parsewunsch, WUNSCH_FIELDS, wunschkarte, type Wunsch } from '../app/wishes';
+import { kontext, WUNSCH_FIELDS, wunschkarte, type WunschField } from '../app/wishes';
 import styles from '../app/styles.css?raw';
 import { median } from './stats';
 
@@ -48,7 +48,7 @@ function fields(i: number): string[] {
       COMMENTS[(i + c) % COMMENTS.length] ?? '',
     ].join(KOMMENTARFELD),
   ).join(KOMMENTAR);
-  const w: Wunsch = {
+  const w: Record<WunschField, string> = {
     wid: String(500 + i),
     wzid: LIST,
     name: `${NAMES[i % NAMES.length] ?? ''} (${i + 1})`,
@@ -105,7 +105,7 @@ function cards(keep?: (container: HTMLElement) => void): number {
   document.body.append(container);
   const started = performance.now();
   const k = view();
-  render(html`${rows.map((f) => wunschkarte(parsewunsch(f), k))}`, container);
+  render(html`${rows.map((f) => wunschkarte(WISH.fromPieces(f), k))}`, container);
   void document.body.offsetHeight;
   const ms = performance.now() - started;
   textPerCard = (container.textContent ?? '').length / rows.length;

@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { CompiledQuery } from 'kysely';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
-import { HEADER, rows, SPALTE, STATUS, ZEILE, type Field } from '../protocol';
+import { HEADER, rows, SPALTE, STATUS, WISH, ZEILE, type Decode, type Field } from '../protocol';
 import { WISH_ERRORS } from './actions';
 import { INSPIRATION_LIMIT } from './services';
 import { BAD, NO_SUCH_ID, actionClient, type Member } from './test/roletable';
@@ -10,26 +10,9 @@ import { addList, backends, rowCounts, testServer, type TestServer } from './tes
 import { uploadsDir } from './uploadfiles';
 import { TABLES } from './db';
 
-// The places of a wish row as the app's parsewunsch reads them.
-const FIELDS = [
-  'wid',
-  'wzid',
-  'name',
-  'shop',
-  'preis',
-  'anmerkung',
-  'shoplink',
-  'gekauft',
-  'suchlink',
-  'gekauft_ip',
-  'prio',
-  'bild',
-  'kommentare',
-  'inaktiv',
-  'werstellt_vonid',
-  'erstelltam',
-] as const;
-type Row = Record<(typeof FIELDS)[number], string>;
+// A wish row by the names of its fields, each as the text sent.
+const FIELDS = WISH.names;
+type Row = Record<keyof Decode<typeof WISH>, string>;
 
 const feedFields = (userid: number, page: string): Field[] => [
   ['aktion', 'getwuensche'],

@@ -1,7 +1,7 @@
 // The inspiration feed: what other users wish for, a page at a time from the server, the next
 // page fetched when the list is scrolled near its end.
 import { html, render, type TemplateResult } from 'lit-html';
-import { at, HEADER, rows, SPALTE, split, ZEILE } from '../../protocol';
+import { HEADER, type Decode, type WISH_ROWS_PAGE } from '../../protocol';
 import { sendaktion } from '../frame';
 import {
   isnavopen,
@@ -53,14 +53,16 @@ function shownpage(): number {
   return Number.isInteger(n) ? n : 0;
 }
 
+type Feed = Decode<typeof WISH_ROWS_PAGE>;
+
 /** Cards for the rows in the server's order, a wish the list already shows left out. */
-function cards(teil: string, shown: Set<string>): TemplateResult[] {
+function cards(wishes: Feed['body'], shown: Set<string>): TemplateResult[] {
   const drawn: TemplateResult[] = [];
-  for (const row of rows(teil, ZEILE)) {
-    const fields = split(row, SPALTE);
-    const id = 'wunschpanel' + at(fields, 0);
-    if (row === '' || shown.has(id)) continue;
-    const card = getwunschhtml(fields, 'insp');
+  for (const wish of wishes) {
+    const id = 'wunschpanel' + wish.wid;
+    // An empty row is no wish.
+    if (wish.wid === '' || shown.has(id)) continue;
+    const card = getwunschhtml(wish, 'insp');
     if (!card) continue;
     shown.add(id);
     drawn.push(card);
@@ -77,15 +79,13 @@ const leer = () =>
     },
   });
 
-function show(answer: string, seite: number): void {
-  const cut = answer.indexOf(HEADER);
-  if (cut < 0) return;
-  const teil = answer.slice(cut + HEADER.length);
+function show({ body }: Feed, text: string, seite: number): void {
+  if (!text.includes(HEADER)) return;
   const list = listelement();
   if (!list) return;
   // Drawn apart and moved in, so that a page appended keeps the cards already there.
   const fragment = document.createDocumentFragment();
-  if (teil === '') {
+  if (body.length === 0) {
     // The cards from before stay; a feed without any says what to do.
     if (seite > 0 || list.querySelector('.wunschcard')) return;
     render(leer(), fragment);
@@ -96,7 +96,7 @@ function show(answer: string, seite: number): void {
   const shown = new Set(
     seite > 0 ? [...list.querySelectorAll<HTMLElement>('.wunschcard')].map((c) => c.id) : [],
   );
-  const drawn = cards(teil, shown);
+  const drawn = cards(body, shown);
   render(seite === 0 && drawn.length === 0 ? leer() : html`${drawn}`, fragment);
   if (seite > 0) list.append(fragment);
   else list.replaceChildren(fragment);
@@ -121,8 +121,8 @@ export function inspiration(seite?: number | string): void {
     'getwuensche.inspiration',
     { page: String(nummer), userid },
     {
-      answer: (answer) => {
-        if (sent === generation) show(answer, nummer);
+      answer: (feed, text) => {
+        if (sent === generation) show(feed, text, nummer);
       },
       complete: () => {
         if (sent === generation) running -= 1;

@@ -1,5 +1,6 @@
 import { render, type TemplateResult } from 'lit-html';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { WISH, WISH_COMMENTS } from '../../protocol';
 import { usePlatform } from '../platform';
 import { setuserbild, setuserid, setusername } from '../shell';
 import { fakeDevice, type FakeDevice } from '../test/testing';
@@ -10,14 +11,12 @@ import {
   kontext,
   NO_IMAGE,
   NUR_DEINE,
-  parsekommentare,
-  parsewunsch,
   resetwunschhooks,
   setwunschhooks,
   WUNSCH_FIELDS,
   wunschkarte,
   type Kontext,
-  type Wunsch,
+  type WunschField,
   type Wunschhooks,
 } from './index';
 
@@ -33,7 +32,8 @@ const FRIEND = '20';
 // Noon, so the date reads the same in every time zone the tests may run in.
 const CREATED = String(new Date(2024, 2, 5, 12).getTime() / 1000);
 
-type Fields = Partial<Wunsch>;
+/** A wish by the texts of its fields as they come, comments as their wire text. */
+type Fields = Partial<Record<WunschField, string>>;
 
 function fields(w: Fields = {}): string[] {
   const base: Fields = {
@@ -49,7 +49,7 @@ function fields(w: Fields = {}): string[] {
   return WUNSCH_FIELDS.map((f) => w[f] ?? base[f] ?? '');
 }
 
-const wish = (w: Fields = {}) => parsewunsch(fields(w));
+const wish = (w: Fields = {}) => WISH.fromPieces(fields(w));
 
 const ctx = (o: Partial<Omit<Kontext, 'isfreund'>> = {}): Kontext =>
   kontext({
@@ -120,7 +120,7 @@ function draw(card: TemplateResult | null): HTMLElement {
 
 const squash = (text: string | null | undefined) => (text ?? '').replace(/\s+/g, ' ').trim();
 const page = (w: Fields, k: Kontext) => draw(wunschkarte(wish(w), k));
-const marked = (w: Fields, typ?: 'insp') => draw(getwunschhtml(fields(w), typ));
+const marked = (w: Fields, typ?: 'insp') => draw(getwunschhtml(wish(w), typ));
 
 const buttonrows = (card: HTMLElement) =>
   [...card.querySelectorAll('.wunsch-buttons')].map((row) =>
@@ -138,15 +138,17 @@ const click = (el: Element | null) => (el as HTMLElement).click();
 
 describe('the records', () => {
   it('reads a wish by position and leaves missing fields empty', () => {
-    const w = parsewunsch(['5', '9', 'Buch', 'Thalia', '12 €']);
+    const w = WISH.fromPieces(['5', '9', 'Buch', 'Thalia', '12 €']);
     expect(w).toMatchObject({ wid: '5', wzid: '9', name: 'Buch', shop: 'Thalia', preis: '12 €' });
     expect(w.erstelltam).toBe('');
     expect(Object.keys(w)).toHaveLength(16);
   });
 
   it('splits comments and their fields, none for an empty field', () => {
-    expect(parsekommentare('')).toEqual([]);
-    expect(parsekommentare('1[-|-]20[-|-]Anna[-|-]a.png[-|-]100[-|-]Hallo[---]2[-|-]7')).toEqual([
+    expect(WISH_COMMENTS.decode('')).toEqual([]);
+    expect(
+      WISH_COMMENTS.decode('1[-|-]20[-|-]Anna[-|-]a.png[-|-]100[-|-]Hallo[---]2[-|-]7'),
+    ).toEqual([
       {
         kommentarid: '1',
         kommentaruserid: '20',
@@ -273,7 +275,7 @@ describe('which wishes get a card', () => {
     ],
   ] as const)('from the local table, %s', (_which, list, w, typ, shown) => {
     storelists({ id: '101', ...list });
-    expect(getwunschhtml(fields(w), typ) !== null).toBe(shown);
+    expect(getwunschhtml(wish(w), typ) !== null).toBe(shown);
   });
 
   it('starts a synchronisation for the creator when the list is not stored, except for inspiration', () => {

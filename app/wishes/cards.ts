@@ -1,5 +1,5 @@
 import { html, nothing, type TemplateResult } from 'lit-html';
-import { at, KOMMENTAR, KOMMENTARFELD, split } from '../../protocol';
+import { WISH, type Decode, type WISH_COMMENT } from '../../protocol';
 import {
   aktionmenu,
   icon,
@@ -19,60 +19,13 @@ import { wunschhooks } from './hooks';
 // Every text that comes from the server is bound as text, never as markup; only
 // replaceurlwithlink adds links, and only for http(s) words.
 
-export const WUNSCH_FIELDS = [
-  'wid',
-  'wzid',
-  'name',
-  'shop',
-  'preis',
-  'anmerkung',
-  'shoplink',
-  'gekauft',
-  'suchlink',
-  'gekauft_ip',
-  'prio',
-  'bild',
-  'kommentare',
-  'inaktiv',
-  'werstellt_vonid',
-  'erstelltam',
-] as const;
+/** One wish as the server sends it; its comments read from their own field. */
+export type Wunsch = Decode<typeof WISH>;
+export type WunschField = keyof Wunsch;
+/** The wish's fields in the server's order. */
+export const WUNSCH_FIELDS = WISH.names as readonly WunschField[];
 
-export type WunschField = (typeof WUNSCH_FIELDS)[number];
-/** One wish; every field is text, a missing one empty. */
-export type Wunsch = Record<WunschField, string>;
-
-/** A wish from its fields in their positions, as cut from a "[spalte]" or "[|]" row. */
-export function parsewunsch(fields: readonly string[]): Wunsch {
-  const wunsch = {} as Wunsch;
-  WUNSCH_FIELDS.forEach((name, i) => (wunsch[name] = at(fields, i)));
-  return wunsch;
-}
-
-export interface Kommentar {
-  kommentarid: string;
-  kommentaruserid: string;
-  kommentarusername: string;
-  kommentaruserbildurl: string;
-  kommentardatum: string;
-  kommentartext: string;
-}
-
-/** The comments of a wish in the server's order; none when the field is empty. */
-export function parsekommentare(kommentare: string): Kommentar[] {
-  if (kommentare === '') return [];
-  return split(kommentare, KOMMENTAR).map((entry) => {
-    const f = split(entry, KOMMENTARFELD);
-    return {
-      kommentarid: at(f, 0),
-      kommentaruserid: at(f, 1),
-      kommentarusername: at(f, 2),
-      kommentaruserbildurl: at(f, 3),
-      kommentardatum: at(f, 4),
-      kommentartext: at(f, 5),
-    };
-  });
-}
+export type Kommentar = Decode<typeof WISH_COMMENT>;
 
 /** What the viewer may do with the cards of one list. */
 export interface Kontext {
@@ -329,7 +282,7 @@ function kommentare(w: Wunsch, k: Kontext, art: Art): TemplateResult | typeof no
   };
   const { wid } = w;
   const wzid = k.wzid;
-  const liste = parsekommentare(w.kommentare);
+  const liste = w.kommentare;
   const seite = art === 'seite';
   return html`<button
       type="button"
@@ -393,8 +346,7 @@ export function wunschkarte(w: Wunsch, k: Kontext): TemplateResult | null {
  * A card from the wish alone, its list's flags taken from the local table: the marked
  * wishes, or with typ "insp" the inspiration feed. Null when the card is not to be shown.
  */
-export function getwunschhtml(zeile: readonly string[], typ?: 'insp'): TemplateResult | null {
-  const w = parsewunsch(zeile);
+export function getwunschhtml(w: Wunsch, typ?: 'insp'): TemplateResult | null {
   const insp = typ === 'insp';
   const liste = getlocalwzdata(w.wzid);
   // The list is fetched for later cards; this one is built as for somebody else's list.

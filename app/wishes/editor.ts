@@ -1,5 +1,5 @@
 import { html, type TemplateResult } from 'lit-html';
-import { at, neutralise, split, SPALTE, STATUS } from '../../protocol';
+import { neutralise } from '../../protocol';
 import { sendaktion } from '../frame';
 import { platform } from '../platform';
 import {
@@ -95,23 +95,22 @@ export function editw(wid: string, wzid: string): void {
     'getwdaten',
     { wid },
     {
-      answer: (answer) => {
-        const f = split(answer, SPALTE);
-        setvalue('wunsch-link', at(f, 0));
-        setvalue('wunsch-name', at(f, 1));
-        setvalue('wunsch-shop', at(f, 2));
-        setvalue('wunsch-preis', at(f, 4));
-        setvalue('wunsch-anmerkung', at(f, 5));
-        const prio = at(f, 6);
+      answer: (wish) => {
+        setvalue('wunsch-link', wish.shoplink);
+        setvalue('wunsch-name', wish.name);
+        setvalue('wunsch-shop', wish.shop);
+        setvalue('wunsch-preis', wish.preis);
+        setvalue('wunsch-anmerkung', wish.anmerkung);
+        const { prio } = wish;
         setvalue('wunsch-prio', ['2', '1', '0', '-1', '-2'].includes(prio) ? prio : '0');
-        const picture = at(f, 3);
+        const picture = wish.bild;
         if (picture === '') setbild(NO_IMAGE, '');
         else {
           setbild(picture, picture);
           setvalue('bildurl', picture);
         }
         const inaktiv = el('checkinaktiv') as HTMLInputElement | null;
-        if (inaktiv) inaktiv.checked = at(f, 7) === '1';
+        if (inaktiv) inaktiv.checked = wish.inaktiv;
         opendialog();
       },
       failure: () => {
@@ -212,10 +211,9 @@ export function savewunsch(): void {
       clientref: isnew ? clientref : '',
     },
     {
-      answer: (answer) => {
-        const f = split(answer, STATUS);
-        if (at(f, 0) !== 'ok' || at(f, 1) === '') return;
-        const id = at(f, 1);
+      answer: (saved) => {
+        if (saved.status !== 'ok' || saved.id === '') return;
+        const { id } = saved;
         const reload = () => ausgabewunsche(wzid, '', id);
         if (local === '') reload();
         else void uploadwunschbild({ wid: id, local, chosen }).then((ok) => ok && reload());
@@ -306,9 +304,8 @@ export function kopiew(wid: string, wzid: string): void {
     'kopiew',
     { wid, userid, wzid, appversion, device: devicePlatform },
     {
-      answer: (answer) => {
-        const f = split(answer, STATUS);
-        if (at(f, 0) === 'ok' && at(f, 1) !== '') ausgabewunsche(wzid, '', at(f, 1));
+      answer: (copy) => {
+        if (copy.status === 'ok' && copy.id !== '') ausgabewunsche(wzid, '', copy.id);
       },
       failure: () => jalert(NO_CONNECTION),
       complete: hideloadsymbol,

@@ -40,8 +40,6 @@ export {
   wunschkarte,
   getwunschhtml,
   gethtmlmessage,
-  parsewunsch,
-  parsekommentare,
   kontext,
   namecut,
   WUNSCH_FIELDS,

@@ -14,7 +14,7 @@ import {
   notices,
 } from '../test/testing';
 import { formatwz, parsewz } from '../wishlists';
-import { NUR_DEINE, WUNSCH_FIELDS, type Wunsch } from './cards';
+import { NUR_DEINE, WUNSCH_FIELDS, type WunschField } from './cards';
 import {
   BAD_NAME,
   DELETE_QUESTION,
@@ -37,12 +37,15 @@ const press = (text: string) =>
     .click();
 const sentActions = () => device.sent.map((r) => fieldsOf(r)['aktion']);
 
+/** A wish by the texts of its fields as they come. */
+type Fields = Partial<Record<WunschField, string>>;
+
 /** A comment in the server's form: id, author id, name, picture, date, text. */
 const comment = (id: string, author: string, text: string) =>
   [id, author, 'Autor ' + author, '', '', text].join('[-|-]');
 
-function fields(w: Partial<Wunsch>): string[] {
-  const base: Partial<Wunsch> = {
+function fields(w: Fields): string[] {
+  const base: Fields = {
     wid: WID,
     wzid: '5',
     name: 'Fahrrad',
@@ -60,7 +63,7 @@ const HEAD = ['', 'Geburtstag', '', FRIEND, '', '', 'Anna', '0', '1', '1', '', '
 );
 
 /** The wish on the friend's wish page, and, when cached as marked by the user, on the sub-page. */
-async function showwish(given: Partial<Wunsch>, marked = false): Promise<void> {
+async function showwish(given: Fields, marked = false): Promise<void> {
   const w = marked ? { gekauft: ME, ...given } : given;
   const list = parsewz('[local]0')!;
   device.storage.set(
@@ -200,7 +203,7 @@ describe('a failed request', () => {
 });
 
 describe('the marked-wishes sub-page', () => {
-  const cached = (...rows: Partial<Wunsch>[]) =>
+  const cached = (...rows: Fields[]) =>
     rows.map((w) => '[local]' + fields(w).join('[|]')).join('[-]');
   const shown = () =>
     [

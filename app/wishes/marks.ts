@@ -1,5 +1,5 @@
 import { html, nothing, render, type TemplateResult } from 'lit-html';
-import { at, HEADER, LOCAL, LOCALZEILE, SLASH, split, STATUS } from '../../protocol';
+import { SLASH, STORED_MARKED_WISHES, WISH_COMMENT_STATUS } from '../../protocol';
 import { sendaktion } from '../frame';
 import { platform } from '../platform';
 import {
@@ -29,13 +29,6 @@ export function cardsof(wid: string): HTMLElement[] {
   return [...document.querySelectorAll<HTMLElement>('.wunschcard')].filter(
     (card) => card.dataset['wid'] === wid,
   );
-}
-
-/** The status word and the value behind it, read before the answer's head. */
-function status(answer: string): [string, string] {
-  const cut = answer.indexOf(HEADER);
-  const f = split(cut < 0 ? answer : answer.slice(0, cut), STATUS);
-  return [at(f, 0), at(f, 1)];
 }
 
 function scrolltoend(box: HTMLElement): void {
@@ -87,11 +80,9 @@ export function ausgabemarkiert(): void {
   const text = platform.storage.get({ key: KEY_WUENSCHE });
   if (!text) return;
   const cards: TemplateResult[] = [];
-  for (const row of split(text, LOCALZEILE)) {
-    const cut = row.indexOf(LOCAL);
-    const fields = split(cut < 0 ? row : row.slice(cut + LOCAL.length), STATUS);
-    if (at(fields, 7) !== userid) continue;
-    const card = getwunschhtml(fields);
+  for (const { body: wish } of STORED_MARKED_WISHES.decode(text)) {
+    if (wish.gekauft !== userid) continue;
+    const card = getwunschhtml(wish);
     if (card) cards.push(card);
   }
   const subpage = document.getElementById('subpage-wunschzettel-markiert');
@@ -164,13 +155,12 @@ export function sendmessage(wid: string, wzid: string, element: HTMLElement): vo
     'savekommentarwunsch',
     { userid, wid, wzid, text },
     {
-      answer: (answer) => {
-        const [word, kommentarid] = status(answer);
-        if (word !== 'ok' || kommentarid === '') {
+      answer: ({ head }) => {
+        if (head.status !== 'ok' || head.id === '') {
           jalert(NOT_SAVED);
           return;
         }
-        appendcomment(wid, text, kommentarid);
+        appendcomment(wid, text, head.id);
         field.value = '';
         field.blur();
       },
@@ -264,7 +254,7 @@ function sendloeschen(kommentarid: string, wid: string): void {
     { kommentarid },
     {
       answer: (answer) => {
-        if (status(answer)[0] !== 'ok') return;
+        if (WISH_COMMENT_STATUS.decode(answer).head.status !== 'ok') return;
         for (const view of document.querySelectorAll<HTMLElement>('.tableelementwunschkommentar'))
           if (view.dataset['kommentarid'] === kommentarid) view.remove();
         for (const card of cardsof(wid)) {

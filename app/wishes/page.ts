@@ -1,16 +1,12 @@
 import { html, nothing, render, type TemplateResult } from 'lit-html';
 import {
-  at,
   HEADER,
-  LISTSPALTE,
-  LISTZEILE,
   LOCAL,
-  LOCALZEILE,
-  rows,
-  SPALTE,
-  split,
-  STATUS,
-  ZEILE,
+  STORED_MARKED_WISHES,
+  WISH_LIST_GONE,
+  WISH_LIST_REFUSED,
+  type CO_EDITOR,
+  type Decode,
 } from '../../protocol';
 import { sendaktion } from '../frame';
 import { platform } from '../platform';
@@ -25,7 +21,7 @@ import {
   smoothscroll,
   userid,
 } from '../shell';
-import { kontext, parsewunsch, wunschkarte, type Kontext } from './cards';
+import { kontext, wunschkarte, type Kontext } from './cards';
 
 export const LOAD_FAILED = 'Der Wunschzettel konnte nicht geladen werden. Versuch es nochmal.';
 export const KEY_WUENSCHE = 'localdatawuensche';
@@ -50,10 +46,9 @@ export function setwunschlistid(run: (wzid: string) => void): void {
 
 const el = (id: string) => document.getElementById(id);
 
-/** Whether the signed-in user is named as the first field of a co-editor entry. */
-function iscoeditor(alleuseredit: string): boolean {
-  if (alleuseredit === '') return false;
-  return split(alleuseredit, LISTZEILE).some((entry) => at(split(entry, LISTSPALTE), 0) === userid);
+/** Whether the signed-in user is one of the list's co-editors. */
+function iscoeditor(editors: readonly Decode<typeof CO_EDITOR>[]): boolean {
+  return editors.some((e) => e.id === userid);
 }
 
 function headline(name: string, owner: string, beschreibung: string, friend: boolean) {
@@ -88,53 +83,51 @@ export function ausgabewunsche(wzid: string, _freundid = '', gotowid = ''): void
     'getwuensche',
     { wzid, userid },
     {
-      answer: (answer) => {
+      answer: (page, text) => {
         // An answer without its head is no list: the same as one that did not come.
-        if (!answer.includes(HEADER)) {
+        if (!text.includes(HEADER)) {
           jalert(LOAD_FAILED);
           return;
         }
-        const cut = answer.indexOf(HEADER);
-        const head = split(answer.slice(0, cut), SPALTE);
-        const teil = answer.slice(cut + HEADER.length);
-        if (at(head, 0) === 'wznichtgefunden') {
-          jalert(at(head, 1));
+        const gone = WISH_LIST_GONE.decode(text).head;
+        if (gone.notice === 'wznichtgefunden') {
+          jalert(gone.message);
           return;
         }
-        aktivwzversteckt = at(head, 7);
-        const alowtoedit = iscoeditor(at(head, 11));
-        const owner = at(head, 3);
-        if (at(head, 7) === '1' && owner !== userid && !alowtoedit) {
+        const { head } = page;
+        aktivwzversteckt = head.hidden;
+        const alowtoedit = iscoeditor(head.coEditors);
+        const owner = head.ownerId;
+        if (head.hidden === '1' && owner !== userid && !alowtoedit) {
           // The notice is formatted text: the names are escaped there, only the bold comes back.
           jalert(
-            `Der Wunschzettel <b>${at(head, 1)}</b> von: <b>${at(head, 6)}</b> ist nicht öffentlich!`,
+            `Der Wunschzettel <b>${head.name}</b> von: <b>${head.ownerName}</b> ist nicht öffentlich!`,
           );
           return;
         }
         const k: Kontext = kontext({
           alowtoedit,
-          sehenmarkiert: at(head, 8),
-          kommentieren: at(head, 9),
+          sehenmarkiert: head.showsMarks,
+          kommentieren: head.allowsComments,
           erstelltvonid: owner,
           wzid,
         });
         const friend = k.isfreund;
-        const first = at(split(teil, SPALTE), 0);
+        const refused = WISH_LIST_REFUSED.decode(text).body;
         let content: TemplateResult;
-        if (first === 'keinefreigabe') {
-          const message = at(split(teil, SPALTE), 1);
-          jalert(message);
-          content = html`${message}`;
+        if (refused.notice === 'keinefreigabe') {
+          jalert(refused.message);
+          content = html`${refused.message}`;
         } else {
-          content = html`${rows(teil, ZEILE).map((row) => wunschkarte(parsewunsch(split(row, SPALTE)), k))}`;
+          content = html`${page.body.map((w) => wunschkarte(w, k))}`;
         }
-        const title = headline(at(head, 1), at(head, 6), at(head, 2), friend);
+        const title = headline(head.name, head.ownerName, head.description, friend);
         if (friend) {
           const box = el('headlinefreund');
           if (box) render(title, box);
           const bild = el('wunschfreundbild');
           if (bild instanceof HTMLImageElement) {
-            bild.src = at(head, 10) || NO_PICTURE;
+            bild.src = head.pictureUrl || NO_PICTURE;
             bild.onclick = () => navpage('page-wunschzettelfreund', owner);
           }
           const list = el('listewuenschefreund');
@@ -177,15 +170,15 @@ export function getwuensche(
       'getwuensche.markiert',
       { wzid: wzid ?? 'null', userid },
       {
-        answer: (answer) => {
+        answer: ({ body }, text) => {
           // An answer without its head is none: the cache keeps what it held.
-          const cut = answer.indexOf(HEADER);
-          if (cut < 0) return;
-          const teil = answer.slice(cut + HEADER.length);
-          const text = split(teil, ZEILE)
-            .map((row) => LOCAL + row.replaceAll(SPALTE, STATUS))
-            .join(LOCALZEILE);
-          platform.storage.set({ key: KEY_WUENSCHE, value: text });
+          if (!text.includes(HEADER)) return;
+          // No marked wishes are stored as one empty row, as they always were.
+          const value =
+            body.length === 0
+              ? LOCAL
+              : STORED_MARKED_WISHES.encode(body.map((wish) => ({ head: {}, body: wish })));
+          platform.storage.set({ key: KEY_WUENSCHE, value });
         },
         complete: () => resolve(),
       },

@@ -1,5 +1,4 @@
-import { HEADER } from '../../protocol';
-import { table, type Column } from '../answers';
+import { WISH_ROWS_PAGE, type Encode, type WISH } from '../../protocol';
 import { FEED_PAGE_SIZE, type FeedWish } from '../db';
 import { INSPIRATION_LIMIT, withinLimit } from '../services';
 import type { ActionContext, Answer } from './registry';
@@ -14,27 +13,30 @@ export const LAST_FEED_PAGE = 499;
 /** A page number as the app sends it; anything else is refused before anything is read. */
 const PAGE = /^\d{1,9}$/;
 
-/** A wish in the 16 places of the list page's rows (wishColumns), the private ones blank. */
-function feedColumns(w: FeedWish): Column[] {
-  return [
-    w.id,
-    w.wishlist_id,
-    w.name,
-    w.shop,
-    w.preis,
-    '',
-    w.shoplink,
-    0,
-    w.suchlink,
-    '',
-    0,
-    w.bild,
-    '',
-    0,
-    '',
-    w.created_at,
-  ];
+/** A wish as a list's page sends it, the private fields blank. */
+function feedWish(w: FeedWish): Encode<typeof WISH> {
+  return {
+    wid: w.id,
+    wzid: w.wishlist_id,
+    name: w.name,
+    shop: w.shop,
+    preis: w.preis,
+    anmerkung: '',
+    shoplink: w.shoplink,
+    gekauft: 0,
+    suchlink: w.suchlink,
+    gekauft_ip: '',
+    prio: '0',
+    bild: w.bild,
+    kommentare: [],
+    inaktiv: '0',
+    werstellt_vonid: '',
+    erstelltam: String(w.created_at),
+  };
 }
+
+const feedPage = (wishes: readonly FeedWish[]) =>
+  WISH_ROWS_PAGE.encode({ head: {}, body: wishes.map(feedWish) });
 
 /** One page of the reader's feed; "getwuensche" hands it "aktion2" = "inspiration". */
 export async function inspirationPage(ctx: ActionContext, reader: number): Promise<Answer> {
@@ -43,7 +45,7 @@ export async function inspirationPage(ctx: ActionContext, reader: number): Promi
   if (!(await withinLimit(ctx.store, INSPIRATION_LIMIT, String(reader))))
     return { error: 'rateLimited' };
   const number = Number(page);
-  if (number > LAST_FEED_PAGE) return HEADER;
+  if (number > LAST_FEED_PAGE) return feedPage([]);
   const wishes = await ctx.store.inspiration.page(reader, number * FEED_PAGE_SIZE);
-  return HEADER + table(wishes.map(feedColumns));
+  return feedPage(wishes);
 }

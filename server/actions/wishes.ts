@@ -1,5 +1,14 @@
-import { HEADER, KOMMENTAR, KOMMENTARFELD } from '../../protocol';
-import { nested, row, table, withValue, type Column } from '../answers';
+import {
+  WISH_DATA,
+  WISH_LIST_GONE,
+  WISH_LIST_PAGE,
+  WISH_LIST_REFUSED,
+  WISH_ROWS_PAGE,
+  WISH_STATUS,
+  type Encode,
+  type WISH,
+  type WISH_COMMENT,
+} from '../../protocol';
 import { nowSeconds } from '../clock';
 import type { Queries, WishContent } from '../db';
 import { copyPicture, forgetPicture, pictureName, removePicture } from '../uploadfiles';
@@ -70,51 +79,54 @@ const seesWish = (role: Role, w: { inaktiv: number }) =>
 type WishRow = Awaited<ReturnType<Queries['wishes']['ofList']>>[number];
 type CommentRow = Awaited<ReturnType<Queries['comments']['ofList']>>[number];
 
+type WishIn = Encode<typeof WISH>;
+type CommentIn = Encode<typeof WISH_COMMENT>;
+
 function commentsByWish(
   comments: readonly CommentRow[],
   base: string | null,
-): Map<number, (string | number)[][]> {
-  const byWish = new Map<number, (string | number)[][]>();
+): Map<number, CommentIn[]> {
+  const byWish = new Map<number, CommentIn[]>();
   for (const c of comments) {
     let entries = byWish.get(c.wish_id);
     if (!entries) byWish.set(c.wish_id, (entries = []));
-    entries.push([
-      c.id,
-      c.user_id,
-      c.displayname,
-      userPicture(c.bild, base) ?? PLACEHOLDER_PICTURE,
-      Number(c.created_at),
-      c.text,
-    ]);
+    entries.push({
+      kommentarid: c.id,
+      kommentaruserid: c.user_id,
+      kommentarusername: c.displayname,
+      kommentaruserbildurl: userPicture(c.bild, base) ?? PLACEHOLDER_PICTURE,
+      kommentardatum: String(Number(c.created_at)),
+      kommentartext: c.text,
+    });
   }
   return byWish;
 }
 
-/** The 16 fields of a wish as the reader may see them. */
-function wishColumns(
+/** A wish as the reader may see it. */
+function wishRecord(
   w: WishRow,
   role: Role,
-  comments: ReadonlyMap<number, (string | number)[][]>,
-): Column[] {
+  comments: ReadonlyMap<number, readonly CommentIn[]>,
+): WishIn {
   const marks = role.seesMarks;
-  return [
-    w.id,
-    w.wishlist_id,
-    w.name,
-    w.shop,
-    w.preis,
-    w.anmerkung,
-    w.shoplink,
-    marks ? (w.gekauft_by ?? 0) : 0,
-    w.suchlink,
-    marks ? w.gekauft_ip : '',
-    w.prio,
-    w.bild,
-    role.comments ? nested(comments.get(w.id) ?? [], KOMMENTAR, KOMMENTARFELD) : '',
-    w.inaktiv,
-    w.created_by ?? 0,
-    Number(w.created_at),
-  ];
+  return {
+    wid: w.id,
+    wzid: w.wishlist_id,
+    name: w.name,
+    shop: w.shop,
+    preis: w.preis,
+    anmerkung: w.anmerkung,
+    shoplink: w.shoplink,
+    gekauft: marks ? (w.gekauft_by ?? 0) : 0,
+    suchlink: w.suchlink,
+    gekauft_ip: marks ? w.gekauft_ip : '',
+    prio: String(w.prio),
+    bild: w.bild,
+    kommentare: role.comments ? (comments.get(w.id) ?? []) : [],
+    inaktiv: String(w.inaktiv),
+    werstellt_vonid: w.created_by ?? 0,
+    erstelltam: String(Number(w.created_at)),
+  };
 }
 
 // A list is opened again and again (every return to it, every reader's reload), mostly
@@ -129,7 +141,11 @@ function listPage(ctx: ActionContext, reader: number): Promise<Answer> {
   return listPages(ctx, key, () => listPageOf(ctx, reader, listId));
 }
 
-const notFound = () => row(['wznichtgefunden', WISH_ERRORS.listGone]) + HEADER;
+const notFound = () =>
+  WISH_LIST_GONE.encode({
+    head: { notice: 'wznichtgefunden', message: WISH_ERRORS.listGone },
+    body: {},
+  });
 
 async function listPageOf(ctx: ActionContext, reader: number, listId: number): Promise<string> {
   const list = await ctx.store.wishes.list(listId, reader);
@@ -139,35 +155,42 @@ async function listPageOf(ctx: ActionContext, reader: number, listId: number): P
   const editors = role.sees ? await ctx.store.wishes.coEditors(listId) : [];
   const base = ctx.origin();
   const picture = (bild: string) => userPicture(bild, base) ?? PLACEHOLDER_PICTURE;
-  const head = row([
-    list.id,
-    list.name,
-    role.sees ? list.beschreibung : '',
-    list.owner_id,
-    list.erstellt_am,
-    '',
-    list.displayname,
-    list.versteckt,
-    list.sehenmarkiert,
-    list.kommentieren,
-    picture(list.bild),
-    nested(editors.map((e) => [e.id, e.username ?? '', e.displayname, picture(e.bild)])),
-    list.gesamtwert,
-  ]);
+  const head = {
+    id: list.id,
+    name: list.name,
+    description: role.sees ? list.beschreibung : '',
+    ownerId: list.owner_id,
+    createdAt: list.erstellt_am,
+    blank: '',
+    ownerName: list.displayname,
+    hidden: String(list.versteckt),
+    showsMarks: String(list.sehenmarkiert),
+    allowsComments: String(list.kommentieren),
+    pictureUrl: picture(list.bild),
+    coEditors: editors.map((e) => ({
+      id: e.id,
+      username: e.username ?? '',
+      displayname: e.displayname,
+      picture: picture(e.bild),
+    })),
+    showsTotal: list.gesamtwert,
+  };
   if (!role.sees) {
     // The app shows its own notice for a hidden list and reads no wish part then.
-    return head + HEADER + (list.versteckt ? '' : row(['keinefreigabe', WISH_ERRORS.notShared]));
+    return list.versteckt
+      ? WISH_LIST_PAGE.encode({ head, body: [] })
+      : WISH_LIST_REFUSED.encode({
+          head,
+          body: { notice: 'keinefreigabe', message: WISH_ERRORS.notShared },
+        });
   }
   const [wishes, comments] = await Promise.all([
     ctx.store.wishes.ofList(listId),
     role.comments ? ctx.store.comments.ofList(listId) : [],
   ]);
   const byWish = commentsByWish(comments, ctx.origin());
-  return (
-    head +
-    HEADER +
-    table(wishes.filter((w) => seesWish(role, w)).map((w) => wishColumns(w, role, byWish)))
-  );
+  const body = wishes.filter((w) => seesWish(role, w)).map((w) => wishRecord(w, role, byWish));
+  return WISH_LIST_PAGE.encode({ head, body });
 }
 
 /** Every wish the reader marked on a list he may still see. */
@@ -177,12 +200,12 @@ async function markedPage(ctx: ActionContext, reader: number): Promise<Answer> {
     ctx.store.comments.ofMarked(reader),
   ]);
   const byWish = commentsByWish(comments, ctx.origin());
-  const rows: Column[][] = [];
+  const body: WishIn[] = [];
   for (const w of wishes) {
     const role = roleOn(w, reader);
-    if (seesWish(role, w)) rows.push(wishColumns(w, role, byWish));
+    if (seesWish(role, w)) body.push(wishRecord(w, role, byWish));
   }
-  return HEADER + table(rows);
+  return WISH_ROWS_PAGE.encode({ head: {}, body });
 }
 
 async function wishPage(ctx: ActionContext): Promise<Answer> {
@@ -207,16 +230,16 @@ async function wishData(ctx: ActionContext): Promise<Answer> {
   const wish = wishId === null ? undefined : await ctx.store.wishes.one(wishId, userId);
   if (!wish) return refuse(WISH_ERRORS.wishGone);
   if (!roleOn(wish, userId).ownerSide) return refuse(WISH_ERRORS.notAllowed);
-  return row([
-    wish.shoplink,
-    wish.name,
-    wish.shop,
-    wish.bild,
-    wish.preis,
-    wish.anmerkung,
-    wish.prio,
-    wish.inaktiv,
-  ]);
+  return WISH_DATA.encode({
+    shoplink: wish.shoplink,
+    name: wish.name,
+    shop: wish.shop,
+    bild: wish.bild,
+    preis: wish.preis,
+    anmerkung: wish.anmerkung,
+    prio: String(wish.prio),
+    inaktiv: wish.inaktiv,
+  });
 }
 
 const webAddress = (text: string) => text === '' || /^https?:\/\/\S/i.test(text);
@@ -276,7 +299,7 @@ async function saveWish(ctx: ActionContext): Promise<Answer> {
     if (!found.allowed) return refuse(WISH_ERRORS.notAllowed);
     await store.wishes.update(wishId, wish);
     if (found.wish.bild !== wish.bild) await forgetPicture(ctx, found.wish.bild);
-    return withValue('ok', wishId);
+    return WISH_STATUS.encode({ status: 'ok', id: wishId });
   }
   const allowed = await mayChange(store, listId, userId);
   if (allowed === null) return refuse(WISH_ERRORS.listGone);
@@ -303,11 +326,13 @@ async function saveWish(ctx: ActionContext): Promise<Answer> {
     id = await store.wishes.byClientref(listId, clientref);
     if (id === null) {
       const gone = await store.wishes.deletedByClientref(listId, clientref);
-      return gone === null ? refuse(WISH_ERRORS.wishGone) : withValue('ok', gone);
+      return gone === null
+        ? refuse(WISH_ERRORS.wishGone)
+        : WISH_STATUS.encode({ status: 'ok', id: gone });
     }
     await store.wishes.update(id, wish);
   }
-  return withValue('ok', id);
+  return WISH_STATUS.encode({ status: 'ok', id });
 }
 
 /** What the inspiration feed shows every reader: active wishes of lists not hidden. */
@@ -363,7 +388,7 @@ async function copyWish(ctx: ActionContext): Promise<Answer> {
   }
   if (id === null) throw new Error('a copy without clientref gave way');
   if (!seen && wish.suchlink) await store.inspiration.setSearchLink(id, wish.suchlink);
-  return withValue('ok', id);
+  return WISH_STATUS.encode({ status: 'ok', id });
 }
 
 /** The owner's side deletes a wish; one already gone was deleted. */
@@ -437,7 +462,7 @@ async function saveComment(ctx: ActionContext): Promise<Answer> {
   const id = await withNews(ctx.store, plan, (q) =>
     q.comments.add(wishId, userId, text, nowSeconds()),
   );
-  return withValue('ok', id);
+  return WISH_STATUS.encode({ status: 'ok', id });
 }
 
 /** Only the author deletes a comment; one already gone was deleted. */
