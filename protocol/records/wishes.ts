@@ -19,12 +19,12 @@ import { headed, list, plain, record } from './record';
 /** Where a head or body has nothing to read. */
 const NOTHING = record(SPALTE, []);
 
-/** A co-editor of a list, as the list's head and the list rows name them. */
+/** A co-editor of a list, with his card, as the head of its page and the rows of lists name them. */
 export const CO_EDITOR = record(LISTSPALTE, [
   ['id', 'id'],
   ['username', 'text'],
   ['displayname', 'text'],
-  ['picture', 'text'],
+  ['bild', 'text'],
 ]);
 
 /** One comment on a wish, in the server's order. */

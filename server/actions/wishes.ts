@@ -171,7 +171,7 @@ async function listPageOf(ctx: ActionContext, reader: number, listId: number): P
       id: e.id,
       username: e.username ?? '',
       displayname: e.displayname,
-      picture: picture(e.bild),
+      bild: picture(e.bild),
     })),
     showsTotal: list.gesamtwert,
   };
