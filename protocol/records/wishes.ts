@@ -19,7 +19,7 @@ import { headed, list, plain, record } from './record';
 /** Where a head or body has nothing to read. */
 const NOTHING = record(SPALTE, []);
 
-/** A co-editor of a list, with his card, as the head of its page and the rows of lists name them. */
+/** A co-editor of a list, as a list's head and its rows name them; the picture is an address. */
 export const CO_EDITOR = record(LISTSPALTE, [
   ['id', 'id'],
   ['username', 'text'],
