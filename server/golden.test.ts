@@ -1091,6 +1091,9 @@ describe.each(backends())('golden answers on $name', (backend) => {
       { KORVANTI_BASE_URL: BASE, KORVANTI_TZ: ZONE, ...standin.env },
       {
         mailer,
+        // A busy database answers late, not otherwise: a 503 of its time-outs (4 s for a
+        // statement or a new connection) would only tell that the machine is loaded.
+        store: { statementTimeoutMs: 30_000 },
         fetch: {
           policy: {
             address: (a) => a === '127.0.0.1' || isPublicAddress(a),
@@ -1123,7 +1126,7 @@ describe.each(backends())('golden answers on $name', (backend) => {
       await discover(w, x);
       answers.set(sample.name, masked(await render(x, sample), w.random));
     }
-  }, 60_000);
+  }, 120_000);
 
   afterAll(async () => {
     await server?.close();
