@@ -21,6 +21,7 @@ import {
   type Store,
 } from '../db';
 import { buildServer } from '../app';
+import type { FetchOptions } from '../fetch';
 import type { Mail, Mailer } from '../services';
 
 export interface Backend {
@@ -185,7 +186,12 @@ export interface TestServer {
 export async function testServer(
   backend: Backend = backends()[0]!,
   env: NodeJS.ProcessEnv = {},
-  options: { mailer?: Mailer; store?: Parameters<typeof freshStore>[1] } = {},
+  options: {
+    mailer?: Mailer;
+    store?: Parameters<typeof freshStore>[1];
+    /** Which shop pages it may fetch, for tests that serve their own. */
+    fetch?: FetchOptions;
+  } = {},
 ): Promise<TestServer> {
   const fresh = await freshStore(backend, options.store);
   const { store, dataDir } = fresh;
@@ -202,6 +208,7 @@ export async function testServer(
     store,
     logStream,
     ...(options.mailer ? { mailer: options.mailer } : {}),
+    ...(options.fetch ? { fetch: options.fetch } : {}),
   });
   return {
     app,
@@ -227,6 +234,33 @@ export async function testServer(
       await app.close();
       await fresh.dispose();
     },
+  };
+}
+
+/** One part of a multipart form: a field, or a file. */
+export type Part =
+  { name: string; value: string } | { name: string; filename: string; data: Buffer; type?: string };
+
+/** A multipart body of the parts in their order, as a browser's FormData sends it. */
+export function multipart(
+  parts: readonly Part[],
+  boundary = 'b' + randomBytes(12).toString('hex'),
+) {
+  const chunks: Buffer[] = [];
+  for (const part of parts) {
+    const head =
+      'value' in part
+        ? `content-disposition: form-data; name="${part.name}"\r\n\r\n`
+        : `content-disposition: form-data; name="${part.name}"; filename="${part.filename}"\r\n` +
+          `content-type: ${part.type ?? 'application/octet-stream'}\r\n\r\n`;
+    chunks.push(Buffer.from(`--${boundary}\r\n${head}`));
+    chunks.push('value' in part ? Buffer.from(part.value) : part.data);
+    chunks.push(Buffer.from('\r\n'));
+  }
+  chunks.push(Buffer.from(`--${boundary}--\r\n`));
+  return {
+    payload: Buffer.concat(chunks),
+    contentType: `multipart/form-data; boundary=${boundary}`,
   };
 }
 
