@@ -1,6 +1,6 @@
 import { html, nothing, render, type TemplateResult } from 'lit-html';
 import { at, LOCALZEILE, rows, SPALTE, split, STATUS, ZEILE } from '../../protocol';
-import { sendaktion } from '../frame';
+import { errormessage, sendaktion } from '../frame';
 import { platform } from '../platform';
 import {
   appversion,
@@ -38,12 +38,6 @@ export const NO_FRIENDS_YET =
 
 const el = (id: string) => document.getElementById(id);
 const num = (text: string) => Number(text) || 0;
-
-/** The message of an error answer ("error/" and the text up to a further "/"), or null. */
-export function fehlermeldung(answer: string): string | null {
-  const parts = answer.split('/');
-  return parts[0] === 'error' ? (parts[1] ?? '') : null;
-}
 
 /** A picture that falls back to the default one when its address gives nothing. */
 export function rundbild(src: string): TemplateResult {
@@ -209,7 +203,7 @@ export function sendmitmeldung(
   showloadsymbol();
   sendaktion(aktion, fields, {
     answer: (answer) => {
-      const message = fehlermeldung(answer);
+      const message = errormessage(answer);
       if (message !== null) jalert(message);
       after();
     },

@@ -1,6 +1,6 @@
 import { html, nothing, render, type TemplateResult } from 'lit-html';
 import { at, HEADER, LOCALZEILE, rows, SPALTE, split, ZEILE } from '../../protocol';
-import { sendaktion } from '../frame';
+import { errormessage, sendaktion } from '../frame';
 import {
   aktionmenu,
   closeconfirmdelete,
@@ -18,7 +18,7 @@ import {
   userid,
 } from '../shell';
 import { KEY_GRUPPEN, readtable, tablerows, writetable } from '../wishlists';
-import { fehlermeldung, NO_CONNECTION, sendmitmeldung } from './friends';
+import { NO_CONNECTION, sendmitmeldung } from './friends';
 
 export const LOAD_FAILED = 'Deine Gruppen konnten nicht geladen werden!';
 export const NO_FRIENDS = 'Du hast noch keine Freunde die du hinzufügen kannst...';
@@ -112,7 +112,7 @@ export function savegruppe(): void {
     { id: input('gruppe-id')?.value ?? '', userid, name },
     {
       answer: (answer) => {
-        const message = fehlermeldung(answer);
+        const message = errormessage(answer);
         if (message !== null) jalert(message);
       },
       complete: () => {
@@ -152,7 +152,7 @@ export function killgruppe2(id: string): void {
     { id, userid },
     {
       answer: (answer) => {
-        const message = fehlermeldung(answer);
+        const message = errormessage(answer);
         if (message !== null) jalert(message);
       },
       failure: () => jalert(NO_CONNECTION),

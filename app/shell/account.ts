@@ -1,5 +1,5 @@
 import { at, split } from '../../protocol';
-import { getsessiontoken, sendaktion, setsessiontoken } from '../frame';
+import { errormessage, getsessiontoken, sendaktion, setsessiontoken } from '../frame';
 import { platform } from '../platform';
 import { frage, jalert } from './dialogs';
 import { hideloadsymbol, showloadsymbol } from './loading';
@@ -140,9 +140,9 @@ export function register2(): void {
   sendaktion('register', fields, {
     before: () => busybutton('btnregister', true, 'Registrieren'),
     answer: (text) => {
-      const parts = split(text, '/');
-      if (at(parts, 0) === 'error') {
-        jalert(at(parts, 1));
+      const message = errormessage(text);
+      if (message !== null) {
+        jalert(message);
         newcaptcha();
       } else if (text === 'ok') {
         jalert(
