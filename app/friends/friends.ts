@@ -8,6 +8,7 @@ import {
   hidebalken,
   hideloadsymbol,
   icon,
+  iconbutton,
   jalert,
   leerhinweis,
   navpage,
@@ -148,14 +149,12 @@ function friendline(c: Userkarte): TemplateResult {
       <span class="userzeile-name freund-name" role="button" tabindex="0" @click=${open}
         ><b>${at(c, 2)}</b><br /><small>Anzahl Wünsche: ${at(c, 5)}</small></span
       >
-      <button
-        type="button"
-        class="iconbutton freund-entfernen"
-        aria-label="Freund entfernen"
-        @click=${() => removefriend(at(c, 4))}
-      >
-        ${icon('xCircle')}
-      </button>
+      ${iconbutton({
+        symbol: 'xCircle',
+        label: 'Freund entfernen',
+        click: () => removefriend(at(c, 4)),
+        cls: 'iconbutton freund-entfernen',
+      })}
     </div>
     <hr />`;
 }

@@ -7,7 +7,7 @@ import {
   closesbeside,
   hidebalken,
   hideloadsymbol,
-  icon,
+  iconbutton,
   jalert,
   navpage,
   openconfirmdelete,
@@ -64,9 +64,12 @@ function groupcard(g: string[]): TemplateResult {
       <b class="gruppe-name">${name}</b><br />
       <small>Mitglieder: ${at(g, 4)}</small>
     </div>
-    <button type="button" class="iconbutton gruppe-menu" aria-label="Menü" @click=${menu}>
-      ${icon('threeDots')}
-    </button>
+    ${iconbutton({
+      symbol: 'threeDots',
+      label: 'Menü',
+      click: menu,
+      cls: 'iconbutton gruppe-menu',
+    })}
   </div>`;
 }
 
@@ -177,14 +180,12 @@ function addableline(f: string[], gid: string): TemplateResult {
       <span class="userzeile-name" role="button" tabindex="0" @click=${open}
         ><b>${at(f, 1)}</b></span
       >
-      <button
-        type="button"
-        class="iconbutton gruppe-hinzufuegen"
-        aria-label="hinzufügen"
-        @click=${() => addusergroup(id, gid)}
-      >
-        ${icon('plusCircle')}
-      </button>
+      ${iconbutton({
+        symbol: 'plusCircle',
+        label: 'hinzufügen',
+        click: () => addusergroup(id, gid),
+        cls: 'iconbutton gruppe-hinzufuegen',
+      })}
     </div>
     <hr />`;
 }
@@ -200,14 +201,12 @@ function memberline(f: string[], gid: string, creator: string): TemplateResult {
       ${
         id === creator
           ? nothing
-          : html`<button
-              type="button"
-              class="iconbutton gruppe-entfernen"
-              aria-label="entfernen"
-              @click=${() => removefromgroup(id, gid)}
-            >
-              ${icon('xCircle')}
-            </button>`
+          : iconbutton({
+              symbol: 'xCircle',
+              label: 'entfernen',
+              click: () => removefromgroup(id, gid),
+              cls: 'iconbutton gruppe-entfernen',
+            })
       }
     </div>
     <hr />`;

@@ -73,6 +73,7 @@ export {
   registerreconnect,
 } from './registry';
 export { icon, type Icon } from './icons';
+export { iconbutton, type IconButton } from './iconbutton';
 export { serverbild } from './markup';
 export { keyboardaccess } from './focus';
 export { leerhinweis } from './hint';
