@@ -5,7 +5,7 @@ import { frage, jalert } from './dialogs';
 import { hideloadsymbol, showloadsymbol } from './loading';
 import { setclickhistory } from './navigation';
 import { captchabild, appversion } from './settings';
-import { LOCAL_DATABASE, COOKIE_DAYS } from './startup';
+import { LOCAL_DATABASE, COOKIE_DAYS } from './stored';
 import { devicePlatform, userid } from './state';
 
 const SORRY_RESTART =
