@@ -10,10 +10,10 @@
 //
 // A file holds the request ("> " lines), the status and the headers that tell how to read
 // the answer ("< " lines), an empty line, then the body exactly as sent; a body that is no
-// text stands as its length and SHA-256. Values that are random by design (session secrets,
-// share tokens, picture names, cookies, mailed link tokens, the stand-in shop's address,
-// whose port is any free one) are
-// the only thing masked: each distinct one becomes <kind:n>, numbered per file in the order
+// text stands as its length and SHA-256, the captcha's random picture as its format and size.
+// Values that are random by design are the only thing masked: session secrets, share tokens,
+// picture names, cookies, mailed link tokens, and the stand-in shop's address (its port is
+// any free one). Each distinct one becomes <kind:n>, numbered per kind and file in the order
 // of appearance. A backend whose answer differs for good reasons gets a file of its own,
 // <name>.<backend>.txt, beside the shared one.
 import { createHash } from 'node:crypto';

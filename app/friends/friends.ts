@@ -1,16 +1,15 @@
 import { html, nothing, render, type TemplateResult } from 'lit-html';
 import {
   at,
-  LOCALZEILE,
   rows,
   SPALTE,
   split,
-  STATUS,
+  USER_CARD,
   ZEILE,
   type ActionKey,
   type ActionValues,
 } from '../../protocol';
-import { sendaktion } from '../frame';
+import { errormessage, sendaktion } from '../frame';
 import { platform } from '../platform';
 import {
   appversion,
@@ -18,6 +17,7 @@ import {
   hidebalken,
   hideloadsymbol,
   icon,
+  iconbutton,
   jalert,
   leerhinweis,
   navpage,
@@ -30,6 +30,7 @@ import {
 import {
   appendrow,
   cleanlocaldatauser,
+  keepuserkarten,
   KEY_USER,
   NO_PICTURE,
   ohnebild,
@@ -49,12 +50,6 @@ export const NO_FRIENDS_YET =
 const el = (id: string) => document.getElementById(id);
 const num = (text: string) => Number(text) || 0;
 
-/** The message of an error answer ("error/" and the text up to a further "/"), or null. */
-export function fehlermeldung(answer: string): string | null {
-  const parts = answer.split('/');
-  return parts[0] === 'error' ? (parts[1] ?? '') : null;
-}
-
 /** A picture that falls back to the default one when its address gives nothing. */
 export function rundbild(src: string): TemplateResult {
   return html`<img class="rund klein" src=${src || NO_PICTURE} alt="" @error=${ohnebild} />`;
@@ -66,13 +61,6 @@ export function setfreundebadges(count: number): void {
     const badge = el(id);
     if (badge) badge.textContent = count > 0 ? String(count) : '';
   }
-}
-
-const writecards = (cards: Userkarte[]) =>
-  writetable(KEY_USER, cards.map((c) => c.join(STATUS)).join(LOCALZEILE));
-
-function cards(): Userkarte[] {
-  return tablerows(readtable(KEY_USER)).map((row) => split(row, STATUS));
 }
 
 function requestentry(f: string[]): TemplateResult {
@@ -127,8 +115,7 @@ export function getfreunde(): Promise<void> {
           const leer = answer === 'leer';
           if (!leer && !answer.includes(SPALTE)) return;
           // Cards of the friend list go; cards a list download wrote for others stay.
-          const kept = cards().filter((c) => !(num(at(c, 4)) > 0 || num(at(c, 3)) > 0));
-          writecards(kept);
+          keepuserkarten((c) => !(num(c.friendshipId) > 0 || num(c.friend) > 0));
           if (leer) {
             showrequests([], 0, 0);
             return;
@@ -139,8 +126,15 @@ export function getfreunde(): Promise<void> {
           for (const row of rows(answer, ZEILE)) {
             const f = split(row, SPALTE);
             const open = at(f, 5) === '1';
-            const card = [at(f, 1), at(f, 3), at(f, 2), open ? '0' : '1', at(f, 0), at(f, 4)];
-            text = appendrow(text, card.join(STATUS));
+            const card = USER_CARD.encode({
+              id: at(f, 1),
+              picture: at(f, 3),
+              name: at(f, 2),
+              friend: open ? '0' : '1',
+              friendshipId: at(f, 0),
+              wishes: at(f, 4),
+            });
+            text = appendrow(text, card);
             if (!open) continue;
             if (at(f, 6) !== userid) addressed += 1;
             entries.push(requestentry(f));
@@ -158,20 +152,18 @@ export function getfreunde(): Promise<void> {
 }
 
 function friendline(c: Userkarte): TemplateResult {
-  const open = () => navpage('page-wunschzettelfreund', at(c, 0));
-  return html`<div class="userzeile freund" data-userid=${at(c, 0)}>
-      <span class="freund-bild" @click=${open}>${rundbild(at(c, 1))}</span>
+  const open = () => navpage('page-wunschzettelfreund', c.id);
+  return html`<div class="userzeile freund" data-userid=${c.id}>
+      <span class="freund-bild" @click=${open}>${rundbild(c.picture)}</span>
       <span class="userzeile-name freund-name" role="button" tabindex="0" @click=${open}
-        ><b>${at(c, 2)}</b><br /><small>Anzahl Wünsche: ${at(c, 5)}</small></span
+        ><b>${c.name}</b><br /><small>Anzahl Wünsche: ${c.wishes}</small></span
       >
-      <button
-        type="button"
-        class="iconbutton freund-entfernen"
-        aria-label="Freund entfernen"
-        @click=${() => removefriend(at(c, 4))}
-      >
-        ${icon('xCircle')}
-      </button>
+      ${iconbutton({
+        symbol: 'xCircle',
+        label: 'Freund entfernen',
+        click: () => removefriend(c.friendshipId),
+        cls: 'iconbutton freund-entfernen',
+      })}
     </div>
     <hr />`;
 }
@@ -184,8 +176,8 @@ export function ausgabefreunde(): void {
   // Compared as text, character by character: user 100 comes before user 20.
   const friends = [...stored]
     .sort((a, b) => (a < b ? -1 : a > b ? 1 : 0))
-    .map((row) => split(row, STATUS))
-    .filter((c) => at(c, 3) === '1');
+    .map((row) => USER_CARD.decode(row))
+    .filter((c) => c.friend === '1');
   if (list) {
     render(nothing, list);
     // Nothing stored yet: the friend list has not come on this device, so nothing is known.
@@ -219,7 +211,7 @@ export function sendmitmeldung<K extends ActionKey>(
   showloadsymbol();
   sendaktion(aktion, fields, {
     answer: (_read, answer) => {
-      const message = fehlermeldung(answer);
+      const message = errormessage(answer);
       if (message !== null) jalert(message);
       after();
     },
@@ -249,7 +241,7 @@ export function removefriend2(id: string): void {
     { id, userid },
     {
       answer: (answer) => {
-        if (answer === 'ok') writecards(cards().filter((c) => at(c, 4) !== id));
+        if (answer === 'ok') keepuserkarten((c) => c.friendshipId !== id);
         ausgabefreunde();
         void getfreunde();
       },

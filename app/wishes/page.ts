@@ -5,14 +5,14 @@ import {
   STORED_MARKED_WISHES,
   WISH_LIST_GONE,
   WISH_LIST_REFUSED,
-  type CO_EDITOR,
+  type CO_EDITOR_ENTRY,
   type Decode,
 } from '../../protocol';
 import { sendaktion } from '../frame';
 import { platform } from '../platform';
 import {
   hideloadsymbol,
-  icon,
+  iconbutton,
   isshown,
   jalert,
   navpage,
@@ -47,7 +47,7 @@ export function setwunschlistid(run: (wzid: string) => void): void {
 const el = (id: string) => document.getElementById(id);
 
 /** Whether the signed-in user is one of the list's co-editors. */
-function iscoeditor(editors: readonly Decode<typeof CO_EDITOR>[]): boolean {
+function iscoeditor(editors: readonly Decode<typeof CO_EDITOR_ENTRY>[]): boolean {
   return editors.some((e) => e.id === userid);
 }
 
@@ -188,15 +188,13 @@ export function getwuensche(
 
 export function ownpage(open: () => void): TemplateResult {
   return html`<section id="page-wuensche" class="page scrollarea" hidden>
-    <button
-      type="button"
-      id="btn-wunschneu-fab"
-      class="fab"
-      aria-label="Wunsch hinzufügen"
-      @click=${open}
-    >
-      ${icon('plusLg')}
-    </button>
+    ${iconbutton({
+      symbol: 'plusLg',
+      label: 'Wunsch hinzufügen',
+      click: open,
+      cls: 'fab',
+      id: 'btn-wunschneu-fab',
+    })}
     <button type="button" id="addiconlastshopbrowsershop" class="fab fab-zweit" hidden></button>
     <h1 id="headlinewuensche" class="headline"></h1>
     <button type="button" id="btn-wunschneu" class="btn btn-block" @click=${open}>

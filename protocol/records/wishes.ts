@@ -2,8 +2,6 @@ import {
   HEADER,
   KOMMENTAR,
   KOMMENTARFELD,
-  LISTSPALTE,
-  LISTZEILE,
   LOCAL,
   LOCALZEILE,
   SPALTE,
@@ -11,6 +9,7 @@ import {
   ZEILE,
 } from '../tokens';
 import { headed, list, plain, record } from './record';
+import { CO_EDITORS } from './wishlists';
 
 // The wishes of a list, the marked ones, the inspiration feed, and what saving one answers.
 // Fields the cards compare by their text or that the marked-wishes cache stores back (flags,
@@ -18,14 +17,6 @@ import { headed, list, plain, record } from './record';
 
 /** Where a head or body has nothing to read. */
 const NOTHING = record(SPALTE, []);
-
-/** A co-editor of a list, as a list's head and its rows name them; the picture is an address. */
-export const CO_EDITOR = record(LISTSPALTE, [
-  ['id', 'id'],
-  ['username', 'text'],
-  ['displayname', 'text'],
-  ['bild', 'text'],
-]);
 
 /** One comment on a wish, in the server's order. */
 export const WISH_COMMENT = record(KOMMENTARFELD, [
@@ -78,7 +69,8 @@ export const WISH_LIST_HEAD = record(SPALTE, [
   ['showsMarks', 'text'],
   ['allowsComments', 'text'],
   ['pictureUrl', 'text'],
-  ['coEditors', list(CO_EDITOR, LISTZEILE)],
+  // The co-editors as the lists' rows name them.
+  ['coEditors', CO_EDITORS],
   ['showsTotal', 'flag'],
 ]);
 
