@@ -1,14 +1,12 @@
 import { html, nothing, render, type TemplateResult } from 'lit-html';
 import {
-  at,
+  FRIEND_CARD,
   LOCALZEILE,
-  rows,
   SPALTE,
-  split,
-  STATUS,
-  ZEILE,
   type ActionKey,
   type ActionValues,
+  type FriendCard,
+  type FriendRow,
 } from '../../protocol';
 import { sendaktion } from '../frame';
 import { platform } from '../platform';
@@ -36,7 +34,6 @@ import {
   readtable,
   tablerows,
   writetable,
-  type Userkarte,
 } from '../wishlists';
 
 export const NO_CONNECTION = 'Die Verbindung zum Server konnte nicht aufgebaut werden!';
@@ -68,19 +65,23 @@ export function setfreundebadges(count: number): void {
   }
 }
 
-const writecards = (cards: Userkarte[]) =>
-  writetable(KEY_USER, cards.map((c) => c.join(STATUS)).join(LOCALZEILE));
+// Cards are kept and dropped as the text they are stored as: a card of a list download holds
+// fewer fields, and must not gain empty ones.
+const cardrows = () => tablerows(readtable(KEY_USER));
+const keepcards = (keep: (card: FriendCard) => boolean) =>
+  writetable(
+    KEY_USER,
+    cardrows()
+      .filter((row) => keep(FRIEND_CARD.decode(row)))
+      .join(LOCALZEILE),
+  );
 
-function cards(): Userkarte[] {
-  return tablerows(readtable(KEY_USER)).map((row) => split(row, STATUS));
-}
-
-function requestentry(f: string[]): TemplateResult {
-  const friendship = at(f, 0);
-  const fromother = at(f, 6) !== userid;
+function requestentry(f: FriendRow): TemplateResult {
+  const friendship = f.friendshipId;
+  const fromother = f.requesterId !== userid;
   return html`<div class="userzeile anfrage" data-freundschaft=${friendship}>
-      ${rundbild(at(f, 3))}
-      <span class="userzeile-name"><b>${at(f, 2)}</b></span>
+      ${rundbild(f.pictureUrl)}
+      <span class="userzeile-name"><b>${f.name}</b></span>
       ${
         fromother
           ? html`<button
@@ -122,13 +123,12 @@ export function getfreunde(): Promise<void> {
       'getfreunde',
       { userid, appversion },
       {
-        answer: (answer) => {
+        answer: (friends, answer) => {
           cleanlocaldatauser();
           const leer = answer === 'leer';
           if (!leer && !answer.includes(SPALTE)) return;
           // Cards of the friend list go; cards a list download wrote for others stay.
-          const kept = cards().filter((c) => !(num(at(c, 4)) > 0 || num(at(c, 3)) > 0));
-          writecards(kept);
+          keepcards((c) => !(num(c.friendshipId) > 0 || c.friend));
           if (leer) {
             showrequests([], 0, 0);
             return;
@@ -136,13 +136,18 @@ export function getfreunde(): Promise<void> {
           let text = readtable(KEY_USER);
           const entries: TemplateResult[] = [];
           let addressed = 0;
-          for (const row of rows(answer, ZEILE)) {
-            const f = split(row, SPALTE);
-            const open = at(f, 5) === '1';
-            const card = [at(f, 1), at(f, 3), at(f, 2), open ? '0' : '1', at(f, 0), at(f, 4)];
-            text = appendrow(text, card.join(STATUS));
-            if (!open) continue;
-            if (at(f, 6) !== userid) addressed += 1;
+          for (const f of friends) {
+            const card = FRIEND_CARD.encode({
+              userId: f.userId,
+              pictureUrl: f.pictureUrl,
+              name: f.name,
+              friend: !f.open,
+              friendshipId: f.friendshipId,
+              wishes: f.wishes,
+            });
+            text = appendrow(text, card);
+            if (!f.open) continue;
+            if (f.requesterId !== userid) addressed += 1;
             entries.push(requestentry(f));
           }
           writetable(KEY_USER, text);
@@ -157,18 +162,18 @@ export function getfreunde(): Promise<void> {
   });
 }
 
-function friendline(c: Userkarte): TemplateResult {
-  const open = () => navpage('page-wunschzettelfreund', at(c, 0));
-  return html`<div class="userzeile freund" data-userid=${at(c, 0)}>
-      <span class="freund-bild" @click=${open}>${rundbild(at(c, 1))}</span>
+function friendline(c: FriendCard): TemplateResult {
+  const open = () => navpage('page-wunschzettelfreund', c.userId);
+  return html`<div class="userzeile freund" data-userid=${c.userId}>
+      <span class="freund-bild" @click=${open}>${rundbild(c.pictureUrl)}</span>
       <span class="userzeile-name freund-name" role="button" tabindex="0" @click=${open}
-        ><b>${at(c, 2)}</b><br /><small>Anzahl Wünsche: ${at(c, 5)}</small></span
+        ><b>${c.name}</b><br /><small>Anzahl Wünsche: ${c.wishes}</small></span
       >
       <button
         type="button"
         class="iconbutton freund-entfernen"
         aria-label="Freund entfernen"
-        @click=${() => removefriend(at(c, 4))}
+        @click=${() => removefriend(c.friendshipId)}
       >
         ${icon('xCircle')}
       </button>
@@ -180,12 +185,11 @@ function friendline(c: Userkarte): TemplateResult {
 export function ausgabefreunde(): void {
   const list = el('listefreunde');
   const count = el('anzahlfreunde');
-  const stored = tablerows(readtable(KEY_USER));
   // Compared as text, character by character: user 100 comes before user 20.
-  const friends = [...stored]
+  const friends = cardrows()
     .sort((a, b) => (a < b ? -1 : a > b ? 1 : 0))
-    .map((row) => split(row, STATUS))
-    .filter((c) => at(c, 3) === '1');
+    .map((row) => FRIEND_CARD.decode(row))
+    .filter((c) => c.friend);
   if (list) {
     render(nothing, list);
     // Nothing stored yet: the friend list has not come on this device, so nothing is known.
@@ -249,7 +253,7 @@ export function removefriend2(id: string): void {
     { id, userid },
     {
       answer: (answer) => {
-        if (answer === 'ok') writecards(cards().filter((c) => at(c, 4) !== id));
+        if (answer === 'ok') keepcards((c) => c.friendshipId !== id);
         ausgabefreunde();
         void getfreunde();
       },
