@@ -7,7 +7,14 @@ import sharp from 'sharp';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { Field } from '../protocol';
 import { actionClient, roleTable, type Member, type RoleAttempt } from './test/roletable';
-import { addList, backends, multipart, testServer, type Part, type TestServer } from './test/testing';
+import {
+  addList,
+  backends,
+  multipart,
+  testServer,
+  type Part,
+  type TestServer,
+} from './test/testing';
 import { PLACEHOLDER_PICTURE } from './actions';
 import { hashSecret } from './auth';
 import { decodeInTurn, decodeLimits, type DecodeLimits } from './decodequeue';

@@ -8,7 +8,7 @@ import {
   type FriendCard,
   type FriendRow,
 } from '../../protocol';
-import { sendaktion } from '../frame';
+import { errormessage, sendaktion } from '../frame';
 import { platform } from '../platform';
 import {
   appversion,
@@ -16,6 +16,7 @@ import {
   hidebalken,
   hideloadsymbol,
   icon,
+  iconbutton,
   jalert,
   leerhinweis,
   navpage,
@@ -45,12 +46,6 @@ export const NO_FRIENDS_YET =
 
 const el = (id: string) => document.getElementById(id);
 const num = (text: string) => Number(text) || 0;
-
-/** The message of an error answer ("error/" and the text up to a further "/"), or null. */
-export function fehlermeldung(answer: string): string | null {
-  const parts = answer.split('/');
-  return parts[0] === 'error' ? (parts[1] ?? '') : null;
-}
 
 /** A picture that falls back to the default one when its address gives nothing. */
 export function rundbild(src: string): TemplateResult {
@@ -169,14 +164,12 @@ function friendline(c: FriendCard): TemplateResult {
       <span class="userzeile-name freund-name" role="button" tabindex="0" @click=${open}
         ><b>${c.name}</b><br /><small>Anzahl Wünsche: ${c.wishes}</small></span
       >
-      <button
-        type="button"
-        class="iconbutton freund-entfernen"
-        aria-label="Freund entfernen"
-        @click=${() => removefriend(c.friendshipId)}
-      >
-        ${icon('xCircle')}
-      </button>
+      ${iconbutton({
+        symbol: 'xCircle',
+        label: 'Freund entfernen',
+        click: () => removefriend(c.friendshipId),
+        cls: 'iconbutton freund-entfernen',
+      })}
     </div>
     <hr />`;
 }
@@ -223,7 +216,7 @@ export function sendmitmeldung<K extends ActionKey>(
   showloadsymbol();
   sendaktion(aktion, fields, {
     answer: (_read, answer) => {
-      const message = fehlermeldung(answer);
+      const message = errormessage(answer);
       if (message !== null) jalert(message);
       after();
     },

@@ -6,14 +6,14 @@ import {
   type GroupRow,
   type GroupMember,
 } from '../../protocol';
-import { sendaktion } from '../frame';
+import { errormessage, sendaktion } from '../frame';
 import {
   aktionmenu,
   closeconfirmdelete,
   closesbeside,
   hidebalken,
   hideloadsymbol,
-  icon,
+  iconbutton,
   jalert,
   navpage,
   openconfirmdelete,
@@ -24,7 +24,7 @@ import {
   userid,
 } from '../shell';
 import { KEY_GRUPPEN, readtable, tablerows, writetable } from '../wishlists';
-import { fehlermeldung, NO_CONNECTION, sendmitmeldung } from './friends';
+import { NO_CONNECTION, sendmitmeldung } from './friends';
 
 export const LOAD_FAILED = 'Deine Gruppen konnten nicht geladen werden!';
 export const NO_FRIENDS = 'Du hast noch keine Freunde die du hinzufügen kannst...';
@@ -69,9 +69,12 @@ function groupcard(g: GroupRow): TemplateResult {
       <b class="gruppe-name">${name}</b><br />
       <small>Mitglieder: ${g.members}</small>
     </div>
-    <button type="button" class="iconbutton gruppe-menu" aria-label="Menü" @click=${menu}>
-      ${icon('threeDots')}
-    </button>
+    ${iconbutton({
+      symbol: 'threeDots',
+      label: 'Menü',
+      click: menu,
+      cls: 'iconbutton gruppe-menu',
+    })}
   </div>`;
 }
 
@@ -117,7 +120,7 @@ export function savegruppe(): void {
     { id: input('gruppe-id')?.value ?? '', userid, name },
     {
       answer: (answer) => {
-        const message = fehlermeldung(answer);
+        const message = errormessage(answer);
         if (message !== null) jalert(message);
       },
       complete: () => {
@@ -157,7 +160,7 @@ export function killgruppe2(id: string): void {
     { id, userid },
     {
       answer: (answer) => {
-        const message = fehlermeldung(answer);
+        const message = errormessage(answer);
         if (message !== null) jalert(message);
       },
       failure: () => jalert(NO_CONNECTION),
@@ -180,14 +183,12 @@ function addableline(f: AddableFriend, gid: string): TemplateResult {
   return html`<div class="userzeile hinzufuegbar" data-userid=${id}>
       <span @click=${open}>${serverbild(f.pictureHtml)}</span>
       <span class="userzeile-name" role="button" tabindex="0" @click=${open}><b>${f.name}</b></span>
-      <button
-        type="button"
-        class="iconbutton gruppe-hinzufuegen"
-        aria-label="hinzufügen"
-        @click=${() => addusergroup(id, gid)}
-      >
-        ${icon('plusCircle')}
-      </button>
+      ${iconbutton({
+        symbol: 'plusCircle',
+        label: 'hinzufügen',
+        click: () => addusergroup(id, gid),
+        cls: 'iconbutton gruppe-hinzufuegen',
+      })}
     </div>
     <hr />`;
 }
@@ -203,14 +204,12 @@ function memberline(f: GroupMember, gid: string, creator: string): TemplateResul
       ${
         id === creator
           ? nothing
-          : html`<button
-              type="button"
-              class="iconbutton gruppe-entfernen"
-              aria-label="entfernen"
-              @click=${() => removefromgroup(id, gid)}
-            >
-              ${icon('xCircle')}
-            </button>`
+          : iconbutton({
+              symbol: 'xCircle',
+              label: 'entfernen',
+              click: () => removefromgroup(id, gid),
+              cls: 'iconbutton gruppe-entfernen',
+            })
       }
     </div>
     <hr />`;

@@ -4,6 +4,7 @@ import { sendaktion } from '../frame';
 import {
   canceltimeoutsearch,
   icon,
+  iconbutton,
   jalert,
   registerclearfield,
   serverbild,
@@ -40,14 +41,12 @@ function resultline(f: SearchHit): TemplateResult {
       <span class="userzeile-name"><b>${f.name}</b></span>
       ${
         f.addable
-          ? html`<button
-              type="button"
-              class="iconbutton freund-hinzufuegen"
-              aria-label="Freund hinzufügen"
-              @click=${() => addfriend(id)}
-            >
-              ${icon('plusCircle')}
-            </button>`
+          ? iconbutton({
+              symbol: 'plusCircle',
+              label: 'Freund hinzufügen',
+              click: () => addfriend(id),
+              cls: 'iconbutton freund-hinzufuegen',
+            })
           : nothing
       }
     </div>

@@ -7,7 +7,7 @@ import {
   countappopen,
   devicePlatform,
   hidebalken,
-  icon,
+  iconbutton,
   navpage,
   showbalken,
   userid,
@@ -135,14 +135,12 @@ function newscard(position: number, entry: string): TemplateResult {
       <span class="newspanel-inhalt">${newsmarkup(f.textHtml)}</span>
       ${f.newMark === NEU ? html`<span class="newslabel">neu</span>` : nothing}
     </div>
-    <button
-      type="button"
-      class="iconbutton newspanel-loeschen"
-      aria-label="Benachrichtigung löschen"
-      @click=${() => deletenews(position)}
-    >
-      ${icon('trash')}
-    </button>
+    ${iconbutton({
+      symbol: 'trash',
+      label: 'Benachrichtigung löschen',
+      click: () => deletenews(position),
+      cls: 'iconbutton newspanel-loeschen',
+    })}
   </div>`;
 }
 

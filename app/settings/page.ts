@@ -1,6 +1,6 @@
 import { html, nothing, render, type TemplateResult } from 'lit-html';
 import { at, split, SLASH, SPALTE } from '../../protocol';
-import { sendaktion } from '../frame';
+import { errormessage, sendaktion } from '../frame';
 import { platform } from '../platform';
 import {
   aktionmenu,
@@ -188,8 +188,9 @@ function saved(text: string): void {
 }
 
 function answered(answer: string): void {
+  const message = errormessage(answer);
   const parts = split(answer, SLASH);
-  if (at(parts, 0) === 'error') jalert(at(parts, 1));
+  if (message !== null) jalert(message);
   else if (at(parts, 0) === 'ok') saved(parts.slice(1).join(SLASH));
   // Whatever the server kept, the side menu shows it.
   getuserdata();
