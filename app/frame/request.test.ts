@@ -18,7 +18,8 @@ function outcomes() {
     log,
     handlers: {
       before: () => log.push('before'),
-      answer: (t: string) => log.push('answer:' + t),
+      // The text as it came, whatever the action's record reads from it.
+      answer: (_read: unknown, t: string) => log.push('answer:' + t),
       failure: (r: FailureReason) => log.push('failure:' + r),
       complete: () => log.push('complete'),
     },

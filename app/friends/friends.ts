@@ -1,11 +1,9 @@
 import { html, nothing, render, type TemplateResult } from 'lit-html';
 import {
-  FRIEND_CARD,
-  LOCALZEILE,
   SPALTE,
+  USER_CARD,
   type ActionKey,
   type ActionValues,
-  type FriendCard,
   type FriendRow,
 } from '../../protocol';
 import { errormessage, sendaktion } from '../frame';
@@ -29,12 +27,14 @@ import {
 import {
   appendrow,
   cleanlocaldatauser,
+  keepuserkarten,
   KEY_USER,
   NO_PICTURE,
   ohnebild,
   readtable,
   tablerows,
   writetable,
+  type Userkarte,
 } from '../wishlists';
 
 export const NO_CONNECTION = 'Die Verbindung zum Server konnte nicht aufgebaut werden!';
@@ -59,17 +59,6 @@ export function setfreundebadges(count: number): void {
     if (badge) badge.textContent = count > 0 ? String(count) : '';
   }
 }
-
-// Cards are kept and dropped as the text they are stored as: a card of a list download holds
-// fewer fields, and must not gain empty ones.
-const cardrows = () => tablerows(readtable(KEY_USER));
-const keepcards = (keep: (card: FriendCard) => boolean) =>
-  writetable(
-    KEY_USER,
-    cardrows()
-      .filter((row) => keep(FRIEND_CARD.decode(row)))
-      .join(LOCALZEILE),
-  );
 
 function requestentry(f: FriendRow): TemplateResult {
   const friendship = f.friendshipId;
@@ -123,7 +112,7 @@ export function getfreunde(): Promise<void> {
           const leer = answer === 'leer';
           if (!leer && !answer.includes(SPALTE)) return;
           // Cards of the friend list go; cards a list download wrote for others stay.
-          keepcards((c) => !(num(c.friendshipId) > 0 || c.friend));
+          keepuserkarten((c) => !(num(c.friendshipId) > 0 || num(c.friend) > 0));
           if (leer) {
             showrequests([], 0, 0);
             return;
@@ -132,11 +121,11 @@ export function getfreunde(): Promise<void> {
           const entries: TemplateResult[] = [];
           let addressed = 0;
           for (const f of friends) {
-            const card = FRIEND_CARD.encode({
-              userId: f.userId,
-              pictureUrl: f.pictureUrl,
+            const card = USER_CARD.encode({
+              id: f.userId,
+              picture: f.pictureUrl,
               name: f.name,
-              friend: !f.open,
+              friend: f.open ? '0' : '1',
               friendshipId: f.friendshipId,
               wishes: f.wishes,
             });
@@ -157,10 +146,10 @@ export function getfreunde(): Promise<void> {
   });
 }
 
-function friendline(c: FriendCard): TemplateResult {
-  const open = () => navpage('page-wunschzettelfreund', c.userId);
-  return html`<div class="userzeile freund" data-userid=${c.userId}>
-      <span class="freund-bild" @click=${open}>${rundbild(c.pictureUrl)}</span>
+function friendline(c: Userkarte): TemplateResult {
+  const open = () => navpage('page-wunschzettelfreund', c.id);
+  return html`<div class="userzeile freund" data-userid=${c.id}>
+      <span class="freund-bild" @click=${open}>${rundbild(c.picture)}</span>
       <span class="userzeile-name freund-name" role="button" tabindex="0" @click=${open}
         ><b>${c.name}</b><br /><small>Anzahl Wünsche: ${c.wishes}</small></span
       >
@@ -178,11 +167,12 @@ function friendline(c: FriendCard): TemplateResult {
 export function ausgabefreunde(): void {
   const list = el('listefreunde');
   const count = el('anzahlfreunde');
+  const stored = tablerows(readtable(KEY_USER));
   // Compared as text, character by character: user 100 comes before user 20.
-  const friends = cardrows()
+  const friends = [...stored]
     .sort((a, b) => (a < b ? -1 : a > b ? 1 : 0))
-    .map((row) => FRIEND_CARD.decode(row))
-    .filter((c) => c.friend);
+    .map((row) => USER_CARD.decode(row))
+    .filter((c) => c.friend === '1');
   if (list) {
     render(nothing, list);
     // Nothing stored yet: the friend list has not come on this device, so nothing is known.
@@ -246,7 +236,7 @@ export function removefriend2(id: string): void {
     { id, userid },
     {
       answer: (answer) => {
-        if (answer === 'ok') keepcards((c) => c.friendshipId !== id);
+        if (answer === 'ok') keepuserkarten((c) => c.friendshipId !== id);
         ausgabefreunde();
         void getfreunde();
       },

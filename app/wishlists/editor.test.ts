@@ -264,7 +264,10 @@ describe('saving', () => {
     type('wzneu-beschreibung', 'Party');
     field('checkverstecken').checked = true;
     field('checkkommentieren').checked = false;
-    userwzedit.push(['20', '', 'Anna', ''], ['21', '', 'Ben', '']);
+    userwzedit.push(
+      { id: '20', username: '', displayname: 'Anna', bild: '' },
+      { id: '21', username: '', displayname: 'Ben', bild: '' },
+    );
     save();
     const id = lastlocalid + 1;
     expect(device.storage.get('localdatawz')).toBe(

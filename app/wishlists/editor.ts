@@ -1,16 +1,11 @@
 import { html, nothing, render, type TemplateResult } from 'lit-html';
 import {
-  at,
-  LISTSPALTE,
-  LISTZEILE,
-  LOCAL,
+  CO_EDITORS,
   LOCALZEILE,
   neutralise,
-  rows,
-  SPALTE,
-  split,
-  STATUS,
-  ZEILE,
+  type ActionAnswer,
+  type Decode,
+  type CO_EDITOR_ENTRY,
 } from '../../protocol';
 import { sendaktion } from '../frame';
 import {
@@ -29,6 +24,8 @@ import { ausgabewzsync, NO_PICTURE } from './overview';
 import { createwassent, syncwz } from './sync';
 import {
   appendtablerow,
+  downloadededitors,
+  formatnewwz,
   formatwz,
   getlocaluserdata,
   KEY_WZ,
@@ -43,6 +40,7 @@ import {
   STATUS_GELOESCHT,
   STATUS_NEU,
   tablerows,
+  withlocal,
   writetable,
   type Wunschzettel,
 } from './tables';
@@ -55,7 +53,7 @@ export const NAME_MISSING = 'Du musst einen Namen/Anlass eingeben!';
 export const SEARCH_FAILED = 'Die Verbindung zum Server konnte nicht aufgebaut werden!';
 
 /** One co-editor in the dialog: user id, user name, display name, picture address. */
-export type Mitbearbeiter = [id: string, username: string, name: string, bild: string];
+export type Mitbearbeiter = Decode<typeof CO_EDITOR_ENTRY>;
 
 export let userwzedit: Mitbearbeiter[] = [];
 
@@ -119,23 +117,20 @@ export function loaduserwz(text: string): void {
 // their names and pictures then come from the user cards the device knows.
 function mitbearbeiter(text: string): Mitbearbeiter[] {
   if (text === '') return [];
-  if (!text.includes(LISTSPALTE))
+  if (!downloadededitors(text))
     return text
       .split(',')
       .map((id) => id.trim())
       .filter((id) => id !== '')
       .map((id) => {
         const card = getlocaluserdata(id);
-        return [id, '', card ? at(card, 2) : id, card ? at(card, 1) : ''];
+        return { id, username: '', displayname: card ? card.name : id, bild: card?.picture ?? '' };
       });
-  return split(text, LISTZEILE).map((entry) => {
-    const f = split(entry, LISTSPALTE);
-    return [at(f, 0), at(f, 1), at(f, 2), at(f, 3)];
-  });
+  return CO_EDITORS.decode(text);
 }
 
-export function addusereditwz(id: string, name: string, bild: string): void {
-  userwzedit.push([id, '', name, bild]);
+export function addusereditwz(id: string, displayname: string, bild: string): void {
+  userwzedit.push({ id, username: '', displayname, bild });
   ausgabeuserwzedit();
 }
 
@@ -149,7 +144,7 @@ export function ausgabeuserwzedit(): void {
   if (liste)
     render(
       html`${userwzedit.map(
-        ([, , name, bild], i) =>
+        ({ displayname: name, bild }, i) =>
           html`<div class="userzeile">
             <img class="rund klein" src=${bild || NO_PICTURE} alt="" />
             <span class="userzeile-name">${name}</span>
@@ -171,24 +166,23 @@ function clearsearchresults(): void {
   if (results) render(nothing, results);
 }
 
-function searchresults(answer: string): TemplateResult {
-  const users = rows(answer, ZEILE).map((row) => split(row, SPALTE));
-  const known = new Set(userwzedit.map(([id]) => id));
+function searchresults(users: ActionAnswer<'searchuser'>): TemplateResult {
+  const known = new Set(userwzedit.map(({ id }) => id));
   return html`<div class="suchergebnisse-titel">Suchergebnisse: ${users.length}</div>
     ${users.map(
       (u) =>
         html`<div class="userzeile">
-          <img class="rund klein" src=${at(u, 4) || NO_PICTURE} alt="" />
+          <img class="rund klein" src=${u.smallPicture || NO_PICTURE} alt="" />
           <span class="userzeile-name"
-            ><b>${at(u, 1)}</b><br /><small>Anzahl Wünsche: ${at(u, 3)}</small></span
+            ><b>${u.name}</b><br /><small>Anzahl Wünsche: ${u.wishes}</small></span
           >
           ${
-            known.has(at(u, 0))
+            known.has(u.id)
               ? nothing
               : iconbutton({
                   symbol: 'plusCircle',
                   label: 'hinzufügen',
-                  click: () => addusereditwz(at(u, 0), at(u, 1), at(u, 4)),
+                  click: () => addusereditwz(u.id, u.name, u.smallPicture),
                   cls: 'iconbutton wz-adduser',
                 })
           }
@@ -210,10 +204,10 @@ export function searchuserwz(): void {
       'searchuser',
       { searchtag, userid },
       {
-        answer: (answer) => {
+        answer: (users) => {
           if (search !== searchcount) return;
           const results = el('searchuserwzergebnis');
-          if (results) render(searchresults(answer), results);
+          if (results) render(searchresults(users), results);
         },
         failure: () => jalert(SEARCH_FAILED),
       },
@@ -234,7 +228,7 @@ function formular() {
     gesamtwertpreis: value('wzneu-gesamtwertpreis') || '0',
     wzid: value('wzneu-wzid') || '0',
     localwzid: value('wzneu-localwzid') || '0',
-    stringalleuseredit: userwzedit.map(([id]) => id).join(','),
+    stringalleuseredit: userwzedit.map(({ id }) => id).join(','),
     anzahluseredit: userwzedit.length,
   };
 }
@@ -269,25 +263,29 @@ export function savewz(): void {
     save_localdatawz_array(records);
     void ausgabewzsync('edit');
   } else {
-    const localwzid = nextlocalwzid();
-    const main = [
-      '0',
-      f.name,
-      f.beschreibung,
-      jetzt(),
-      '',
-      f.anzahlw,
-      userid,
-      String(f.anzahluseredit),
-      f.stringalleuseredit,
-      String(f.versteckt),
-      String(f.sehenmarkiert),
-      String(f.kommentieren),
-      String(f.gesamtwert),
-      f.gesamtwertpreis,
-    ];
-    const local = [String(localwzid), userid, STATUS_NEU].join(STATUS);
-    appendtablerow(KEY_WZ, local + LOCAL + main.map((v) => v + STATUS).join(''));
+    // Texts throughout: a count or flag of 0 stands as "0" in a new row.
+    const row: Wunschzettel = {
+      localwzid: String(nextlocalwzid()),
+      localwzuserid: userid,
+      localwzstatus: STATUS_NEU,
+      id: '0',
+      name: f.name,
+      beschreibung: f.beschreibung,
+      erstellt_am: jetzt(),
+      token: '',
+      anzahlw: f.anzahlw,
+      erstelltvon: userid,
+      anzahluseredit: String(f.anzahluseredit),
+      stringalleuseredit: f.stringalleuseredit,
+      versteckt: String(f.versteckt),
+      sehenmarkiert: String(f.sehenmarkiert),
+      kommentieren: String(f.kommentieren),
+      gesamtwert: String(f.gesamtwert),
+      gesamtwertpreis: f.gesamtwertpreis,
+      anzahlinaktiv: '',
+      anzahlvonmirmarkiert: '',
+    };
+    appendtablerow(KEY_WZ, formatnewwz(row));
     void ausgabewzsync('neuwz');
   }
   dialog()?.close();
@@ -321,7 +319,9 @@ export function killwz2(wzid: string, localwzid: string): void {
       continue;
     }
     if (num(r.id) > 0) {
-      out.push([lid, '', STATUS_GELOESCHT].join(STATUS) + row.slice(row.indexOf(LOCAL)));
+      out.push(
+        withlocal(row, { localwzid: lid, localwzuserid: '', localwzstatus: STATUS_GELOESCHT }),
+      );
       removecard(`.wzcard[data-wzid="${CSS.escape(String(r.id))}"]`);
     } else {
       // Never sent: it goes without a trace. Sent without an answer yet: the server may hold it,

@@ -60,6 +60,7 @@ export {
   writetable,
   tablerows,
   userkarten,
+  keepuserkarten,
   parsewz,
   formatwz,
   KEY_WZ,

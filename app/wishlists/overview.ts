@@ -1,5 +1,4 @@
 import { html, nothing, render, type TemplateResult } from 'lit-html';
-import { at, split, STATUS } from '../../protocol';
 import { endbusy, sendaktion, startbusy } from '../frame';
 import {
   aktionmenu,
@@ -33,8 +32,7 @@ import {
   istmitbearbeiter,
   load_localdatawz_array,
   num,
-  readtable,
-  tablerows,
+  userkarten,
   KEY_USER,
   KEY_WZ,
   STATUS_GELOESCHT,
@@ -204,7 +202,7 @@ function freundkopf(user: string): void {
   const bild = el('wzfreundbild');
   const headline = el('wzfreundheadline');
   const card = getlocaluserdata(user);
-  if (bild instanceof HTMLImageElement) bild.src = card && at(card, 1) ? at(card, 1) : NO_PICTURE;
+  if (bild instanceof HTMLImageElement) bild.src = card?.picture || NO_PICTURE;
   if (!headline) return;
   // The page drew the bare headline as its own text; replacing the children keeps a second
   // headline from being added beside it.
@@ -213,7 +211,7 @@ function freundkopf(user: string): void {
     return;
   }
   const name = document.createElement('b');
-  name.textContent = at(card, 2);
+  name.textContent = card.name;
   headline.replaceChildren(HEADLINE_FREUND, document.createElement('br'), name);
 }
 
@@ -274,9 +272,8 @@ export function ausgabewzsync(mode: Syncmode = ''): Promise<Syncresult | null> {
 }
 
 /** The cards of one friend's visible lists for the friends sub-page. */
-export function getwzhtml(kartentext: string): TemplateResult[] {
-  const card: Userkarte = split(kartentext, STATUS);
-  const friend = at(card, 0);
+export function getwzhtml(card: Userkarte): TemplateResult[] {
+  const friend = card.id;
   return load_localdatawz_array()
     .filter(
       (r) =>
@@ -296,13 +293,13 @@ export function getwzhtml(kartentext: string): TemplateResult[] {
         >
           <img
             class="wz-freundbild rund"
-            src=${at(card, 1) || NO_PICTURE}
+            src=${card.picture || NO_PICTURE}
             alt=""
             @error=${ohnebild}
           />
           <div class="wzcard-text">
             <div class="wz-name-gross"><b>${text(r.name)}</b></div>
-            <div class="wz-line">Von: <b>${at(card, 2)}</b></div>
+            <div class="wz-line">Von: <b>${card.name}</b></div>
             ${werte(r, ' ')}
           </div>
         </div>`,
@@ -312,10 +309,9 @@ export function getwzhtml(kartentext: string): TemplateResult[] {
 export function ausgabewzuebersichtfreunde(): void {
   const list = el('listewunschzettelfreunde');
   if (!list) return;
-  const text = readtable(KEY_USER);
-  const cards =
-    text === '' ? [] : tablerows(text).filter((row) => at(split(row, STATUS), 3) === '1');
-  const drawn = cards.flatMap(getwzhtml);
+  const drawn = userkarten()
+    .filter((card) => card.friend === '1')
+    .flatMap((card) => getwzhtml(card));
   draw(
     drawn.length === 0 && loaded(KEY_USER)
       ? leerhinweis(LEER_FREUNDE, {
@@ -343,10 +339,10 @@ export function gesamtwertupdate(wzid: string): void {
     { wzid },
     {
       before: () => spinning(true),
-      answer: (answer) => {
+      answer: (total) => {
         for (const card of cards()) {
           const preis = card.querySelector('.wz-gesamtwertpreis');
-          if (preis) preis.textContent = at(split(answer, STATUS), 0);
+          if (preis) preis.textContent = total.gesamtwertpreis;
         }
       },
       complete: () => spinning(false),

@@ -1,5 +1,5 @@
 import { html, type TemplateResult } from 'lit-html';
-import { at, split, STATUS, type ActionValues } from '../../protocol';
+import { type ActionAnswer, type ActionValues } from '../../protocol';
 import { errormessage, sendaktion } from '../frame';
 import { platform } from '../platform';
 import {
@@ -133,9 +133,8 @@ function neuerlink<K extends 'neuwztoken' | 'neuusertoken'>(
     replacing = true;
     sendaktion(key, values, {
       before: showloadsymbol,
-      answer: (answer) => {
-        const parts = split(answer, STATUS);
-        if (at(parts, 0) === 'ok' && SHARE_TOKEN.test(at(parts, 1))) made(at(parts, 1));
+      answer: (fresh: ActionAnswer<'neuwztoken' | 'neuusertoken'>, answer) => {
+        if (fresh.status === 'ok' && SHARE_TOKEN.test(fresh.token)) made(fresh.token);
         else jalert(errormessage(answer) ?? NEW_LINK_FAILED, 'red');
       },
       failure: (reason) => jalert(reason === 'offline' ? NEW_LINK_OFFLINE : NEW_LINK_FAILED, 'red'),

@@ -91,6 +91,30 @@ describe('a synchronisation', () => {
     expect(device.storage.get('localdatauser')).toBe(`${ME}[|]bild${ME}.png[|]Name ${ME}[|]0`);
   });
 
+  it.each([
+    [
+      'co-editor entries',
+      {
+        anzahluseredit: '2',
+        stringalleuseredit:
+          '12[#spalte]anna[#spalte]Anna[#spalte]a.png[#zeile]30[#spalte][#spalte]B[#spalte]',
+      },
+    ],
+    ['zeros and neutralised texts', { name: 'a(|)b(zeile)', anzahlw: '0', versteckt: '0' }],
+    [
+      'every other field filled',
+      Object.fromEntries(
+        MAIN_FIELDS.filter((f) => !['id', 'erstelltvon', 'stringalleuseredit'].includes(f)).map(
+          (f, i) => [f, `v${i}`],
+        ),
+      ),
+    ],
+  ])('stores a downloaded row with %s as the server wrote it', async (_case, over) => {
+    serve({ getwz: () => ok(getwzAnswer(ME, serverlist('1', ME, over))) });
+    expect(await syncwz()).toBe('sync ok');
+    expect(table()).toBe(stored('0[|][|]0', serverlist('1', ME, over)));
+  });
+
   it('sends a new list with its fields in order and a creation reference, and records the id', async () => {
     device.storage.set(
       'localdatawz',

@@ -1,12 +1,9 @@
 import {
-  at,
+  CO_EDITORS,
   HEADER,
-  LOCAL,
+  LIST_OWNER_CARD,
   LOCALZEILE,
-  SPALTE,
-  split,
-  STATUS,
-  ZEILE,
+  type ActionAnswer,
   type ActionKey,
   type ActionValues,
 } from '../../protocol';
@@ -17,8 +14,10 @@ import {
   appendrow,
   appendtablerow,
   editorids,
+  formatwz,
   getlocaluserdata,
   istbearbeiter,
+  keepuserkarten,
   KEY_USER,
   KEY_WZ,
   load_localdatawz_array,
@@ -173,15 +172,15 @@ function savefields(r: Wunschzettel): ActionValues<'neuwzsave'> {
     : fields;
 }
 
+type Saved = ActionAnswer<'neuwzsave'>;
+
 /** The server id in an answer to "neuwzsave", or null when the answer holds none. */
-function savedid(answer: string): string | null {
-  const id = at(split(answer, STATUS), 1);
+function savedid({ id }: Saved): string | null {
   return /^\d+$/.test(id) && Number(id) > 0 ? id : null;
 }
 
 /** The share token a create's answer brings after the id; empty from a server without it. */
-function savedtoken(answer: string): string {
-  const token = at(split(answer, STATUS), 2);
+function savedtoken({ token }: Saved): string {
   return SHARE_TOKEN.test(token) ? token : '';
 }
 
@@ -252,13 +251,13 @@ function send<K extends ActionKey>(
   key: string,
   aktion: K,
   values: ActionValues<K>,
-  ok: (answer: string) => void,
+  ok: (answer: ActionAnswer<K>, text: string) => void,
 ) {
   inflight.add(key);
   run.pending += 1;
   run.sent += 1;
   sendaktion(aktion, values, {
-    answer: (_read, text) => ok(text),
+    answer: ok,
     failure: () => uploadfailed(run, ''),
     complete: () => {
       inflight.delete(key);
@@ -298,7 +297,7 @@ function upload(run: Run, only: Set<string> | null = null): void {
     }
     const version = sentversion(r);
     if (isnew(r)) marksent(localwzid, true);
-    send(run, key, 'neuwzsave', savefields(r), (answer) => {
+    send(run, key, 'neuwzsave', savefields(r), (saved, answer) => {
       if (!isnew(r)) {
         // A refused change is settled by the download, which brings the server's version back.
         const message = servermessage(answer);
@@ -307,10 +306,10 @@ function upload(run: Run, only: Set<string> | null = null): void {
         touch(String(r.id));
         return;
       }
-      const wzid = savedid(answer);
+      const wzid = savedid(saved);
       if (wzid === null) return uploadfailed(run, servermessage(answer));
       marksent(localwzid, false);
-      if (recordcreate(localwzid, wzid, savedtoken(answer), version) === 'deleted')
+      if (recordcreate(localwzid, wzid, savedtoken(saved), version) === 'deleted')
         sendkill(run, wzid);
     });
   }
@@ -358,24 +357,20 @@ function replaced(
   if (arriving.has(id)) return true;
   if (run.mode !== 'freunde') return istbearbeiter(synceduser(run.mode), r);
   const creator = getlocaluserdata(String(r.erstelltvon));
-  if (creator && at(creator, 3) === '1') return true;
+  if (creator && creator.friend === '1') return true;
   return editorids(r).some((e) => known.has(e));
 }
 
-function rebuild(run: Run, answer: string, start: number): void {
+function rebuild(run: Run, overview: ActionAnswer<'getwz'>, start: number): void {
   const recent = touchedsince(start);
-  const cut = answer.indexOf(HEADER);
-  const head = split(answer.slice(0, cut), SPALTE);
-  const lists = answer.slice(cut + HEADER.length);
+  const { head, body: lists } = overview;
   if (run.mode !== 'freunde') {
     const user = synceduser(run.mode);
-    const kept = tablerows(readtable(KEY_USER)).filter((row) => at(split(row, STATUS), 0) !== user);
-    writetable(KEY_USER, kept.join(LOCALZEILE));
-    appendtablerow(KEY_USER, [at(head, 2), at(head, 1), at(head, 0), at(head, 4)].join(STATUS));
+    keepuserkarten((card) => card.id !== user);
+    appendtablerow(KEY_USER, LIST_OWNER_CARD.encode(head));
   }
-  const known = new Set(userkarten().map((card) => at(card, 0)));
-  const rows = lists === '' ? [] : split(lists, ZEILE).map((l) => l.replaceAll(SPALTE, STATUS));
-  const arriving = new Set(rows.map((fields) => at(split(fields, STATUS), 0)));
+  const known = new Set(userkarten().map((card) => card.id));
+  const arriving = new Set(lists.map((l) => l.id));
   const keep: string[] = [];
   const pending = new Set<string>();
   const stored = tablerows(readtable(KEY_WZ));
@@ -393,13 +388,13 @@ function rebuild(run: Run, answer: string, start: number): void {
     if (r && !isnew(r) && statusof(r) !== STATUS_SYNCHRON) pending.add(String(r.id));
   }
   let text = keep.join(LOCALZEILE);
-  for (const fields of rows) {
+  for (const l of lists) {
     // The device's own version of a list waits to be sent; the server's older one stays out.
-    const cells = split(fields, STATUS);
-    const id = at(cells, 0);
-    if (pending.has(id) || recent.has(id)) continue;
-    if (unresolved && at(cells, 6) === userid && !knownids.has(id)) continue;
-    text = appendrow(text, ['0', '', '0'].join(STATUS) + LOCAL + fields);
+    if (pending.has(l.id) || recent.has(l.id)) continue;
+    if (unresolved && l.erstelltvon === userid && !knownids.has(l.id)) continue;
+    const stringalleuseredit = CO_EDITORS.encode(l.stringalleuseredit);
+    const local = { localwzid: '0', localwzuserid: '', localwzstatus: STATUS_SYNCHRON };
+    text = appendrow(text, formatwz({ ...local, ...l, stringalleuseredit }));
   }
   writetable(KEY_WZ, text);
   run.settle('sync ok');
@@ -417,8 +412,8 @@ function download(run: Run): void {
     {
       before: () => showbalken('loadsymbolbalkensyncwz'),
       // An answer without its head is no list of lists: nothing changes.
-      answer: (answer) =>
-        answer.includes(HEADER) ? rebuild(run, answer, start) : run.settle('error'),
+      answer: (overview, text) =>
+        text.includes(HEADER) ? rebuild(run, overview, start) : run.settle('error'),
       failure: () => {
         jalert(SYNC_DOWNLOAD_FAILED);
         showsyncerror();

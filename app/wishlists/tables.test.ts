@@ -158,8 +158,15 @@ describe('the user-card table', () => {
   it('reads a card from a wish-list download with four fields, the last card of an id winning', () => {
     device.storage.set('localdatauser', '5[|]a.png[|]Alt[|]1[|]77[|]3[-]5[|]b.png[|]Neu[|]0');
     const card = getlocaluserdata('5')!;
-    expect(card).toEqual(['5', 'b.png', 'Neu', '0']);
-    expect(card[5] ?? '').toBe('');
+    expect(card).toEqual({
+      id: '5',
+      picture: 'b.png',
+      name: 'Neu',
+      friend: '0',
+      friendshipId: '',
+      wishes: '',
+    });
+    expect(card.wishes).toBe('');
     expect(getlocaluserdata('6')).toBeNull();
   });
 
@@ -172,6 +179,6 @@ describe('the user-card table', () => {
     device.storage.set('localdatauser', stored);
     cleanlocaldatauser();
     expect(device.storage.get('localdatauser')).toBe(expected);
-    expect(userkarten().every((c) => c[0] !== '')).toBe(true);
+    expect(userkarten().every((c) => c.id !== '')).toBe(true);
   });
 });

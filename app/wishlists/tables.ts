@@ -1,4 +1,14 @@
-import { at, LISTSPALTE, LISTZEILE, LOCAL, LOCALZEILE, split, STATUS } from '../../protocol';
+import {
+  CO_EDITOR_ENTRY,
+  CO_EDITORS,
+  LOCAL,
+  LOCALZEILE,
+  STORED_LIST,
+  STORED_LIST_LOCAL,
+  USER_CARD,
+  type Decode,
+  type RecordCodec,
+} from '../../protocol';
 import { platform } from '../platform';
 import { datetotimestamp } from '../shell';
 
@@ -6,28 +16,11 @@ import { datetotimestamp } from '../shell';
 // texts in the key-value storage, cut by the separator tokens; nothing in them is escaped,
 // so user text is neutralised before it is written.
 
-export const LOCAL_FIELDS = ['localwzid', 'localwzuserid', 'localwzstatus'] as const;
-export const MAIN_FIELDS = [
-  'id',
-  'name',
-  'beschreibung',
-  'erstellt_am',
-  'token',
-  'anzahlw',
-  'erstelltvon',
-  'anzahluseredit',
-  'stringalleuseredit',
-  'versteckt',
-  'sehenmarkiert',
-  'kommentieren',
-  'gesamtwert',
-  'gesamtwertpreis',
-  'anzahlinaktiv',
-  'anzahlvonmirmarkiert',
-] as const;
+export type LocalField = keyof Decode<typeof STORED_LIST_LOCAL>;
+export type MainField = keyof Decode<typeof STORED_LIST>;
 
-export type LocalField = (typeof LOCAL_FIELDS)[number];
-export type MainField = (typeof MAIN_FIELDS)[number];
+export const LOCAL_FIELDS = STORED_LIST_LOCAL.names as readonly LocalField[];
+export const MAIN_FIELDS = STORED_LIST.names as readonly MainField[];
 
 /**
  * One wish list as a row of "localdatawz". Values read from the table are texts; the editor
@@ -58,7 +51,7 @@ export function writetable(key: string, text: string): void {
 
 /** The rows of a table, empty rows (doubled, leading or trailing separators) skipped. */
 export function tablerows(text: string): string[] {
-  return split(text, LOCALZEILE).filter((r) => r !== '');
+  return text.split(LOCALZEILE).filter((r) => r !== '');
 }
 
 /** One stored row as a record, or null for a row without "[local]" or without a main part. */
@@ -67,12 +60,7 @@ export function parsewz(row: string): Wunschzettel | null {
   if (cut < 0) return null;
   const main = row.slice(cut + LOCAL.length);
   if (main === '') return null;
-  const local = split(row.slice(0, cut), STATUS);
-  const fields = split(main, STATUS);
-  const record = {} as Wunschzettel;
-  LOCAL_FIELDS.forEach((name, i) => (record[name] = at(local, i)));
-  MAIN_FIELDS.forEach((name, i) => (record[name] = at(fields, i)));
-  return record;
+  return { ...STORED_LIST_LOCAL.decode(row.slice(0, cut)), ...STORED_LIST.decode(main) };
 }
 
 /** A field as the table writes it: a number zero the editor set is empty text. */
@@ -81,12 +69,34 @@ export function written(value: string | number): string {
   return value;
 }
 
+// The table writes its fields as they are, not by the records' encoding: the co-editors'
+// text of a downloaded list holds separators of its own, and the texts were neutralised
+// when they came in.
+function writtenfields(
+  codec: RecordCodec<unknown, never>,
+  record: Partial<Wunschzettel>,
+  names: readonly string[] = codec.names,
+): string {
+  return names.map((f) => written(record[f as keyof Wunschzettel] ?? '')).join(codec.separator);
+}
+
 export function formatwz(record: Wunschzettel): string {
-  return (
-    LOCAL_FIELDS.map((f) => written(record[f])).join(STATUS) +
-    LOCAL +
-    MAIN_FIELDS.map((f) => written(record[f])).join(STATUS)
-  );
+  return writtenfields(STORED_LIST_LOCAL, record) + LOCAL + writtenfields(STORED_LIST, record);
+}
+
+/**
+ * A list created on the device, as such a row has always been written: its first fourteen
+ * fields, each closed by a bar. The two counts of wishes only a download brings stay out.
+ */
+export function formatnewwz(record: Wunschzettel): string {
+  const fields = STORED_LIST.names.slice(0, -2);
+  const main = writtenfields(STORED_LIST, record, fields) + STORED_LIST.separator;
+  return writtenfields(STORED_LIST_LOCAL, record) + LOCAL + main;
+}
+
+/** A stored row with a new local part; its server part stays as it is stored. */
+export function withlocal(row: string, local: Pick<Wunschzettel, LocalField>): string {
+  return writtenfields(STORED_LIST_LOCAL, local) + row.slice(row.indexOf(LOCAL));
 }
 
 /** The working copy of the wish-list table; every operation that needs it loads it afresh. */
@@ -132,8 +142,13 @@ export function appendtablerow(key: string, row: string): void {
 export function editorids(record: Wunschzettel): string[] {
   const editors = String(record.stringalleuseredit);
   if (editors === '') return [];
-  if (!editors.includes(LISTSPALTE)) return editors.split(',').map((e) => e.trim());
-  return split(editors, LISTZEILE).map((entry) => at(split(entry, LISTSPALTE), 0));
+  if (!downloadededitors(editors)) return editors.split(',').map((e) => e.trim());
+  return CO_EDITORS.decode(editors).map((entry) => entry.id);
+}
+
+/** Whether a list's co-editor text holds the download's entries, not the device's ids. */
+export function downloadededitors(text: string): boolean {
+  return text.includes(CO_EDITOR_ENTRY.separator);
 }
 
 /**
@@ -169,18 +184,24 @@ export function nextlocalwzid(): number {
 
 // ---- user cards -------------------------------------------------------------------------
 
-/** A user card's fields: id, picture, name, friend flag, friendship id, number of wishes. */
-export type Userkarte = string[];
+/** A user card: id, picture, name, friend flag, friendship id, number of wishes. */
+export type Userkarte = Decode<typeof USER_CARD>;
 
 export function userkarten(): Userkarte[] {
-  return tablerows(readtable(KEY_USER)).map((row) => split(row, STATUS));
+  return tablerows(readtable(KEY_USER)).map((row) => USER_CARD.decode(row));
+}
+
+/** Keeps the user cards that pass, each row as it is stored, and drops the others. */
+export function keepuserkarten(keep: (card: Userkarte) => boolean): void {
+  const rows = tablerows(readtable(KEY_USER)).filter((row) => keep(USER_CARD.decode(row)));
+  writetable(KEY_USER, rows.join(LOCALZEILE));
 }
 
 /** The last card with this user id, or null. */
 export function getlocaluserdata(userid: string | number): Userkarte | null {
   const id = String(userid);
   let found: Userkarte | null = null;
-  for (const card of userkarten()) if (at(card, 0) === id) found = card;
+  for (const card of userkarten()) if (card.id === id) found = card;
   return found;
 }
 

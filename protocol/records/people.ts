@@ -1,4 +1,4 @@
-import { HEADER, LOCALZEILE, SPALTE, STATUS, ZEILE } from '../tokens';
+import { HEADER, LOCALZEILE, SPALTE, ZEILE } from '../tokens';
 import { headed, list, record, type Decode } from './record';
 
 // Friends and groups. Counts the app copies into its own tables stay text, so that the
@@ -6,7 +6,7 @@ import { headed, list, record, type Decode } from './record';
 
 /**
  * A friendship or an open request, with the other user's card. `open`: not confirmed yet;
- * `requesterId` tells which way it was asked.
+ * `requesterId` tells which way it was asked. The app keeps each as a `USER_CARD`.
  */
 export const FRIEND_ROW = record(SPALTE, [
   ['friendshipId', 'id'],
@@ -20,20 +20,6 @@ export const FRIEND_ROW = record(SPALTE, [
 export type FriendRow = Decode<typeof FRIEND_ROW>;
 /** The friend list; a user without any answers "leer" instead. */
 export const FRIEND_ROWS = list(FRIEND_ROW, ZEILE);
-
-/**
- * A user card of "localdatauser" as the friends page writes it. A list download writes the
- * first four fields only; `friend` is a confirmed friendship.
- */
-export const FRIEND_CARD = record(STATUS, [
-  ['userId', 'id'],
-  ['pictureUrl', 'text'],
-  ['name', 'text'],
-  ['friend', 'flag'],
-  ['friendshipId', 'id'],
-  ['wishes', 'text'],
-]);
-export type FriendCard = Decode<typeof FRIEND_CARD>;
 
 /** A user found by name; `addable` when no friendship or request stands between the two. */
 export const SEARCH_HIT = record(SPALTE, [

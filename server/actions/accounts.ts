@@ -1,4 +1,5 @@
-import { row, withValue } from '../answers';
+import { NEW_SHARE_TOKEN } from '../../protocol';
+import { row } from '../answers';
 import { startSession } from '../auth';
 import { nowSeconds } from '../clock';
 import { forgetPicture, userPicture } from '../uploadfiles';
@@ -86,7 +87,7 @@ async function newUserToken(ctx: ActionContext): Promise<Answer> {
   const token = randomToken();
   // The account went while its session was still being read.
   if (!(await ctx.store.users.setToken(id, token))) return { error: 'unauthenticated' };
-  return withValue('ok', token);
+  return NEW_SHARE_TOKEN.encode({ status: 'ok', token });
 }
 
 async function deleteAccount(ctx: ActionContext): Promise<Answer> {

@@ -1,6 +1,14 @@
-import { HEADER } from '../../protocol';
+import {
+  type CO_EDITOR_ENTRY,
+  LIST_CREATED,
+  LIST_SAVED,
+  LIST_TOTAL,
+  NEW_SHARE_TOKEN,
+  USER_SEARCH,
+  WISH_LIST_OVERVIEW,
+  type Encode,
+} from '../../protocol';
 import { formatAmount } from '../amounts';
-import { nested, row, table, withValue } from '../answers';
 import { nowSeconds, wallClockTime } from '../clock';
 import { foreignKeyViolation, type ListContent, type Queries, type Scope, type Store } from '../db';
 import { randomToken, SEARCH_LIMIT, withinLimit } from '../services';
@@ -34,6 +42,12 @@ const SEARCH_RESULTS = 30;
 const SEARCH_MIN_LENGTH = 3;
 
 const flag = (value: string) => value === '1';
+
+/** What a save answers: the list's id, after a create its share token as well. */
+const saved = (id: number, token?: string) =>
+  token === undefined
+    ? LIST_SAVED.encode({ status: 'ok', id })
+    : LIST_CREATED.encode({ status: 'ok', id, token });
 
 /** The co-editor ids in the order sent, each once; null when a piece is no id. */
 function editorIds(text: string): number[] | null {
@@ -110,7 +124,7 @@ async function createList(
   const clientref = ctx.field('clientref') || null;
   // Before the co-editors are checked: a deleted list's do not matter any more.
   const deleted = clientref && (await tx.wishlists.deletedByClientref(ownerId, clientref));
-  if (deleted) return withValue('ok', deleted);
+  if (deleted) return saved(deleted);
   const editors = await checkedEditors(tx, wanted, ownerId, []);
   const now = nowSeconds();
   let token = randomToken();
@@ -131,7 +145,7 @@ async function createList(
     if (first === null) {
       const gone = await tx.wishlists.deletedByClientref(ownerId, clientref);
       if (gone === null) throw new Error('a list gave way to one that is not there');
-      return withValue('ok', gone);
+      return saved(gone);
     }
     ({ id, token } = first);
     await tx.wishlists.update(id, list);
@@ -141,11 +155,11 @@ async function createList(
     // clientref gets through once that delete is done, and only now sees its tombstone:
     // the new list is undone, and the answer is the first create's.
     const gone = await tx.wishlists.deletedByClientref(ownerId, clientref);
-    if (gone !== null) throw new Refused(withValue('ok', gone));
+    if (gone !== null) throw new Refused(saved(gone));
   }
   await tx.wishlists.setEditors(id, editors);
   await tellEditors(ctx, tx, ownerId, id, editors, before);
-  return withValue('ok', id, token);
+  return saved(id, token);
 }
 
 /**
@@ -165,7 +179,7 @@ async function changeList(
     wanted.length <= MAX_EDITORS &&
     (await store.wishlists.changeKeepingEditors(listId, userId, list, wanted))
   )
-    return withValue('ok', listId);
+    return saved(listId);
   const standing = await store.wishlists.standing(listId, list);
   if (!standing) return refuse(WISHLIST_ERRORS.gone);
   if (standing.ownerId !== userId && !standing.editors.includes(userId))
@@ -191,7 +205,7 @@ async function changeList(
       await tellEditors(ctx, tx, userId, listId, editors, standing.editors);
     });
   }
-  return withValue('ok', listId);
+  return saved(listId);
 }
 
 async function saveList(ctx: ActionContext): Promise<Answer> {
@@ -250,7 +264,8 @@ async function newListToken(ctx: ActionContext): Promise<Answer> {
   const listId = rowId(ctx.field('wzid'));
   if (listId === null) return { error: 'badRequest' };
   const token = randomToken();
-  if (await ctx.store.wishlists.setToken(listId, userId, token)) return withValue('ok', token);
+  if (await ctx.store.wishlists.setToken(listId, userId, token))
+    return NEW_SHARE_TOKEN.encode({ status: 'ok', token });
   return refuse(
     (await ctx.store.wishlists.exists(listId)) ? WISHLIST_ERRORS.notAllowed : WISHLIST_ERRORS.gone,
   );
@@ -288,41 +303,46 @@ async function overviewOf(ctx: ActionContext, readerId: number, scope: Scope): P
   if (!card) return '';
   const base = ctx.origin();
   const picture = (bild: string) => userPicture(bild, base) ?? PLACEHOLDER_PICTURE;
-  const byList = new Map<number, (string | number)[][]>();
+  const byList = new Map<number, Encode<typeof CO_EDITOR_ENTRY>[]>();
   for (const e of editors) {
     let entries = byList.get(e.wishlist_id);
     if (!entries) byList.set(e.wishlist_id, (entries = []));
-    entries.push([e.id, e.username ?? '', e.displayname, picture(e.bild)]);
+    entries.push({
+      id: e.id,
+      username: e.username ?? '',
+      displayname: e.displayname,
+      bild: picture(e.bild),
+    });
   }
-  const head = row([
-    card.displayname,
-    picture(card.bild),
-    card.id,
-    '',
-    scope.of === 'user' && card.friend ? 1 : 0,
-  ]);
-  const rows = lists.map((l) => {
+  const head = {
+    name: card.displayname,
+    picture: picture(card.bild),
+    id: card.id,
+    spare: '',
+    friend: scope.of === 'user' && card.friend ? '1' : '0',
+  };
+  const body = lists.map((l) => {
     const entries = byList.get(l.id) ?? [];
-    return [
-      l.id,
-      l.name,
-      l.beschreibung,
-      l.erstellt_am,
-      l.token,
-      Number(l.wishes),
-      l.owner_id,
-      entries.length,
-      nested(entries),
-      l.versteckt,
-      l.sehenmarkiert,
-      l.kommentieren,
-      l.gesamtwert,
-      formatAmount(Number(l.cents)),
-      Number(l.inactive),
-      Number(l.mine),
-    ];
+    return {
+      id: l.id,
+      name: l.name,
+      beschreibung: l.beschreibung,
+      erstellt_am: l.erstellt_am,
+      token: l.token,
+      anzahlw: String(Number(l.wishes)),
+      erstelltvon: l.owner_id,
+      anzahluseredit: String(entries.length),
+      stringalleuseredit: entries,
+      versteckt: String(l.versteckt),
+      sehenmarkiert: String(l.sehenmarkiert),
+      kommentieren: String(l.kommentieren),
+      gesamtwert: String(l.gesamtwert),
+      gesamtwertpreis: formatAmount(Number(l.cents)),
+      anzahlinaktiv: String(Number(l.inactive)),
+      anzahlvonmirmarkiert: String(Number(l.mine)),
+    };
   });
-  return head + HEADER + table(rows);
+  return WISH_LIST_OVERVIEW.encode({ head, body });
 }
 
 async function total(ctx: ActionContext): Promise<Answer> {
@@ -330,7 +350,7 @@ async function total(ctx: ActionContext): Promise<Answer> {
   const found = listId === null ? null : await ctx.store.wishlists.total(listId, sessionUser(ctx));
   if (!found) return { error: 'notFound' };
   if (!found.visible) return { error: 'forbidden' };
-  return row([formatAmount(found.cents)]);
+  return LIST_TOTAL.encode({ gesamtwertpreis: formatAmount(found.cents) });
 }
 
 async function searchUsers(ctx: ActionContext): Promise<Answer> {
@@ -342,10 +362,10 @@ async function searchUsers(ctx: ActionContext): Promise<Answer> {
     return { error: 'rateLimited' };
   const found = await ctx.store.users.search(needle, userId, SEARCH_RESULTS);
   const base = ctx.origin();
-  return table(
+  return USER_SEARCH.encode(
     found.map((u) => {
       const picture = userPicture(u.bild, base) ?? PLACEHOLDER_PICTURE;
-      return [u.id, u.displayname, picture, u.wishes, picture];
+      return { id: u.id, name: u.displayname, picture, wishes: u.wishes, smallPicture: picture };
     }),
   );
 }
