@@ -1,13 +1,10 @@
 import { html, nothing, render, type TemplateResult } from 'lit-html';
 import {
-  at,
-  rows,
   SPALTE,
-  split,
   USER_CARD,
-  ZEILE,
   type ActionKey,
   type ActionValues,
+  type FriendRow,
 } from '../../protocol';
 import { errormessage, sendaktion } from '../frame';
 import { platform } from '../platform';
@@ -63,12 +60,12 @@ export function setfreundebadges(count: number): void {
   }
 }
 
-function requestentry(f: string[]): TemplateResult {
-  const friendship = at(f, 0);
-  const fromother = at(f, 6) !== userid;
+function requestentry(f: FriendRow): TemplateResult {
+  const friendship = f.friendshipId;
+  const fromother = f.requesterId !== userid;
   return html`<div class="userzeile anfrage" data-freundschaft=${friendship}>
-      ${rundbild(at(f, 3))}
-      <span class="userzeile-name"><b>${at(f, 2)}</b></span>
+      ${rundbild(f.pictureUrl)}
+      <span class="userzeile-name"><b>${f.name}</b></span>
       ${
         fromother
           ? html`<button
@@ -110,7 +107,7 @@ export function getfreunde(): Promise<void> {
       'getfreunde',
       { userid, appversion },
       {
-        answer: (answer) => {
+        answer: (friends, answer) => {
           cleanlocaldatauser();
           const leer = answer === 'leer';
           if (!leer && !answer.includes(SPALTE)) return;
@@ -123,20 +120,18 @@ export function getfreunde(): Promise<void> {
           let text = readtable(KEY_USER);
           const entries: TemplateResult[] = [];
           let addressed = 0;
-          for (const row of rows(answer, ZEILE)) {
-            const f = split(row, SPALTE);
-            const open = at(f, 5) === '1';
+          for (const f of friends) {
             const card = USER_CARD.encode({
-              id: at(f, 1),
-              picture: at(f, 3),
-              name: at(f, 2),
-              friend: open ? '0' : '1',
-              friendshipId: at(f, 0),
-              wishes: at(f, 4),
+              id: f.userId,
+              picture: f.pictureUrl,
+              name: f.name,
+              friend: f.open ? '0' : '1',
+              friendshipId: f.friendshipId,
+              wishes: f.wishes,
             });
             text = appendrow(text, card);
-            if (!open) continue;
-            if (at(f, 6) !== userid) addressed += 1;
+            if (!f.open) continue;
+            if (f.requesterId !== userid) addressed += 1;
             entries.push(requestentry(f));
           }
           writetable(KEY_USER, text);

@@ -186,6 +186,14 @@ describe('the members page', () => {
     expect(sent('getusergroup')).toHaveLength(3);
   });
 
+  it('reads a head without its end as the whole answer: the headline, and no members', async () => {
+    await answer(reply('', row('3', 'Familie', ME) + '[zeile]' + MEMBERS), () =>
+      getusergruppe('3'),
+    );
+    expect(byid('gruppe-headline').textContent).toBe('Gruppe Familie');
+    expect(names('listemitglieder')).toEqual([]);
+  });
+
   it('shows the failure notice and draws no members without an answer', async () => {
     await answer(OFFLINE, () => getusergruppe('3'));
     expect(notices()).toEqual([NO_CONNECTION, NO_CONNECTION]);

@@ -1,5 +1,11 @@
 import { html, nothing, render, type TemplateResult } from 'lit-html';
-import { at, HEADER, LOCALZEILE, rows, SPALTE, split, ZEILE } from '../../protocol';
+import {
+  GROUP,
+  GROUP_TABLE,
+  type AddableFriend,
+  type GroupRow,
+  type GroupMember,
+} from '../../protocol';
 import { errormessage, sendaktion } from '../frame';
 import {
   aktionmenu,
@@ -29,7 +35,7 @@ const el = (id: string) => document.getElementById(id);
 const input = (id: string) => el(id) as HTMLInputElement | null;
 const dialog = () => el('modal-gruppe') as HTMLDialogElement | null;
 
-const gruppen = () => tablerows(readtable(KEY_GRUPPEN)).map((row) => split(row, SPALTE));
+const gruppen = () => tablerows(readtable(KEY_GRUPPEN)).map((row) => GROUP.decode(row));
 
 /** The user's groups from the server into the group table, each row as delivered. */
 export function getgruppen(): Promise<void> {
@@ -40,7 +46,7 @@ export function getgruppen(): Promise<void> {
       'getgruppen',
       { userid },
       {
-        answer: (answer) => writetable(KEY_GRUPPEN, rows(answer, ZEILE).join(LOCALZEILE)),
+        answer: (groups) => writetable(KEY_GRUPPEN, GROUP_TABLE.encode(groups)),
         failure: () => jalert(LOAD_FAILED),
         complete: () => {
           hidebalken('loadsymbolbalken');
@@ -51,9 +57,8 @@ export function getgruppen(): Promise<void> {
   });
 }
 
-function groupcard(g: string[]): TemplateResult {
-  const id = at(g, 0);
-  const name = at(g, 1);
+function groupcard(g: GroupRow): TemplateResult {
+  const { id, name } = g;
   const menu = () =>
     aktionmenu([
       { text: 'Bearbeiten', aktion: () => editmodal(id) },
@@ -62,7 +67,7 @@ function groupcard(g: string[]): TemplateResult {
   return html`<div class="gruppecard" data-gid=${id}>
     <div class="gruppecard-text" role="button" tabindex="0" @click=${() => getusergruppe(id)}>
       <b class="gruppe-name">${name}</b><br />
-      <small>Mitglieder: ${at(g, 4)}</small>
+      <small>Mitglieder: ${g.members}</small>
     </div>
     ${iconbutton({
       symbol: 'threeDots',
@@ -96,8 +101,8 @@ export function neugruppemodal(id = ''): void {
 }
 
 export function editmodal(id: string): void {
-  const row = gruppen().find((g) => at(g, 0) === id);
-  opendialog('Gruppe bearbeiten', id, row ? at(row, 1) : '');
+  const group = gruppen().find((g) => g.id === id);
+  opendialog('Gruppe bearbeiten', id, group ? group.name : '');
 }
 
 export function savegruppe(): void {
@@ -172,14 +177,12 @@ function memberopen(id: string): () => void {
     id === userid ? navpage('page-wunschzettel') : navpage('page-wunschzettelfreund', id);
 }
 
-function addableline(f: string[], gid: string): TemplateResult {
-  const id = at(f, 0);
+function addableline(f: AddableFriend, gid: string): TemplateResult {
+  const id = f.userId;
   const open = memberopen(id);
   return html`<div class="userzeile hinzufuegbar" data-userid=${id}>
-      <span @click=${open}>${serverbild(at(f, 2))}</span>
-      <span class="userzeile-name" role="button" tabindex="0" @click=${open}
-        ><b>${at(f, 1)}</b></span
-      >
+      <span @click=${open}>${serverbild(f.pictureHtml)}</span>
+      <span class="userzeile-name" role="button" tabindex="0" @click=${open}><b>${f.name}</b></span>
       ${iconbutton({
         symbol: 'plusCircle',
         label: 'hinzufügen',
@@ -190,13 +193,13 @@ function addableline(f: string[], gid: string): TemplateResult {
     <hr />`;
 }
 
-function memberline(f: string[], gid: string, creator: string): TemplateResult {
-  const id = at(f, 0);
+function memberline(f: GroupMember, gid: string, creator: string): TemplateResult {
+  const id = f.userId;
   const open = memberopen(id);
   return html`<div class="userzeile mitglied" data-userid=${id}>
-      <span @click=${open}>${serverbild(at(f, 3))}</span>
+      <span @click=${open}>${serverbild(f.pictureHtml)}</span>
       <span class="userzeile-name" role="button" tabindex="0" @click=${open}
-        ><b>${at(f, 1)}</b><br /><small>Anzahl Wünsche: ${at(f, 2)}</small></span
+        ><b>${f.name}</b><br /><small>Anzahl Wünsche: ${f.wishes}</small></span
       >
       ${
         id === creator
@@ -226,15 +229,15 @@ export function getusergruppe(gid: string): void {
       'friendnotingroup',
       { userid, gid },
       {
-        answer: (answer) => {
+        answer: (friends) => {
           const area = el('listefreundegruppe');
           if (!area) return;
-          const offered = rows(answer, ZEILE)
-            .map((row) => split(row, SPALTE))
-            .filter((f) => at(f, 5) === '0' && at(f, 4) === '1');
+          const offered = friends.filter((f) => !f.open && f.addable);
           render(nothing, area);
           render(
-            answer === '' ? html`${NO_FRIENDS}` : html`${offered.map((f) => addableline(f, gid))}`,
+            friends.length === 0
+              ? html`${NO_FRIENDS}`
+              : html`${offered.map((f) => addableline(f, gid))}`,
             area,
           );
         },
@@ -246,21 +249,14 @@ export function getusergruppe(gid: string): void {
     'getusergroup',
     { gid },
     {
-      answer: (answer) => {
-        const cut = answer.indexOf(HEADER);
-        const head = split(cut < 0 ? answer : answer.slice(0, cut), SPALTE);
-        // Without its head's end there is no member part: the list stays empty.
-        const members = cut < 0 ? '' : answer.slice(cut + HEADER.length);
+      // Without its head's end there is no member part: the list stays empty.
+      answer: ({ head, body }) => {
         const headline = el('gruppe-headline');
-        if (headline) headline.textContent = 'Gruppe ' + at(head, 1);
+        if (headline) headline.textContent = 'Gruppe ' + head.name;
         const list = el('listemitglieder');
         if (!list) return;
-        const creator = at(head, 2);
         render(nothing, list);
-        render(
-          html`${rows(members, ZEILE).map((row) => memberline(split(row, SPALTE), gid, creator))}`,
-          list,
-        );
+        render(html`${body.map((m) => memberline(m, gid, head.creatorId))}`, list);
       },
       failure: () => jalert(NO_CONNECTION),
       complete: hideloadsymbol,

@@ -1,5 +1,5 @@
 import { html, nothing, render, type TemplateResult } from 'lit-html';
-import { at, rows, SPALTE, split, ZEILE } from '../../protocol';
+import type { SearchHit } from '../../protocol';
 import { sendaktion } from '../frame';
 import {
   canceltimeoutsearch,
@@ -34,13 +34,13 @@ function clearresults(): void {
   }
 }
 
-function resultline(f: string[]): TemplateResult {
-  const id = at(f, 0);
+function resultline(f: SearchHit): TemplateResult {
+  const id = f.userId;
   return html`<div class="userzeile suchtreffer" data-userid=${id}>
-      <span class="suchtreffer-bild">${serverbild(at(f, 2))}</span>
-      <span class="userzeile-name"><b>${at(f, 1)}</b></span>
+      <span class="suchtreffer-bild">${serverbild(f.pictureHtml)}</span>
+      <span class="userzeile-name"><b>${f.name}</b></span>
       ${
-        at(f, 4) === '1'
+        f.addable
           ? iconbutton({
               symbol: 'plusCircle',
               label: 'Freund hinzufügen',
@@ -69,9 +69,8 @@ export function searchfriends(text: string, page = 1): void {
     'searchfriend',
     { searchtag: text, userid, gid, page: String(page) },
     {
-      answer: (answer) => {
+      answer: (found) => {
         if (search !== searchcount) return;
-        const found = rows(answer, ZEILE).map((row) => split(row, SPALTE));
         if (page === 1) pages = [];
         pages.push(html`${found.map(resultline)}`);
         const results = el('searchfriendergebnis');

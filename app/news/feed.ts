@@ -1,5 +1,5 @@
 import { html, nothing, render, type TemplateResult } from 'lit-html';
-import { at, split, SPALTE, ZEILE } from '../../protocol';
+import { list, NEWS_ENTRY, plain, SPALTE, ZEILE, type NewsEntry } from '../../protocol';
 import { endbusy, sendaktion, startbusy } from '../frame';
 import { platform } from '../platform';
 import {
@@ -43,6 +43,9 @@ export function resetnews(): void {
 
 const storage = () => platform.storage;
 
+// The feed keeps each entry as the server wrote it: a delete finds it again by that text.
+const FEED = list(plain, ZEILE);
+
 // A shared phone: the feed of the user who signed out must not show to the next one. A feed
 // stored before its owner was kept belongs to whoever is signed in.
 function departure(): void {
@@ -64,7 +67,7 @@ function writefeed(text: string): void {
 
 /** The entries of a feed with their positions; empty pieces keep their place but are no entry. */
 export function entries(feed: string): { position: number; entry: string }[] {
-  return split(feed, ZEILE)
+  return FEED.decode(feed)
     .map((entry, position) => ({ position, entry }))
     .filter((e) => e.entry !== '');
 }
@@ -86,8 +89,8 @@ export function newsladen(): Promise<void> {
         newslastdate: lastdate ?? '0',
       },
       {
-        answer: (answer) => {
-          if (answer === '') return;
+        answer: (news, answer) => {
+          if (news.length === 0) return;
           // Read now, not when sent: a delete while the request ran stays deleted.
           const stored = readfeed();
           writefeed(answer + ZEILE + (stored ?? ''));
@@ -112,25 +115,25 @@ const isweb = (address: string) => {
   }
 };
 
-function opennewsentry(f: readonly string[]): void {
-  const about = at(f, 0);
-  if (Number(at(f, 5)) > 0) ausgabewunsche(at(f, 5), '', at(f, 6));
+function opennewsentry(f: NewsEntry): void {
+  const about = f.userId;
+  if (Number(f.listId) > 0) ausgabewunsche(f.listId, '', f.wishId);
   else if (about !== '' && about === userid) navpage('page-wunschzettel');
   else if (about === '0' || about === '') {
     // Addresses come from stored text: only web pages go to the system browser.
-    const address = at(f, 2).trim();
+    const address = f.link.trim();
     if (isweb(address)) WindowOpen(address, '_system');
   } else navpage('page-wunschzettelfreund', about);
 }
 
 function newscard(position: number, entry: string): TemplateResult {
-  const f = split(entry, SPALTE);
+  const f = NEWS_ENTRY.decode(entry);
   const open = () => opennewsentry(f);
   return html`<div id=${'newspanel' + position} class="newspanel" data-position=${position}>
-    <div class="newspanel-bild" @click=${open}>${newsmarkup(at(f, 1))}</div>
+    <div class="newspanel-bild" @click=${open}>${newsmarkup(f.pictureHtml)}</div>
     <div class="newspanel-text" role="button" tabindex="0" @click=${open}>
-      <span class="newspanel-inhalt">${newsmarkup(at(f, 3))}</span>
-      ${at(f, 4) === NEU ? html`<span class="newslabel">neu</span>` : nothing}
+      <span class="newspanel-inhalt">${newsmarkup(f.textHtml)}</span>
+      ${f.newMark === NEU ? html`<span class="newslabel">neu</span>` : nothing}
     </div>
     ${iconbutton({
       symbol: 'trash',
@@ -153,7 +156,7 @@ export function ausgabenews(): void {
   const list = listelement();
   if (!list) return;
   const drawn = entries(feed);
-  shown = split(feed, ZEILE);
+  shown = FEED.decode(feed);
   going.clear();
   // A fresh drawing: cards that shrank away were taken out by hand, lit must not reuse them.
   render(nothing, list);
@@ -175,7 +178,7 @@ export function newsgesehen(): void {
 /** How many stored entries are unseen. */
 export function countneu(): number {
   const feed = readfeed() ?? '';
-  return entries(feed).filter((e) => at(split(e.entry, SPALTE), 4) === NEU).length;
+  return entries(feed).filter((e) => NEWS_ENTRY.decode(e.entry).newMark === NEU).length;
 }
 
 /** Removes the entry the card at this position was drawn from; the card shrinks away. */
@@ -185,7 +188,7 @@ export function deletenews(index: number): void {
   const entry = shown[index];
   if (entry === undefined || entry === '') return;
   going.add(index);
-  const pieces = split(feed, ZEILE);
+  const pieces = FEED.decode(feed);
   // The page marks what it showed as seen after drawing it: the mark does not tell entries apart.
   const wanted = seen(entry);
   const gone =

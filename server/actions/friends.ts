@@ -1,5 +1,4 @@
-import { escapeHtml } from '../../protocol';
-import { table } from '../answers';
+import { escapeHtml, FRIEND_ROWS, SEARCH_HITS } from '../../protocol';
 import { foreignKeyViolation, uniqueViolation, type FriendRequest } from '../db';
 import { newsOptions, planNews, withNews } from '../news';
 import { SEARCH_LIMIT, withinLimit } from '../services';
@@ -37,16 +36,16 @@ async function friendList(ctx: ActionContext): Promise<Answer> {
   const found = await ctx.store.friendships.list(userId);
   if (found.length === 0) return 'leer';
   const base = ctx.origin();
-  return table(
-    found.map((f) => [
-      f.id,
-      f.other_id,
-      f.displayname,
-      userPicture(f.bild, base) ?? PLACEHOLDER_PICTURE,
-      f.wishes,
-      f.confirmed ? 0 : 1,
-      f.requester_id,
-    ]),
+  return FRIEND_ROWS.encode(
+    found.map((f) => ({
+      friendshipId: f.id,
+      userId: f.other_id,
+      name: f.displayname,
+      pictureUrl: userPicture(f.bild, base) ?? PLACEHOLDER_PICTURE,
+      wishes: String(f.wishes),
+      open: !f.confirmed,
+      requesterId: f.requester_id,
+    })),
   );
 }
 
@@ -63,14 +62,14 @@ async function searchFriends(ctx: ActionContext): Promise<Answer> {
   const offset = (pageOf(ctx.field('page')) - 1) * SEARCH_PAGE;
   const found = await ctx.store.users.friendSearch(needle, userId, SEARCH_PAGE, offset);
   const base = ctx.origin();
-  return table(
-    found.map((u) => [
-      u.id,
-      u.displayname,
-      pictureElement(u.bild, u.displayname, base),
-      u.wishes,
-      u.related ? 0 : 1,
-    ]),
+  return SEARCH_HITS.encode(
+    found.map((u) => ({
+      userId: u.id,
+      name: u.displayname,
+      pictureHtml: pictureElement(u.bild, u.displayname, base),
+      wishes: u.wishes,
+      addable: !u.related,
+    })),
   );
 }
 

@@ -1,5 +1,4 @@
-import { HEADER } from '../../protocol';
-import { row, table } from '../answers';
+import { ADDABLE_FRIENDS, GROUP_PAGE, GROUPS } from '../../protocol';
 import { nowSeconds, wallClockTime } from '../clock';
 import type { Group } from '../db';
 import { pictureElement } from './friends';
@@ -39,14 +38,14 @@ async function groupList(ctx: ActionContext): Promise<Answer> {
   const userId = ownUser(ctx);
   if (userId === null) return { error: 'forbidden' };
   const groups = await ctx.store.groups.ofCreator(userId);
-  return table(
-    groups.map((g) => [
-      g.id,
-      g.name,
-      g.creator_id,
-      wallClockTime(g.created_at, ctx.config.timeZone),
-      g.members,
-    ]),
+  return GROUPS.encode(
+    groups.map((g) => ({
+      id: g.id,
+      name: g.name,
+      creatorId: g.creator_id,
+      createdAt: wallClockTime(g.created_at, ctx.config.timeZone),
+      members: String(g.members),
+    })),
   );
 }
 
@@ -83,18 +82,15 @@ async function groupMembers(ctx: ActionContext): Promise<Answer> {
   if (!isGroup(group)) return group;
   const members = await ctx.store.groups.members(group);
   const base = ctx.origin();
-  return (
-    row([group.id, group.name, group.creator_id]) +
-    HEADER +
-    table(
-      members.map((m) => [
-        m.id,
-        m.displayname,
-        m.wishes,
-        pictureElement(m.bild, m.displayname, base),
-      ]),
-    )
-  );
+  return GROUP_PAGE.encode({
+    head: { id: group.id, name: group.name, creatorId: group.creator_id },
+    body: members.map((m) => ({
+      userId: m.id,
+      name: m.displayname,
+      wishes: m.wishes,
+      pictureHtml: pictureElement(m.bild, m.displayname, base),
+    })),
+  });
 }
 
 async function addableFriends(ctx: ActionContext): Promise<Answer> {
@@ -103,16 +99,16 @@ async function addableFriends(ctx: ActionContext): Promise<Answer> {
   if (!isGroup(group)) return group;
   const friends = await ctx.store.groups.addable(group);
   const base = ctx.origin();
-  // Only confirmed friends are offered: "1" addable, "0" confirmed.
-  return table(
-    friends.map((f) => [
-      f.id,
-      f.displayname,
-      pictureElement(f.bild, f.displayname, base),
-      '',
-      1,
-      0,
-    ]),
+  // Only confirmed friends are offered, all of them addable.
+  return ADDABLE_FRIENDS.encode(
+    friends.map((f) => ({
+      userId: f.id,
+      name: f.displayname,
+      pictureHtml: pictureElement(f.bild, f.displayname, base),
+      wishes: '',
+      addable: true,
+      open: false,
+    })),
   );
 }
 

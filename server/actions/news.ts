@@ -25,7 +25,7 @@ async function getNews(ctx: ActionContext): Promise<Answer> {
   const since = nowSeconds() - NEWS_KEPT_SECONDS;
   let acked = cursor.acked ?? cursor.seen;
   let sent = cursor.sent ?? acked;
-  let entries: string[];
+  let entries: ReturnType<typeof newsEntry>[];
   const base = ctx.origin();
   if (value === '0') {
     const rows = await news.read(userId, { afterId: 0, since, limit: NEWS_PAGE, oldest: false });

@@ -1,4 +1,4 @@
-import { escapeHtml, neutralise, SPALTE, ZEILE } from '../../protocol';
+import { escapeHtml, NEWS_ENTRIES, type Encode, type NEWS_ENTRY } from '../../protocol';
 import type { NewsRow } from '../db';
 import { userPicture } from '../uploadfiles';
 
@@ -25,18 +25,21 @@ function about(row: NewsRow): string {
 }
 
 /** One entry as the app reads it; `neu` marks it as not seen yet. */
-export function newsEntry(row: NewsRow, neu: boolean, base: string | null): string {
-  return [
-    about(row),
-    symbol(row, base),
-    row.kind === 'makers' && WEB_ADDRESS.test(row.link) ? row.link : '',
-    text(row),
-    neu ? 'neu' : '',
-    String(row.list_id || 0),
-    String(row.wish_id || 0),
-  ]
-    .map(neutralise)
-    .join(SPALTE);
+export function newsEntry(
+  row: NewsRow,
+  neu: boolean,
+  base: string | null,
+): Encode<typeof NEWS_ENTRY> {
+  return {
+    userId: about(row),
+    pictureHtml: symbol(row, base),
+    link: row.kind === 'makers' && WEB_ADDRESS.test(row.link) ? row.link : '',
+    textHtml: text(row),
+    newMark: neu ? 'neu' : '',
+    listId: row.list_id || 0,
+    wishId: row.wish_id || 0,
+  };
 }
 
-export const newsAnswer = (entries: readonly string[]) => entries.join(ZEILE);
+export const newsAnswer = (entries: readonly Encode<typeof NEWS_ENTRY>[]) =>
+  NEWS_ENTRIES.encode(entries);
