@@ -10,7 +10,6 @@ import { generateKeyPairSync, randomBytes, verify, type KeyObject } from 'node:c
 import { Writable } from 'node:stream';
 import { fileURLToPath } from 'node:url';
 import type { FastifyInstance } from 'fastify';
-import pg from 'pg';
 import { encodeForm, type Field } from '../../protocol';
 import { loadConfig, type Config } from '../config';
 import {
@@ -83,23 +82,8 @@ export async function freshStore(
     async dispose() {
       for (const s of opened) await s.close();
       fs.rmSync(dataDir, { recursive: true, force: true });
-      if (schema && backend.databaseUrl) await dropSchema(backend.databaseUrl, schema);
     },
   };
-}
-
-// Each test store works in a schema of its own; left behind, thousands of them slow every
-// later connection to the test database.
-async function dropSchema(databaseUrl: string, schema: string): Promise<void> {
-  const client = new pg.Client({ connectionString: databaseUrl });
-  try {
-    await client.connect();
-    await client.query(`DROP SCHEMA IF EXISTS "${schema}" CASCADE`);
-  } catch {
-    // A test whose database went away (a fault test) leaves its schema; the next run may.
-  } finally {
-    await client.end().catch(() => {});
-  }
 }
 
 /** A log stream that keeps every line, for tests that search what the server wrote. */
