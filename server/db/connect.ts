@@ -10,44 +10,11 @@ import {
 } from 'kysely';
 import type { Schema } from './schema';
 import { runChainsImmediately, runImmediately, type ChainRunner, type ImmediateRunner } from './db';
-import { migrate, type Dialect } from './migrations';
+import { migrate } from './migrations';
 import { connectPostgres } from './postgres';
+import type { Connection, ConnectOptions, SqliteSynchronous } from './connection';
 
-export interface Connection {
-  db: Kysely<Schema>;
-  dialect: Dialect;
-  /**
-   * Where faults of the connection itself go (the database restarted, a backend was
-   * killed). Queries meanwhile fail and are answered 503; the pool connects anew by itself.
-   */
-  reportFaultsTo(listener: (error: Error) => void): void;
-  /**
-   * A number that changes with every write to the lists' data (lists, co-editors, wishes,
-   * friendships, users), or null where other processes may write as well (PostgreSQL).
-   */
-  dataVersion: (() => number) | null;
-}
-
-export interface ConnectOptions {
-  /** PostgreSQL connection string; without it SQLite in dataDir. */
-  databaseUrl: string | null;
-  dataDir: string;
-  /** PostgreSQL only: a schema to work in (tests use one of their own). */
-  schema?: string;
-  /** PostgreSQL only: the name its connections show in pg_stat_activity. */
-  applicationName?: string;
-  /** PostgreSQL only: how long one statement may run (the answer is awaited a little longer). */
-  statementTimeoutMs?: number;
-  /** PostgreSQL only: how long a transaction may wait for its client before the database ends it. */
-  idleInTransactionTimeoutMs?: number;
-  /**
-   * SQLite only: FULL syncs each commit, so that an answered write survives a power cut;
-   * NORMAL (for the benchmark's comparison only) may lose the last ones.
-   */
-  sqliteSynchronous?: SqliteSynchronous;
-}
-
-export type SqliteSynchronous = 'FULL' | 'NORMAL';
+export type { Connection, ConnectOptions, SqliteSynchronous } from './connection';
 
 /** A second server process on one SQLite file; the first one keeps it. */
 export class DatabaseInUseError extends Error {}

@@ -8,7 +8,7 @@ import {
 } from 'kysely';
 import type { Schema } from './schema';
 import { migrate } from './migrations';
-import type { Connection, ConnectOptions } from './connect';
+import type { Connection, ConnectOptions } from './connection';
 
 // PostgreSQL sends bigint columns (our Unix times) as text; they fit a JS number.
 pg.types.setTypeParser(20, (value) => Number.parseInt(value, 10));

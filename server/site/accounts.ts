@@ -13,7 +13,7 @@ import {
   RESET_LIMIT,
   withinLimit,
 } from '../services';
-import type { SiteDeps } from './index';
+import type { SiteDeps } from './deps';
 import { esc, page, sendAsset, sendPage } from './page';
 
 export const CAPTCHA_SECONDS = 600;

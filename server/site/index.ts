@@ -1,9 +1,6 @@
 import type { FastifyInstance } from 'fastify';
-import type { Config } from '../config';
-import type { Store } from '../db';
 import { sendError } from '../endpoints';
 import { queryOf } from '../frame';
-import type { Outbox } from '../services';
 import { CONTACT, PRIVACY } from './legal';
 import { encoded } from '../compress';
 import { esc, LONG_CACHE, page, sendAsset, sendPage, sendStylesheet, SITE_CSS } from './page';
@@ -12,12 +9,9 @@ import { registerAccountPages } from './accounts';
 import { ogCard } from './ogcard';
 import { namedPage, OG_IMAGE, sharePages } from './shared';
 import { registerShopFixtures } from './testhooks';
+import type { SiteDeps } from './deps';
 
-export interface SiteDeps {
-  store: Store;
-  config: Config;
-  outbox: Outbox | null;
-}
+export type { SiteDeps } from './deps';
 
 // Shared lists and the app's print window ("Liste drucken"): the list's head and its cards
 // as the app lays them out, each card whole on its page, without anything that is only for

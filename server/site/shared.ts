@@ -10,7 +10,7 @@ import { MARK_LIMIT, WISH_PAGE_LIMIT, withinLimit } from '../services';
 import { publicBase } from '../publicbase';
 import { userPicture } from '../uploadfiles';
 import { newsOptions, planNews, withNews } from '../news';
-import type { SiteDeps } from './index';
+import type { SiteDeps } from './deps';
 import { esc, page, PAGE_END, pageStart } from './page';
 
 // The pages that shared links open: a list by its share token (?wz=), a user's public lists
