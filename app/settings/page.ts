@@ -139,10 +139,10 @@ function showuserdaten(user: UserData, mark: number): void {
   setvalue(ID.email, user.email);
   // Only what is shown: a picture taken since the page opened still waits for its upload.
   const bild = profilbild();
-  if (bild) bild.src = user.pictureUrl || NO_PROFILE_PICTURE;
+  if (bild) bild.src = user.userbild || NO_PROFILE_PICTURE;
   showusername(user.username);
   // A link replaced while the record was on its way stays replaced.
-  if (usertokenkept(mark)) showalllink(user.shareToken);
+  if (usertokenkept(mark)) showalllink(user.usertoken);
   for (const key of BENACHRICHTIGUNGEN) platform.storage.set({ key, value: user[key] });
   seteinstellcheckboxen();
 }

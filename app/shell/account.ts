@@ -55,12 +55,12 @@ export function loginsenden(): void {
           if (isphone()) {
             platform.storage.set({ key: 'userid', value: signedin.userid });
             platform.storage.set({ key: 'login', value: '1' });
-            platform.storage.set({ key: 'sessiontoken', value: signedin.secret });
+            platform.storage.set({ key: 'sessiontoken', value: signedin.sessiontoken });
           } else {
             // The next start exchanges the cookie's secret for the user id.
             platform.cookies.set({
               name: 'usertoken',
-              value: signedin.secret,
+              value: signedin.sessiontoken,
               maxAgeSeconds: COOKIE_DAYS * 24 * 3600,
             });
           }
@@ -174,7 +174,7 @@ export function btnohnelogin(): void {
       before: showloadsymbol,
       answer: (_guest, text) => {
         // Blanks around the answer are no part of id or secret.
-        const { userid: id, secret } = GUEST_ACCOUNT.decode(text.trim());
+        const { userid: id, sessiontoken: secret } = GUEST_ACCOUNT.decode(text.trim());
         if (!/^\d+$/.test(id) || !secret) {
           hideloadsymbol();
           return;

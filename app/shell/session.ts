@@ -163,16 +163,17 @@ export function getuserdata(): void {
         }
         const name = user.displayname || 'unbekannt';
         setusername(name);
-        setuserbild(user.pictureUrl);
-        showprofile(name, user.pictureUrl);
+        setuserbild(user.userbild);
+        showprofile(name, user.userbild);
         platform.storage.set({ key: 'username', value: name });
-        platform.storage.set({ key: 'userbild', value: user.pictureUrl });
+        platform.storage.set({ key: 'userbild', value: user.userbild });
         if (usertokenkept(mark)) {
-          setusertoken(user.shareToken);
-          platform.storage.set({ key: 'usertoken', value: user.shareToken });
+          setusertoken(user.usertoken);
+          platform.storage.set({ key: 'usertoken', value: user.usertoken });
         }
         // Kept for the lists made offline, also after a restart without a connection.
-        if (user.timeZone !== '') platform.storage.set({ key: KEY_ZEITZONE, value: user.timeZone });
+        if (user.serverzeitzone !== '')
+          platform.storage.set({ key: KEY_ZEITZONE, value: user.serverzeitzone });
       },
     },
   );

@@ -192,7 +192,7 @@ export function addshopfavorit(
   logo: string,
 ): void {
   if (name === '') return;
-  appendrow(FAVOURITE_SHOP.encode({ name, link, shopId: id, direktlink, logo }));
+  appendrow(FAVOURITE_SHOP.encode({ name, link, id, direktlink, logo }));
   ausgabefavoritenshops();
   // The star turns gold now; the search asked again brings the fresh hits.
   drawhits();
@@ -208,7 +208,7 @@ function keeprows(keep: (shop: FavouriteShop, position: number) => boolean): voi
 }
 
 export function removeshopfavorit(id: string): void {
-  keeprows((shop) => shop.shopId !== id);
+  keeprows((shop) => shop.id !== id);
 }
 
 export function deletefavoritenshop(deleteindex: number): void {

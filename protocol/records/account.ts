@@ -8,38 +8,39 @@ export const TOKEN_USER = record(STATUS, [
 ]);
 
 /**
- * A login that lets the user in: "userid/17/secret". A refused one is a single word
- * ("passwortfalsch" …), which reads as the word alone.
+ * A login that lets the user in: "userid/17/" and the session secret. A refused one is a
+ * single word ("passwortfalsch" …), which reads as the word alone.
  */
 export const LOGIN = record(SLASH, [
   ['word', 'text'],
   ['userid', 'id'],
-  ['secret', 'id'],
+  ['sessiontoken', 'id'],
 ]);
 
 /** A new guest account: its id and the secret of its first session. */
 export const GUEST_ACCOUNT = record(SLASH, [
   ['userid', 'id'],
-  ['secret', 'id'],
+  ['sessiontoken', 'id'],
 ]);
 
 /**
- * The own account as the side menu and the settings page show it. The three notification
- * choices are named as the app stores them and stay the server's text ("0"/"1"), as stored.
+ * The own account as the side menu and the settings page show it. Fields are named by the
+ * app's storage keys; the three notification choices stay the server's text ("0"/"1"), as the
+ * app stores them.
  */
 export const USER_DATA = record(SPALTE, [
   ['id', 'id'],
   ['username', 'text'],
   ['displayname', 'text'],
   ['email', 'text'],
-  ['pictureUrl', 'text'],
-  ['shareToken', 'id'],
+  ['userbild', 'text'],
+  ['usertoken', 'id'],
   ['ein_ben_neuw', 'text'],
   ['ein_ben_mark', 'text'],
   ['ein_ben_komm', 'text'],
   // Last, so that apps that read eight fields read on as before: the zone a device stamps
   // the lists it makes offline in, as the server stamps its own.
-  ['timeZone', 'text'],
+  ['serverzeitzone', 'text'],
 ]);
 export type UserData = Decode<typeof USER_DATA>;
 

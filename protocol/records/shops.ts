@@ -27,7 +27,7 @@ export const SHOP_SEARCH = headed(SHOPS_HEAD, list(SHOP_HIT, ZEILE), HEAD);
 export const FAVOURITE_SHOP = record(STATUS, [
   ['name', 'text'],
   ['link', 'text'],
-  ['shopId', 'id'],
+  ['id', 'id'],
   ['direktlink', 'text'],
   ['logo', 'text'],
 ]);

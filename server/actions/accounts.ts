@@ -35,7 +35,7 @@ async function login(ctx: ActionContext): Promise<Answer> {
   await forgive(ctx.store, LOGIN_ACCOUNT_LIMIT, account);
   if (!user.active) return 'accountinaktiv';
   const secret = await startSession(ctx.store, user.id, 'login');
-  return LOGIN.encode({ word: 'userid', userid: user.id, secret });
+  return LOGIN.encode({ word: 'userid', userid: user.id, sessiontoken: secret });
 }
 
 async function guestStart(ctx: ActionContext): Promise<Answer> {
@@ -54,7 +54,7 @@ async function guestStart(ctx: ActionContext): Promise<Answer> {
     });
     return { id, secret: await startSession(tx, id, device) };
   });
-  return GUEST_ACCOUNT.encode({ userid: id, secret });
+  return GUEST_ACCOUNT.encode({ userid: id, sessiontoken: secret });
 }
 
 async function userRecord(ctx: ActionContext): Promise<Answer> {
@@ -69,12 +69,12 @@ async function userRecord(ctx: ActionContext): Promise<Answer> {
     username: user.username ?? '',
     displayname: user.displayname,
     email: user.email ?? '',
-    pictureUrl: userPicture(user.bild, ctx.origin()) ?? PLACEHOLDER_PICTURE,
-    shareToken: user.token,
+    userbild: userPicture(user.bild, ctx.origin()) ?? PLACEHOLDER_PICTURE,
+    usertoken: user.token,
     ein_ben_neuw: user.ein_ben_neuw,
     ein_ben_mark: user.ein_ben_mark,
     ein_ben_komm: user.ein_ben_komm,
-    timeZone: ctx.config.timeZone,
+    serverzeitzone: ctx.config.timeZone,
   });
 }
 

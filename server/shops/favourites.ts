@@ -136,7 +136,7 @@ export function favouritesText(
         return FAVOURITE_SHOP.encode({
           name: f.name,
           link: f.link,
-          shopId: shop.id,
+          id: shop.id,
           direktlink: shop.direktlink,
           logo: logoOf(shop, base),
         });
