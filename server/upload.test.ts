@@ -7,7 +7,14 @@ import sharp from 'sharp';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { Field } from '../protocol';
 import { actionClient, roleTable, type Member, type RoleAttempt } from './test/roletable';
-import { addList, backends, testServer, type TestServer } from './test/testing';
+import {
+  addList,
+  backends,
+  multipart,
+  testServer,
+  type Part,
+  type TestServer,
+} from './test/testing';
 import { PLACEHOLDER_PICTURE } from './actions';
 import { hashSecret } from './auth';
 import { decodeInTurn, decodeLimits, type DecodeLimits } from './decodequeue';
@@ -16,29 +23,6 @@ import { PICTURE_NAME } from './uploadfiles';
 import { incomingDir, removeStaleIncoming } from './uploadform';
 
 const UPLOAD = '/app-upload.php';
-
-type Part =
-  { name: string; value: string } | { name: string; filename: string; data: Buffer; type?: string };
-
-/** A multipart body of the parts in their order, as a browser's FormData sends it. */
-function multipart(parts: readonly Part[], boundary = 'b' + randomBytes(12).toString('hex')) {
-  const chunks: Buffer[] = [];
-  for (const part of parts) {
-    const head =
-      'value' in part
-        ? `content-disposition: form-data; name="${part.name}"\r\n\r\n`
-        : `content-disposition: form-data; name="${part.name}"; filename="${part.filename}"\r\n` +
-          `content-type: ${part.type ?? 'application/octet-stream'}\r\n\r\n`;
-    chunks.push(Buffer.from(`--${boundary}\r\n${head}`));
-    chunks.push('value' in part ? Buffer.from(part.value) : part.data);
-    chunks.push(Buffer.from('\r\n'));
-  }
-  chunks.push(Buffer.from(`--${boundary}--\r\n`));
-  return {
-    payload: Buffer.concat(chunks),
-    contentType: `multipart/form-data; boundary=${boundary}`,
-  };
-}
 
 const FILE_MARK = 0x5a;
 

@@ -12,4 +12,5 @@ export {
   type Request,
   type FailureReason,
 } from './request';
+export { errormessage } from './answer';
 export { isbusy, startbusy, endbusy, type BusyFlag } from './busy';

@@ -10,7 +10,7 @@ import {
   type ActionKey,
   type ActionValues,
 } from '../../protocol';
-import { sendaktion } from '../frame';
+import { errormessage, sendaktion } from '../frame';
 import { platform } from '../platform';
 import {
   appversion,
@@ -18,6 +18,7 @@ import {
   hidebalken,
   hideloadsymbol,
   icon,
+  iconbutton,
   jalert,
   leerhinweis,
   navpage,
@@ -48,12 +49,6 @@ export const NO_FRIENDS_YET =
 
 const el = (id: string) => document.getElementById(id);
 const num = (text: string) => Number(text) || 0;
-
-/** The message of an error answer ("error/" and the text up to a further "/"), or null. */
-export function fehlermeldung(answer: string): string | null {
-  const parts = answer.split('/');
-  return parts[0] === 'error' ? (parts[1] ?? '') : null;
-}
 
 /** A picture that falls back to the default one when its address gives nothing. */
 export function rundbild(src: string): TemplateResult {
@@ -164,14 +159,12 @@ function friendline(c: Userkarte): TemplateResult {
       <span class="userzeile-name freund-name" role="button" tabindex="0" @click=${open}
         ><b>${at(c, 2)}</b><br /><small>Anzahl Wünsche: ${at(c, 5)}</small></span
       >
-      <button
-        type="button"
-        class="iconbutton freund-entfernen"
-        aria-label="Freund entfernen"
-        @click=${() => removefriend(at(c, 4))}
-      >
-        ${icon('xCircle')}
-      </button>
+      ${iconbutton({
+        symbol: 'xCircle',
+        label: 'Freund entfernen',
+        click: () => removefriend(at(c, 4)),
+        cls: 'iconbutton freund-entfernen',
+      })}
     </div>
     <hr />`;
 }
@@ -219,7 +212,7 @@ export function sendmitmeldung<K extends ActionKey>(
   showloadsymbol();
   sendaktion(aktion, fields, {
     answer: (_read, answer) => {
-      const message = fehlermeldung(answer);
+      const message = errormessage(answer);
       if (message !== null) jalert(message);
       after();
     },

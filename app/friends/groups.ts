@@ -1,13 +1,13 @@
 import { html, nothing, render, type TemplateResult } from 'lit-html';
 import { at, HEADER, LOCALZEILE, rows, SPALTE, split, ZEILE } from '../../protocol';
-import { sendaktion } from '../frame';
+import { errormessage, sendaktion } from '../frame';
 import {
   aktionmenu,
   closeconfirmdelete,
   closesbeside,
   hidebalken,
   hideloadsymbol,
-  icon,
+  iconbutton,
   jalert,
   navpage,
   openconfirmdelete,
@@ -18,7 +18,7 @@ import {
   userid,
 } from '../shell';
 import { KEY_GRUPPEN, readtable, tablerows, writetable } from '../wishlists';
-import { fehlermeldung, NO_CONNECTION, sendmitmeldung } from './friends';
+import { NO_CONNECTION, sendmitmeldung } from './friends';
 
 export const LOAD_FAILED = 'Deine Gruppen konnten nicht geladen werden!';
 export const NO_FRIENDS = 'Du hast noch keine Freunde die du hinzufügen kannst...';
@@ -64,9 +64,12 @@ function groupcard(g: string[]): TemplateResult {
       <b class="gruppe-name">${name}</b><br />
       <small>Mitglieder: ${at(g, 4)}</small>
     </div>
-    <button type="button" class="iconbutton gruppe-menu" aria-label="Menü" @click=${menu}>
-      ${icon('threeDots')}
-    </button>
+    ${iconbutton({
+      symbol: 'threeDots',
+      label: 'Menü',
+      click: menu,
+      cls: 'iconbutton gruppe-menu',
+    })}
   </div>`;
 }
 
@@ -112,7 +115,7 @@ export function savegruppe(): void {
     { id: input('gruppe-id')?.value ?? '', userid, name },
     {
       answer: (answer) => {
-        const message = fehlermeldung(answer);
+        const message = errormessage(answer);
         if (message !== null) jalert(message);
       },
       complete: () => {
@@ -152,7 +155,7 @@ export function killgruppe2(id: string): void {
     { id, userid },
     {
       answer: (answer) => {
-        const message = fehlermeldung(answer);
+        const message = errormessage(answer);
         if (message !== null) jalert(message);
       },
       failure: () => jalert(NO_CONNECTION),
@@ -177,14 +180,12 @@ function addableline(f: string[], gid: string): TemplateResult {
       <span class="userzeile-name" role="button" tabindex="0" @click=${open}
         ><b>${at(f, 1)}</b></span
       >
-      <button
-        type="button"
-        class="iconbutton gruppe-hinzufuegen"
-        aria-label="hinzufügen"
-        @click=${() => addusergroup(id, gid)}
-      >
-        ${icon('plusCircle')}
-      </button>
+      ${iconbutton({
+        symbol: 'plusCircle',
+        label: 'hinzufügen',
+        click: () => addusergroup(id, gid),
+        cls: 'iconbutton gruppe-hinzufuegen',
+      })}
     </div>
     <hr />`;
 }
@@ -200,14 +201,12 @@ function memberline(f: string[], gid: string, creator: string): TemplateResult {
       ${
         id === creator
           ? nothing
-          : html`<button
-              type="button"
-              class="iconbutton gruppe-entfernen"
-              aria-label="entfernen"
-              @click=${() => removefromgroup(id, gid)}
-            >
-              ${icon('xCircle')}
-            </button>`
+          : iconbutton({
+              symbol: 'xCircle',
+              label: 'entfernen',
+              click: () => removefromgroup(id, gid),
+              cls: 'iconbutton gruppe-entfernen',
+            })
       }
     </div>
     <hr />`;

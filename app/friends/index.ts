@@ -33,7 +33,6 @@ export {
   removeanfrage,
   removefriend2,
   setfreundebadges,
-  fehlermeldung,
   NO_CONNECTION,
   REMOVE_FRIEND,
   REMOVE_REQUEST,

@@ -4,6 +4,7 @@ import { sendaktion } from '../frame';
 import {
   canceltimeoutsearch,
   icon,
+  iconbutton,
   jalert,
   registerclearfield,
   serverbild,
@@ -40,14 +41,12 @@ function resultline(f: string[]): TemplateResult {
       <span class="userzeile-name"><b>${at(f, 1)}</b></span>
       ${
         at(f, 4) === '1'
-          ? html`<button
-              type="button"
-              class="iconbutton freund-hinzufuegen"
-              aria-label="Freund hinzufügen"
-              @click=${() => addfriend(id)}
-            >
-              ${icon('plusCircle')}
-            </button>`
+          ? iconbutton({
+              symbol: 'plusCircle',
+              label: 'Freund hinzufügen',
+              click: () => addfriend(id),
+              cls: 'iconbutton freund-hinzufuegen',
+            })
           : nothing
       }
     </div>

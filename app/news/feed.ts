@@ -7,7 +7,7 @@ import {
   countappopen,
   devicePlatform,
   hidebalken,
-  icon,
+  iconbutton,
   navpage,
   showbalken,
   userid,
@@ -132,14 +132,12 @@ function newscard(position: number, entry: string): TemplateResult {
       <span class="newspanel-inhalt">${newsmarkup(at(f, 3))}</span>
       ${at(f, 4) === NEU ? html`<span class="newslabel">neu</span>` : nothing}
     </div>
-    <button
-      type="button"
-      class="iconbutton newspanel-loeschen"
-      aria-label="Benachrichtigung löschen"
-      @click=${() => deletenews(position)}
-    >
-      ${icon('trash')}
-    </button>
+    ${iconbutton({
+      symbol: 'trash',
+      label: 'Benachrichtigung löschen',
+      click: () => deletenews(position),
+      cls: 'iconbutton newspanel-loeschen',
+    })}
   </div>`;
 }
 

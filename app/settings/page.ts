@@ -1,6 +1,6 @@
 import { html, nothing, render, type TemplateResult } from 'lit-html';
-import { at, split, SLASH, type SettingsSaved, type UserData } from '../../protocol';
-import { sendaktion } from '../frame';
+import { type SettingsSaved, type UserData } from '../../protocol';
+import { errormessage, sendaktion } from '../frame';
 import { platform } from '../platform';
 import {
   aktionmenu,
@@ -187,8 +187,8 @@ function saved(text: string): void {
 }
 
 function answered(result: SettingsSaved, answer: string): void {
-  const parts = split(answer, SLASH);
-  if (at(parts, 0) === 'error') jalert(at(parts, 1));
+  const message = errormessage(answer);
+  if (message !== null) jalert(message);
   else if (result.status === 'ok') saved(result.message);
   // Whatever the server kept, the side menu shows it.
   getuserdata();

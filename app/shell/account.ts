@@ -1,11 +1,11 @@
-import { at, GUEST_ACCOUNT, split } from '../../protocol';
-import { getsessiontoken, sendaktion, setsessiontoken } from '../frame';
+import { GUEST_ACCOUNT } from '../../protocol';
+import { errormessage, getsessiontoken, sendaktion, setsessiontoken } from '../frame';
 import { platform } from '../platform';
 import { frage, jalert } from './dialogs';
 import { hideloadsymbol, showloadsymbol } from './loading';
 import { setclickhistory } from './navigation';
 import { captchabild, appversion } from './settings';
-import { LOCAL_DATABASE, COOKIE_DAYS } from './startup';
+import { LOCAL_DATABASE, COOKIE_DAYS } from './stored';
 import { devicePlatform, userid } from './state';
 
 const SORRY_RESTART =
@@ -139,9 +139,9 @@ export function register2(): void {
   sendaktion('register', fields, {
     before: () => busybutton('btnregister', true, 'Registrieren'),
     answer: (text) => {
-      const parts = split(text, '/');
-      if (at(parts, 0) === 'error') {
-        jalert(at(parts, 1));
+      const message = errormessage(text);
+      if (message !== null) {
+        jalert(message);
         newcaptcha();
       } else if (text === 'ok') {
         jalert(

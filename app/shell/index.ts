@@ -56,14 +56,8 @@ export {
 } from './navigation';
 export { checklogin, setnewscount, getuserdata, erstellzeit } from './session';
 export { deleteaccount } from './account';
-export {
-  onDeviceReady,
-  webstart,
-  initsettings,
-  registerstart,
-  LOCAL_DATABASE,
-  COOKIE_DAYS,
-} from './startup';
+export { onDeviceReady, webstart, initsettings, registerstart } from './startup';
+export { LOCAL_DATABASE, COOKIE_DAYS } from './stored';
 export { shelltemplate } from './screens';
 export { timeoutsearch, canceltimeoutsearch } from './timers';
 export {
@@ -73,6 +67,7 @@ export {
   registerreconnect,
 } from './registry';
 export { icon, type Icon } from './icons';
+export { iconbutton, type IconButton } from './iconbutton';
 export { serverbild } from './markup';
 export { keyboardaccess } from './focus';
 export { leerhinweis } from './hint';

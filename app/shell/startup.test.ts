@@ -1,6 +1,7 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { fakeDevice, fieldsOf, loadPage, type FakeDevice } from '../test/testing';
-import { COOKIE_DAYS, LOCAL_DATABASE, onDeviceReady, webstart } from './startup';
+import { onDeviceReady, webstart } from './startup';
+import { COOKIE_DAYS, LOCAL_DATABASE } from './stored';
 import { countappopen, userid } from './state';
 import { getsessiontoken } from '../frame';
 

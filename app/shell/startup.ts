@@ -6,11 +6,8 @@ import { onBackKeyDown } from './navigation';
 import { reconnected } from './registry';
 import { checklogin } from './session';
 import { appversion, builddomain, domain, setdomainsettings } from './settings';
+import { COOKIE_DAYS, LOCAL_DATABASE } from './stored';
 import { countappopen, setcountappopen, setdeviceplatform, setuserid, userid } from './state';
-
-export const LOCAL_DATABASE = 'korvanti.db';
-/** Lifetime of the web version's session cookie, renewed at every start. */
-export const COOKIE_DAYS = 7;
 
 // Row 1 backs up the user id and the session secret outside the key-value storage;
 // every start appends one more row, which nothing reads.

@@ -1,3 +1,4 @@
+import { render } from 'lit-html';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { fakeDevice, loadPage, type FakeDevice } from '../test/testing';
 import { aktivatetouchfunktion, onswipe, swipedirection } from './gestures';
@@ -13,6 +14,8 @@ import {
 import { bindclearsymbols, registerclearfield } from './clearsymbol';
 import { printable, printcontent } from './external';
 import { navpage } from './navigation';
+import { icon } from './icons';
+import { iconbutton } from './iconbutton';
 
 let device: FakeDevice;
 beforeEach(() => {
@@ -234,5 +237,56 @@ describe('what goes on paper', () => {
     expect(copy.querySelector('img')?.getAttribute('src')).toBe('img/no-image.png');
     // The page itself is left as it was.
     expect([content.hidden, content.querySelectorAll('button').length]).toEqual([true, 2]);
+  });
+});
+
+describe('a button of one icon', () => {
+  it.each([
+    {
+      with: 'a class and a label',
+      b: { symbol: 'xCircle', label: 'entfernen', cls: 'iconbutton wz-removeuser' },
+      attributes: [
+        ['type', 'button'],
+        ['class', 'iconbutton wz-removeuser'],
+        ['aria-label', 'entfernen'],
+      ],
+    },
+    {
+      with: 'an id, hidden',
+      b: { symbol: 'arrowUp', label: 'nach oben', cls: 'scrollupbutton' },
+      more: { id: 'scrollupbutton', hidden: true },
+      attributes: [
+        ['type', 'button'],
+        ['id', 'scrollupbutton'],
+        ['class', 'scrollupbutton'],
+        ['aria-label', 'nach oben'],
+        ['hidden', ''],
+      ],
+    },
+    {
+      with: 'a name',
+      b: { symbol: 'cart', label: 'im Shop öffnen', cls: 'iconbutton' },
+      more: { name: 'openlink' },
+      attributes: [
+        ['type', 'button'],
+        ['name', 'openlink'],
+        ['class', 'iconbutton'],
+        ['aria-label', 'im Shop öffnen'],
+      ],
+    },
+  ] as const)('with $with has these attributes, the icon alone, and runs its click', (c) => {
+    const clicks: Event[] = [];
+    const made = document.createElement('div');
+    const more = 'more' in c ? c.more : {};
+    render(iconbutton({ ...c.b, ...more, click: (e) => clicks.push(e) }), made);
+    const button = made.querySelector('button')!;
+    expect([...button.attributes].map((a) => [a.name, a.value])).toEqual(c.attributes);
+    const alone = document.createElement('div');
+    render(icon(c.b.symbol), alone);
+    expect(button.innerHTML.replace(/<!--[^>]*-->/g, '').trim()).toBe(
+      alone.innerHTML.replace(/<!--[^>]*-->/g, ''),
+    );
+    button.click();
+    expect(clicks).toHaveLength(1);
   });
 });

@@ -7,6 +7,7 @@ import { sendaktion } from '../frame';
 import {
   canceltimeoutsearch,
   icon,
+  iconbutton,
   registerclearfield,
   registerscreendialog,
   smoothscroll,
@@ -228,14 +229,12 @@ function amazonpagetemplate(): TemplateResult {
     class="amazonpage screenlayer"
     @scroll=${scrolled}
   >
-    <button
-      type="button"
-      class="iconbutton amazonpage-close"
-      aria-label="schließen"
-      @click=${hideamazonpage}
-    >
-      ${icon('xLg')}
-    </button>
+    ${iconbutton({
+      symbol: 'xLg',
+      label: 'schließen',
+      click: hideamazonpage,
+      cls: 'iconbutton amazonpage-close',
+    })}
     <h3>Auf ${amazonmarktplatz} suchen</h3>
     <small
       >Hier kannst du nach Produkten auf ${amazonmarktplatz} suchen und in deinen Wunschzettel
@@ -266,16 +265,14 @@ function amazonpagetemplate(): TemplateResult {
     </select>
     <div id="liste" class="amazonliste"></div>
     <button type="button" class="btn btn-grey btn-block" @click=${hideamazonpage}>schließen</button>
-    <button
-      type="button"
-      id="scrollupbutton"
-      class="scrollupbutton"
-      aria-label="nach oben"
-      hidden
-      @click=${scrollup}
-    >
-      ${icon('arrowUp')}
-    </button>
+    ${iconbutton({
+      symbol: 'arrowUp',
+      label: 'nach oben',
+      click: scrollup,
+      cls: 'scrollupbutton',
+      id: 'scrollupbutton',
+      hidden: true,
+    })}
   </dialog>`;
 }
 

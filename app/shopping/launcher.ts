@@ -17,6 +17,7 @@ import { platform } from '../platform';
 import {
   closesbeside,
   icon,
+  iconbutton,
   refreshclearsymbol,
   registerclearfield,
   registerscreendialog,
@@ -73,14 +74,12 @@ function togglemenu(e: Event): void {
 function favorittile(shop: FavouriteShop, position: number): TemplateResult {
   const target = shop.direktlink !== '' ? shop.direktlink : shop.link;
   return html`<div class="shoptile favorittile" data-position=${position}>
-    <button
-      type="button"
-      class="iconbutton shoptile-menubutton"
-      aria-label="Menü"
-      @click=${togglemenu}
-    >
-      ${icon('threeDots')}
-    </button>
+    ${iconbutton({
+      symbol: 'threeDots',
+      label: 'Menü',
+      click: togglemenu,
+      cls: 'iconbutton shoptile-menubutton',
+    })}
     <div class="shoptile-menu" hidden>
       <button
         type="button"
@@ -101,22 +100,18 @@ function isfavorit(id: string): boolean {
 function hittile(hit: ShopHit): TemplateResult {
   const { id, name, direktlink, logo: shoplogo } = hit;
   const star = isfavorit(id)
-    ? html`<button
-        type="button"
-        class="iconbutton shopstar shopstar-gold"
-        aria-label="aus den Lieblingsshops entfernen"
-        @click=${() => removeshopfavorit(id)}
-      >
-        ${icon('starFill')}
-      </button>`
-    : html`<button
-        type="button"
-        class="iconbutton shopstar"
-        aria-label="zu den Lieblingsshops"
-        @click=${() => addshopfavorit(name, '', id, direktlink, shoplogo)}
-      >
-        ${icon('star')}
-      </button>`;
+    ? iconbutton({
+        symbol: 'starFill',
+        label: 'aus den Lieblingsshops entfernen',
+        click: () => removeshopfavorit(id),
+        cls: 'iconbutton shopstar shopstar-gold',
+      })
+    : iconbutton({
+        symbol: 'star',
+        label: 'zu den Lieblingsshops',
+        click: () => addshopfavorit(name, '', id, direktlink, shoplogo),
+        cls: 'iconbutton shopstar',
+      });
   return html`<div class="shoptile suchtile" data-shopid=${id}>
     ${star} ${logo(name, shoplogo, () => open(direktlink))}
   </div>`;
@@ -302,15 +297,13 @@ function shopbrowsertemplate(): TemplateResult {
           <span class="clearsymbol" data-for="url" hidden>${icon('xLg')}</span>
         </div>
         <button type="submit" id="go" class="btn" aria-label="öffnen">${icon('search')}</button>
-        <button
-          type="button"
-          id="btnfavorit"
-          class="btn"
-          aria-label="neuer Lieblingsshop"
-          @click=${showinputneufavorit}
-        >
-          ${icon('star')}
-        </button>
+        ${iconbutton({
+          symbol: 'star',
+          label: 'neuer Lieblingsshop',
+          click: showinputneufavorit,
+          cls: 'btn',
+          id: 'btnfavorit',
+        })}
       </form>
       <div id="suchergebnisse" class="shoptiles"></div>
       <form id="form-inputneufavorit" @submit=${neufavoritsubmitted}>

@@ -3,6 +3,7 @@ import { at, KOMMENTAR, KOMMENTARFELD, split } from '../../protocol';
 import {
   aktionmenu,
   icon,
+  iconbutton,
   jalert,
   replaceurlwithlink,
   timestamptodate,
@@ -133,10 +134,12 @@ function nameline(w: Wunsch, art: Art): TemplateResult {
     button.hidden = true;
   };
   return html`<div class="wunsch-name">
-    <b>${shown}</b
-    ><button type="button" class="wunsch-mehr" aria-label="ganzen Namen zeigen" @click=${more}>
-      ${icon('dotsHorizontal')}</button
-    ><b class="wunsch-namerest im-druck" hidden>${rest}</b>
+    <b>${shown}</b>${iconbutton({
+      symbol: 'dotsHorizontal',
+      label: 'ganzen Namen zeigen',
+      click: more,
+      cls: 'wunsch-mehr',
+    })}<b class="wunsch-namerest im-druck" hidden>${rest}</b>
   </div>`;
 }
 
@@ -370,9 +373,7 @@ function kommentare(w: Wunsch, k: Kontext, art: Art): TemplateResult | typeof no
           enterkeyhint="send"
           @keydown=${enter}
         />
-        <button type="button" class="btn kommentar-senden" aria-label="senden" @click=${send}>
-          ${icon('send')}
-        </button>
+        ${iconbutton({ symbol: 'send', label: 'senden', click: send, cls: 'btn kommentar-senden' })}
       </div>
     </div>`;
 }
@@ -446,14 +447,12 @@ export function gethtmlmessage(
     </div>
     ${
       own
-        ? html`<button
-            type="button"
-            class="iconbutton kommentar-loeschen"
-            aria-label="Kommentar löschen"
-            @click=${() => wunschhooks().deletewunschkommentar(kommentarid, wid)}
-          >
-            ${icon('xLg')}
-          </button>`
+        ? iconbutton({
+            symbol: 'xLg',
+            label: 'Kommentar löschen',
+            click: () => wunschhooks().deletewunschkommentar(kommentarid, wid),
+            cls: 'iconbutton kommentar-loeschen',
+          })
         : nothing
     }
   </div>`;

@@ -10,6 +10,7 @@ import {
   frage,
   hideloadsymbol,
   icon,
+  iconbutton,
   jalert,
   showloadsymbol,
   userid,
@@ -443,24 +444,20 @@ export function wunschdialogtemplate(): TemplateResult {
               @paste=${laterupdate}
               @change=${laterupdate}
             />
-            <button
-              type="button"
-              name="delete"
-              class="iconbutton"
-              aria-label="leeren"
-              @click=${() => setvalue('bildurl', '')}
-            >
-              ${icon('xLg')}
-            </button>
-            <button
-              type="button"
-              name="update"
-              class="iconbutton"
-              aria-label="aktualisieren"
-              @click=${spinupdate}
-            >
-              ${icon('arrowRepeat')}
-            </button>
+            ${iconbutton({
+              symbol: 'xLg',
+              label: 'leeren',
+              click: () => setvalue('bildurl', ''),
+              cls: 'iconbutton',
+              name: 'delete',
+            })}
+            ${iconbutton({
+              symbol: 'arrowRepeat',
+              label: 'aktualisieren',
+              click: spinupdate,
+              cls: 'iconbutton',
+              name: 'update',
+            })}
           </div>`,
         )}
       </div>
@@ -480,15 +477,13 @@ export function wunschdialogtemplate(): TemplateResult {
             maxlength=${LINK_MAX}
             @paste=${() => linkpaste()}
           />
-          <button
-            type="button"
-            name="openlink"
-            class="iconbutton"
-            aria-label="im Shop öffnen"
-            @click=${() => shopbrowser(value('wunsch-link'))}
-          >
-            ${icon('cart')}
-          </button>
+          ${iconbutton({
+            symbol: 'cart',
+            label: 'im Shop öffnen',
+            click: () => shopbrowser(value('wunsch-link')),
+            cls: 'iconbutton',
+            name: 'openlink',
+          })}
         </div>`,
       )}
       ${line(

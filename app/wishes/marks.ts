@@ -1,6 +1,6 @@
 import { html, nothing, render, type TemplateResult } from 'lit-html';
-import { at, HEADER, LOCAL, LOCALZEILE, SLASH, split, STATUS } from '../../protocol';
-import { sendaktion } from '../frame';
+import { at, HEADER, LOCAL, LOCALZEILE, split, STATUS } from '../../protocol';
+import { errormessage, sendaktion } from '../frame';
 import { platform } from '../platform';
 import {
   frage,
@@ -232,9 +232,9 @@ export function savebenutzername(name: string): Promise<'ok' | 'error'> | undefi
             resolve('ok');
             return;
           }
-          const cut = answer.indexOf(SLASH);
-          if (cut >= 0 && answer.slice(0, cut) === 'error') {
-            jalert(answer.slice(cut + 1));
+          const message = errormessage(answer);
+          if (message !== null) {
+            jalert(message);
             resolve('error');
           }
         },

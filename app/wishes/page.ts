@@ -16,7 +16,7 @@ import { sendaktion } from '../frame';
 import { platform } from '../platform';
 import {
   hideloadsymbol,
-  icon,
+  iconbutton,
   isshown,
   jalert,
   navpage,
@@ -195,15 +195,13 @@ export function getwuensche(
 
 export function ownpage(open: () => void): TemplateResult {
   return html`<section id="page-wuensche" class="page scrollarea" hidden>
-    <button
-      type="button"
-      id="btn-wunschneu-fab"
-      class="fab"
-      aria-label="Wunsch hinzufügen"
-      @click=${open}
-    >
-      ${icon('plusLg')}
-    </button>
+    ${iconbutton({
+      symbol: 'plusLg',
+      label: 'Wunsch hinzufügen',
+      click: open,
+      cls: 'fab',
+      id: 'btn-wunschneu-fab',
+    })}
     <button type="button" id="addiconlastshopbrowsershop" class="fab fab-zweit" hidden></button>
     <h1 id="headlinewuensche" class="headline"></h1>
     <button type="button" id="btn-wunschneu" class="btn btn-block" @click=${open}>

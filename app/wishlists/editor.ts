@@ -17,7 +17,7 @@ import {
   closesbeside,
   closeconfirmdelete,
   erstellzeit,
-  icon,
+  iconbutton,
   jalert,
   openconfirmdelete,
   registerclearfield,
@@ -153,14 +153,12 @@ export function ausgabeuserwzedit(): void {
           html`<div class="userzeile">
             <img class="rund klein" src=${bild || NO_PICTURE} alt="" />
             <span class="userzeile-name">${name}</span>
-            <button
-              type="button"
-              class="iconbutton wz-removeuser"
-              aria-label="entfernen"
-              @click=${() => removewzedituser(i)}
-            >
-              ${icon('xCircle')}
-            </button>
+            ${iconbutton({
+              symbol: 'xCircle',
+              label: 'entfernen',
+              click: () => removewzedituser(i),
+              cls: 'iconbutton wz-removeuser',
+            })}
           </div>`,
       )}`,
       liste,
@@ -187,14 +185,12 @@ function searchresults(answer: string): TemplateResult {
           ${
             known.has(at(u, 0))
               ? nothing
-              : html`<button
-                  type="button"
-                  class="iconbutton wz-adduser"
-                  aria-label="hinzufügen"
-                  @click=${() => addusereditwz(at(u, 0), at(u, 1), at(u, 4))}
-                >
-                  ${icon('plusCircle')}
-                </button>`
+              : iconbutton({
+                  symbol: 'plusCircle',
+                  label: 'hinzufügen',
+                  click: () => addusereditwz(at(u, 0), at(u, 1), at(u, 4)),
+                  cls: 'iconbutton wz-adduser',
+                })
           }
         </div>`,
     )}

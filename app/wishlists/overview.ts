@@ -5,6 +5,7 @@ import {
   aktionmenu,
   datetotimestamp,
   icon,
+  iconbutton,
   jalert,
   leerhinweis,
   navpage,
@@ -369,15 +370,13 @@ export function overviewpage(): TemplateResult {
     </div>
     <div id="scrollarea-wunschzettel" class="scrollarea">
       <div id="subpage-wunschzettel-meine" class="subpage">
-        <button
-          type="button"
-          id="btn-wzneu-fab"
-          class="fab"
-          aria-label="neuen Wunschzettel erstellen"
-          @click=${() => editor.neuwzmodal()}
-        >
-          ${icon('plusLg')}
-        </button>
+        ${iconbutton({
+          symbol: 'plusLg',
+          label: 'neuen Wunschzettel erstellen',
+          click: () => editor.neuwzmodal(),
+          cls: 'fab',
+          id: 'btn-wzneu-fab',
+        })}
         <button
           type="button"
           id="btn-wzneu"

@@ -1,6 +1,6 @@
 import { html, type TemplateResult } from 'lit-html';
 import { at, split, STATUS, type ActionValues } from '../../protocol';
-import { sendaktion } from '../frame';
+import { errormessage, sendaktion } from '../frame';
 import { platform } from '../platform';
 import {
   closesbeside,
@@ -136,7 +136,7 @@ function neuerlink<K extends 'neuwztoken' | 'neuusertoken'>(
       answer: (answer) => {
         const parts = split(answer, STATUS);
         if (at(parts, 0) === 'ok' && SHARE_TOKEN.test(at(parts, 1))) made(at(parts, 1));
-        else jalert(answer.startsWith('error/') ? answer.slice(6) : NEW_LINK_FAILED, 'red');
+        else jalert(errormessage(answer) ?? NEW_LINK_FAILED, 'red');
       },
       failure: (reason) => jalert(reason === 'offline' ? NEW_LINK_OFFLINE : NEW_LINK_FAILED, 'red'),
       complete: () => {

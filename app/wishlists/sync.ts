@@ -10,7 +10,7 @@ import {
   type ActionKey,
   type ActionValues,
 } from '../../protocol';
-import { sendaktion } from '../frame';
+import { errormessage, sendaktion } from '../frame';
 import { platform } from '../platform';
 import { appversion, hidebalken, jalert, showbalken, showsyncerror, userid } from '../shell';
 import {
@@ -185,7 +185,7 @@ function savedtoken(answer: string): string {
   return SHARE_TOKEN.test(token) ? token : '';
 }
 
-const servermessage = (answer: string) => (answer.startsWith('error/') ? answer.slice(6) : '');
+const servermessage = (answer: string) => errormessage(answer) ?? '';
 
 /**
  * The server id of a list created here arrives, with its share token: the row takes both

@@ -1,4 +1,4 @@
-import { prepared, type Db } from './db';
+import { oneRowChanged, prepared, type Db } from './db';
 
 /** A comment with its author's name and picture, in the order of writing. */
 function withAuthors(db: Db) {
@@ -41,7 +41,7 @@ export function commentQueries(db: Db) {
         .where('id', '=', commentId)
         .where('user_id', '=', userId)
         .executeTakeFirst();
-      return Number(result.numDeletedRows) === 1;
+      return oneRowChanged(result);
     },
     ofList: async (listId: number) => (await ofList(listId)).rows,
     ofMarked: (userId: number) =>

@@ -14,8 +14,6 @@ import { migrate } from './migrations';
 import { connectPostgres } from './postgres';
 import type { Connection, ConnectOptions, SqliteSynchronous } from './connection';
 
-export type { Connection, ConnectOptions, SqliteSynchronous } from './connection';
-
 /** A second server process on one SQLite file; the first one keeps it. */
 export class DatabaseInUseError extends Error {}
 

@@ -2,6 +2,8 @@ import type { Kysely } from 'kysely';
 import type { Dialect } from './migrations';
 import type { Schema } from './schema';
 
+// What a connection is and how it is opened, apart from the opening itself, so that each
+// dialect's own module can name them without importing the module that picks the dialect.
 export interface Connection {
   db: Kysely<Schema>;
   dialect: Dialect;

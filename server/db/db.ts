@@ -1,14 +1,24 @@
 import {
   CompiledQuery,
   type Compilable,
+  type DeleteResult,
   type Kysely,
   type QueryResult,
   type Transaction,
+  type UpdateResult,
 } from 'kysely';
 import type { Schema } from './schema';
 
 /** A connection or a running transaction; every query module works on either. */
 export type Db = Kysely<Schema> | Transaction<Schema>;
+
+/**
+ * Whether an update or delete touched exactly one row: the row it names was there and still
+ * met its conditions, so the change (a claim, a mark, a single-use take) is this request's.
+ */
+export function oneRowChanged(result: UpdateResult | DeleteResult): boolean {
+  return Number('numUpdatedRows' in result ? result.numUpdatedRows : result.numDeletedRows) === 1;
+}
 
 /**
  * Runs one statement at once when the connection allows it without waiting its turn, and

@@ -1,6 +1,6 @@
 import type { Expression } from 'kysely';
 import { nowSeconds } from '../clock';
-import type { Db } from './db';
+import { oneRowChanged, type Db } from './db';
 
 /**
  * Two users are friends once a request between them is confirmed, whichever of them asked.
@@ -131,7 +131,7 @@ export function friendshipQueries(db: Db) {
         .where('addressee_id', '=', addresseeId)
         .where('confirmed', '=', 0)
         .executeTakeFirst();
-      return Number(result.numUpdatedRows) === 1;
+      return oneRowChanged(result);
     },
     /** Ends a friendship or request of the user's; the request as it was, or null. */
     async remove(id: number, userId: number): Promise<FriendRequest | null> {

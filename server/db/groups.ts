@@ -1,5 +1,5 @@
 import { sql } from 'kysely';
-import type { Db } from './db';
+import { oneRowChanged, type Db } from './db';
 import { friendIdsOf, friendshipOf, wishesShown } from './friendships';
 
 export interface Group {
@@ -40,7 +40,7 @@ export function groupQueries(db: Db) {
         .where('id', '=', id)
         .where('creator_id', '=', creatorId)
         .executeTakeFirst();
-      return Number(result.numUpdatedRows) === 1;
+      return oneRowChanged(result);
     },
     /** Deletes the creator's group with its memberships; false when it is not his, or gone. */
     async remove(id: number, creatorId: number): Promise<boolean> {
@@ -49,7 +49,7 @@ export function groupQueries(db: Db) {
         .where('id', '=', id)
         .where('creator_id', '=', creatorId)
         .executeTakeFirst();
-      return Number(result.numDeletedRows) === 1;
+      return oneRowChanged(result);
     },
     /** The creator's groups in creation order, each with its number of members. */
     async ofCreator(creatorId: number) {
@@ -146,7 +146,7 @@ export function groupQueries(db: Db) {
         .where('group_id', '=', groupId)
         .where('user_id', '=', userId)
         .executeTakeFirst();
-      return Number(result.numDeletedRows) === 1;
+      return oneRowChanged(result);
     },
     /** Takes each of the two out of the other's groups, when their friendship ends. */
     async separate(a: number, b: number): Promise<void> {

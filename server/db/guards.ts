@@ -1,4 +1,4 @@
-import { prepared, type Db } from './db';
+import { oneRowChanged, prepared, type Db } from './db';
 import type { MailtokenKind } from './schema';
 
 // Short-lived server state that must be shared by every process: rate-limit counters,
@@ -76,7 +76,7 @@ export function captchaQueries(db: Db) {
         .where('id', '=', id)
         .where('used', '=', 0)
         .executeTakeFirst();
-      return Number(result.numUpdatedRows) === 1;
+      return oneRowChanged(result);
     },
     async prune(now: number): Promise<void> {
       await db.deleteFrom('captchas').where('expires_at', '<', now).execute();
@@ -143,7 +143,7 @@ export function mailtokenQueries(db: Db) {
         .deleteFrom('mailtokens')
         .where('token_hash', '=', tokenHash)
         .executeTakeFirst();
-      return Number(result.numDeletedRows) === 1;
+      return oneRowChanged(result);
     },
   };
 }

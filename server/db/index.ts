@@ -1,7 +1,8 @@
 export { openStore, type Store, type Queries } from './store';
 export type { NewUser } from './users';
 export { uniqueViolation, databaseUnavailable, foreignKeyViolation } from './errors';
-export { DatabaseInUseError, type ConnectOptions, type SqliteSynchronous } from './connect';
+export { DatabaseInUseError } from './connect';
+export type { ConnectOptions, SqliteSynchronous } from './connection';
 export { POSTGRES_TIMEOUTS } from './postgres';
 export type { SessionOwner } from './sessions';
 export type { ListContent, NewList, Scope } from './wishlists';

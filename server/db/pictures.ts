@@ -1,4 +1,4 @@
-import type { Db } from './db';
+import { oneRowChanged, type Db } from './db';
 
 /** A stored picture's file name: hex only, so that it holds no wildcard of LIKE. */
 const FILE_NAME = /^[0-9a-f]{16,64}\.jpg$/;
@@ -42,7 +42,7 @@ export function pictureQueries(db: Db) {
           .where('id', '=', userId)
           .where('bild', '=', row.bild)
           .executeTakeFirst();
-        if (Number(result.numUpdatedRows) === 1) return row.bild;
+        if (oneRowChanged(result)) return row.bild;
       }
     },
   };

@@ -1,4 +1,4 @@
-import { prepared, type Db } from './db';
+import { oneRowChanged, prepared, type Db } from './db';
 
 // What the pages behind shared links read and write: lists by their share token, a user's
 // public lists by his token, single wishes, and marks of visitors without an account.
@@ -104,7 +104,7 @@ export function sharedQueries(db: Db) {
         .where('gekauft_ip', '=', '')
         .where((eb) => eb.exists(openList(listId)))
         .executeTakeFirst();
-      return Number(result.numUpdatedRows) === 1;
+      return oneRowChanged(result);
     },
 
     /** Takes back the mark the visitor holding the claim placed; false when there is none. */
@@ -118,7 +118,7 @@ export function sharedQueries(db: Db) {
         .where('gekauft_claim', '=', claimHash)
         .where((eb) => eb.exists(openList(listId)))
         .executeTakeFirst();
-      return Number(result.numUpdatedRows) === 1;
+      return oneRowChanged(result);
     },
   };
 }

@@ -1,7 +1,8 @@
 import type { Kysely } from 'kysely';
 import type { Schema } from './schema';
 import type { Dialect } from './migrations';
-import { connect, type ConnectOptions } from './connect';
+import { connect } from './connect';
+import type { ConnectOptions } from './connection';
 import type { Db } from './db';
 import { userQueries } from './users';
 import { sessionQueries } from './sessions';

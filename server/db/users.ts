@@ -1,5 +1,5 @@
 import { sql, type ExpressionBuilder, type SqlBool } from 'kysely';
-import { prepared, type Db } from './db';
+import { oneRowChanged, prepared, type Db } from './db';
 import { friendshipOf, requestBetween, wishesShown } from './friendships';
 import type { MailtokenKind, Schema, UsersTable } from './schema';
 
@@ -235,7 +235,7 @@ export function userQueries(db: Db) {
         .where('username', 'is', null)
         .where('password_hash', 'is', null)
         .executeTakeFirst();
-      return Number(result.numUpdatedRows) === 1;
+      return oneRowChanged(result);
     },
     /** A new share token: the link to the user's lists with the old one names nobody. */
     async setToken(id: number, token: string): Promise<boolean> {
@@ -244,7 +244,7 @@ export function userQueries(db: Db) {
         .set({ token })
         .where('id', '=', id)
         .executeTakeFirst();
-      return Number(result.numUpdatedRows) === 1;
+      return oneRowChanged(result);
     },
     async setDisplayname(id: number, displayname: string): Promise<void> {
       await db

@@ -1,6 +1,6 @@
 import type { ExpressionBuilder, QueryResult } from 'kysely';
 import { parseAmount } from '../amounts';
-import { chained, prepared, type ChainStep, type Db } from './db';
+import { chained, oneRowChanged, prepared, type ChainStep, type Db } from './db';
 import { friendshipOf } from './friendships';
 import type { Schema, WishlistsTable } from './schema';
 import { editing } from './wishlists';
@@ -264,7 +264,7 @@ export function wishQueries(db: Db) {
           .where('id', '=', wishId)
           .where('bild', '=', row.bild)
           .executeTakeFirst();
-        if (Number(result.numUpdatedRows) === 1) return row.bild;
+        if (oneRowChanged(result)) return row.bild;
       }
     },
     /** Deletes the wish; its clientref stays behind as a tombstone, written with the delete. */
@@ -298,7 +298,7 @@ export function wishQueries(db: Db) {
         .where('gekauft_by', 'is', null)
         .where('gekauft_ip', '=', '')
         .executeTakeFirst();
-      return Number(result.numUpdatedRows) === 1;
+      return oneRowChanged(result);
     },
     /** Takes back the user's own mark; false when the wish carries none of his. */
     async unmark(wishId: number, userId: number): Promise<boolean> {
@@ -308,7 +308,7 @@ export function wishQueries(db: Db) {
         .where('id', '=', wishId)
         .where('gekauft_by', '=', userId)
         .executeTakeFirst();
-      return Number(result.numUpdatedRows) === 1;
+      return oneRowChanged(result);
     },
     /** A list with its owner's card and how the reader stands to it; undefined when gone. */
     list: async (listId: number, reader: number) => (await list(listId, reader)).rows[0],

@@ -1,5 +1,5 @@
-import type { DeleteResult, Expression, ExpressionBuilder, SqlBool } from 'kysely';
-import { chained, prepared, type Db } from './db';
+import type { Expression, ExpressionBuilder, SqlBool } from 'kysely';
+import { chained, oneRowChanged, prepared, type Db } from './db';
 import { friendIdsOf, friendshipOf } from './friendships';
 import type { Schema, WishlistsTable } from './schema';
 
@@ -92,10 +92,6 @@ function tombstoneOf(db: Db, ownerId: number, clientref: string | null) {
 }
 
 type Condition = (eb: OnList) => Expression<SqlBool>;
-
-async function deletedOne(query: { executeTakeFirst(): Promise<DeleteResult> }): Promise<boolean> {
-  return Number((await query.executeTakeFirst()).numDeletedRows) === 1;
-}
 
 /** Lists the reader's friends own or co-edit, as far as the reader may see them. */
 function ofFriends(db: Db, eb: OnList, reader: number) {
@@ -368,7 +364,7 @@ export function wishlistQueries(db: Db) {
         .where('id', '=', listId)
         .where('owner_id', '=', ownerId)
         .executeTakeFirst();
-      return Number(result.numUpdatedRows) === 1;
+      return oneRowChanged(result);
     },
     async update(listId: number, c: ListContent): Promise<void> {
       await db.updateTable('wishlists').set(content(c)).where('id', '=', listId).execute();
@@ -425,12 +421,13 @@ export function wishlistQueries(db: Db) {
       await db.deleteFrom('wishlist_tombstones').where('deleted_at', '<', before).execute();
       await db.deleteFrom('wish_tombstones').where('deleted_at', '<', before).execute();
     },
-    removeEditor: (listId: number, userId: number) =>
-      deletedOne(
-        db
+    removeEditor: async (listId: number, userId: number) =>
+      oneRowChanged(
+        await db
           .deleteFrom('wishlist_editors')
           .where('wishlist_id', '=', listId)
-          .where('user_id', '=', userId),
+          .where('user_id', '=', userId)
+          .executeTakeFirst(),
       ),
     async exists(listId: number): Promise<boolean> {
       const row = await db

@@ -2,7 +2,7 @@ import type { Config } from '../config';
 import type { Store } from '../db';
 import type { Outbox } from '../services';
 
-/** What the site's pages work with. */
+/** What the site's pages work with; apart, so that the pages need not import the site. */
 export interface SiteDeps {
   store: Store;
   config: Config;

@@ -11,7 +11,7 @@ import { namedPage, OG_IMAGE, sharePages } from './shared';
 import { registerShopFixtures } from './testhooks';
 import type { SiteDeps } from './deps';
 
-export type { SiteDeps } from './deps';
+export type { SiteDeps };
 
 // Shared lists and the app's print window ("Liste drucken"): the list's head and its cards
 // as the app lays them out, each card whole on its page, without anything that is only for

@@ -10,6 +10,7 @@ import { generateKeyPairSync, randomBytes, verify, type KeyObject } from 'node:c
 import { Writable } from 'node:stream';
 import { fileURLToPath } from 'node:url';
 import type { FastifyInstance } from 'fastify';
+import pg from 'pg';
 import { encodeForm, type Field } from '../../protocol';
 import { loadConfig, type Config } from '../config';
 import {
@@ -21,6 +22,7 @@ import {
   type Store,
 } from '../db';
 import { buildServer } from '../app';
+import type { FetchOptions } from '../fetch';
 import type { Mail, Mailer } from '../services';
 
 export interface Backend {
@@ -81,8 +83,23 @@ export async function freshStore(
     async dispose() {
       for (const s of opened) await s.close();
       fs.rmSync(dataDir, { recursive: true, force: true });
+      if (schema && backend.databaseUrl) await dropSchema(backend.databaseUrl, schema);
     },
   };
+}
+
+// Each test store works in a schema of its own; left behind, thousands of them slow every
+// later connection to the test database.
+async function dropSchema(databaseUrl: string, schema: string): Promise<void> {
+  const client = new pg.Client({ connectionString: databaseUrl });
+  try {
+    await client.connect();
+    await client.query(`DROP SCHEMA IF EXISTS "${schema}" CASCADE`);
+  } catch {
+    // A test whose database went away (a fault test) leaves its schema; the next run may.
+  } finally {
+    await client.end().catch(() => {});
+  }
 }
 
 /** A log stream that keeps every line, for tests that search what the server wrote. */
@@ -185,7 +202,12 @@ export interface TestServer {
 export async function testServer(
   backend: Backend = backends()[0]!,
   env: NodeJS.ProcessEnv = {},
-  options: { mailer?: Mailer; store?: Parameters<typeof freshStore>[1] } = {},
+  options: {
+    mailer?: Mailer;
+    store?: Parameters<typeof freshStore>[1];
+    /** Which shop pages it may fetch, for tests that serve their own. */
+    fetch?: FetchOptions;
+  } = {},
 ): Promise<TestServer> {
   const fresh = await freshStore(backend, options.store);
   const { store, dataDir } = fresh;
@@ -202,6 +224,7 @@ export async function testServer(
     store,
     logStream,
     ...(options.mailer ? { mailer: options.mailer } : {}),
+    ...(options.fetch ? { fetch: options.fetch } : {}),
   });
   return {
     app,
@@ -227,6 +250,33 @@ export async function testServer(
       await app.close();
       await fresh.dispose();
     },
+  };
+}
+
+/** One part of a multipart form: a field, or a file. */
+export type Part =
+  { name: string; value: string } | { name: string; filename: string; data: Buffer; type?: string };
+
+/** A multipart body of the parts in their order, as a browser's FormData sends it. */
+export function multipart(
+  parts: readonly Part[],
+  boundary = 'b' + randomBytes(12).toString('hex'),
+) {
+  const chunks: Buffer[] = [];
+  for (const part of parts) {
+    const head =
+      'value' in part
+        ? `content-disposition: form-data; name="${part.name}"\r\n\r\n`
+        : `content-disposition: form-data; name="${part.name}"; filename="${part.filename}"\r\n` +
+          `content-type: ${part.type ?? 'application/octet-stream'}\r\n\r\n`;
+    chunks.push(Buffer.from(`--${boundary}\r\n${head}`));
+    chunks.push('value' in part ? Buffer.from(part.value) : part.data);
+    chunks.push(Buffer.from('\r\n'));
+  }
+  chunks.push(Buffer.from(`--${boundary}--\r\n`));
+  return {
+    payload: Buffer.concat(chunks),
+    contentType: `multipart/form-data; boundary=${boundary}`,
   };
 }
 
