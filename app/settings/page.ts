@@ -1,5 +1,5 @@
 import { html, nothing, render, type TemplateResult } from 'lit-html';
-import { at, split, SLASH, SPALTE } from '../../protocol';
+import { type SettingsSaved, type UserData } from '../../protocol';
 import { errormessage, sendaktion } from '../frame';
 import { platform } from '../platform';
 import {
@@ -130,21 +130,20 @@ function allelinkersetzen(): void {
 }
 
 /** One user record: login name, display name, e-mail, picture and the three choices. */
-function showuserdaten(answer: string, mark: number): void {
-  const record = split(answer, SPALTE);
-  const name = at(record, 2);
+function showuserdaten(user: UserData, mark: number): void {
+  const name = user.displayname;
   setvalue(ID.displayname, name);
   const profilname = document.getElementById('profilname');
   if (profilname) profilname.textContent = name;
   platform.storage.set({ key: 'username', value: name });
-  setvalue(ID.email, at(record, 3));
+  setvalue(ID.email, user.email);
   // Only what is shown: a picture taken since the page opened still waits for its upload.
   const bild = profilbild();
-  if (bild) bild.src = at(record, 4) || NO_PROFILE_PICTURE;
-  showusername(at(record, 1));
+  if (bild) bild.src = user.userbild || NO_PROFILE_PICTURE;
+  showusername(user.username);
   // A link replaced while the record was on its way stays replaced.
-  if (usertokenkept(mark)) showalllink(at(record, 5));
-  BENACHRICHTIGUNGEN.forEach((key, i) => platform.storage.set({ key, value: at(record, 6 + i) }));
+  if (usertokenkept(mark)) showalllink(user.usertoken);
+  for (const key of BENACHRICHTIGUNGEN) platform.storage.set({ key, value: user[key] });
   seteinstellcheckboxen();
 }
 
@@ -159,8 +158,8 @@ export function geteinstellungen(): void {
     { userid },
     {
       before: showloadsymbol,
-      answer: (answer) => {
-        if (answer !== '') showuserdaten(answer, mark);
+      answer: (user, text) => {
+        if (text !== '') showuserdaten(user, mark);
       },
       failure: () => jalert(NO_CONNECTION),
       complete: hideloadsymbol,
@@ -187,11 +186,10 @@ function saved(text: string): void {
   onBackKeyDown();
 }
 
-function answered(answer: string): void {
+function answered(result: SettingsSaved, answer: string): void {
   const message = errormessage(answer);
-  const parts = split(answer, SLASH);
   if (message !== null) jalert(message);
-  else if (at(parts, 0) === 'ok') saved(parts.slice(1).join(SLASH));
+  else if (result.status === 'ok') saved(result.message);
   // Whatever the server kept, the side menu shows it.
   getuserdata();
 }

@@ -1,4 +1,4 @@
-import { at, split } from '../../protocol';
+import { GUEST_ACCOUNT } from '../../protocol';
 import { errormessage, getsessiontoken, sendaktion, setsessiontoken } from '../frame';
 import { platform } from '../platform';
 import { frage, jalert } from './dialogs';
@@ -49,19 +49,18 @@ export function loginsenden(): void {
     { username, password },
     {
       before: () => busybutton('btnlogin', true, 'Login'),
-      answer: (text) => {
+      answer: (signedin, text) => {
         busybutton('btnlogin', false, 'Login');
-        const parts = split(text, '/');
-        if (at(parts, 0) === 'userid') {
+        if (signedin.word === 'userid') {
           if (isphone()) {
-            platform.storage.set({ key: 'userid', value: at(parts, 1) });
+            platform.storage.set({ key: 'userid', value: signedin.userid });
             platform.storage.set({ key: 'login', value: '1' });
-            platform.storage.set({ key: 'sessiontoken', value: at(parts, 2) });
+            platform.storage.set({ key: 'sessiontoken', value: signedin.sessiontoken });
           } else {
             // The next start exchanges the cookie's secret for the user id.
             platform.cookies.set({
               name: 'usertoken',
-              value: at(parts, 2),
+              value: signedin.sessiontoken,
               maxAgeSeconds: COOKIE_DAYS * 24 * 3600,
             });
           }
@@ -173,8 +172,9 @@ export function btnohnelogin(): void {
     { device: devicePlatform, appversion },
     {
       before: showloadsymbol,
-      answer: (text) => {
-        const [id = '', secret = ''] = text.trim().split('/');
+      answer: (_guest, text) => {
+        // Blanks around the answer are no part of id or secret.
+        const { userid: id, sessiontoken: secret } = GUEST_ACCOUNT.decode(text.trim());
         if (!/^\d+$/.test(id) || !secret) {
           hideloadsymbol();
           return;
@@ -227,8 +227,8 @@ export function deleteaccount(): void {
             'deleteaccount',
             { userid },
             {
-              answer: (text) => {
-                if (at(split(text, '[|]'), 0) !== 'ok') return;
+              answer: (deleted) => {
+                if (deleted.status !== 'ok') return;
                 platform.storage.clear();
                 void platform.push.unregister().catch(() => undefined);
                 // The backup of the user id goes too, so that no start brings the deleted account back.

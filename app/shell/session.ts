@@ -1,5 +1,5 @@
 import { html, render } from 'lit-html';
-import { at, split, SPALTE, wallClockTime } from '../../protocol';
+import { wallClockTime } from '../../protocol';
 import { sendaktion } from '../frame';
 import { platform } from '../platform';
 import { logout } from './account';
@@ -155,25 +155,25 @@ export function getuserdata(): void {
     'getuserdaten',
     { userid, device: devicePlatform },
     {
-      answer: (text) => {
+      answer: (user, text) => {
         // The server no longer knows the account (or its session): sign out.
         if (text === '') {
           logout();
           return;
         }
-        const record = split(text, SPALTE);
-        const name = at(record, 2) || 'unbekannt';
+        const name = user.displayname || 'unbekannt';
         setusername(name);
-        setuserbild(at(record, 4));
-        showprofile(name, at(record, 4));
+        setuserbild(user.userbild);
+        showprofile(name, user.userbild);
         platform.storage.set({ key: 'username', value: name });
-        platform.storage.set({ key: 'userbild', value: at(record, 4) });
+        platform.storage.set({ key: 'userbild', value: user.userbild });
         if (usertokenkept(mark)) {
-          setusertoken(at(record, 5));
-          platform.storage.set({ key: 'usertoken', value: at(record, 5) });
+          setusertoken(user.usertoken);
+          platform.storage.set({ key: 'usertoken', value: user.usertoken });
         }
         // Kept for the lists made offline, also after a restart without a connection.
-        if (at(record, 9) !== '') platform.storage.set({ key: KEY_ZEITZONE, value: at(record, 9) });
+        if (user.serverzeitzone !== '')
+          platform.storage.set({ key: KEY_ZEITZONE, value: user.serverzeitzone });
       },
     },
   );

@@ -1,4 +1,3 @@
-import { at, split, STATUS } from '../../protocol';
 import { sendaktion, setdomain, setsessiontoken } from '../frame';
 import { platform, type LocalDatabase, type SqlStatement } from '../platform';
 import { senderrorlog } from './errorlog';
@@ -121,11 +120,10 @@ export function webstart(): void {
     'getuseridfromtoken',
     { usertoken: token },
     {
-      answer: (text) => {
-        const parts = split(text, STATUS);
-        if (at(parts, 0) !== 'ok' || !at(parts, 1)) return;
-        setuserid(at(parts, 1));
-        platform.storage.set({ key: 'userid', value: at(parts, 1) });
+      answer: (owner) => {
+        if (owner.status !== 'ok' || !owner.userid) return;
+        setuserid(owner.userid);
+        platform.storage.set({ key: 'userid', value: owner.userid });
         setsessiontoken(token);
       },
       // A failed or timed-out exchange ends in the session check too, never in a blank page.

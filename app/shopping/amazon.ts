@@ -2,7 +2,7 @@
 // action server and listed as cards, page by page while the user scrolls; a card opens the
 // product outside the app or takes it over into the wish dialog.
 import { html, nothing, render, type TemplateResult } from 'lit-html';
-import { at, HEADER, LOCALZEILE, rows, split, STATUS } from '../../protocol';
+import { HEADER, type AmazonProduct } from '../../protocol';
 import { sendaktion } from '../frame';
 import {
   canceltimeoutsearch,
@@ -81,10 +81,9 @@ export function amazonproductadd(bildurl: string, titel: string, preis: string, 
   shophooks().checkopenwunschmodal();
 }
 
-function card(f: string[]): TemplateResult {
-  const [titel, bildurl, detailpage] = [at(f, 0), at(f, 2), at(f, 3)];
-  const affiliate = at(f, 7);
-  const preis = shownprice(at(f, 4));
+function card(product: AmazonProduct): TemplateResult {
+  const { titel, bildurl, detailpage, affiliate } = product;
+  const preis = shownprice(product.preis);
   return html`<div class="amazoncard">
     ${
       webaddress(bildurl)
@@ -113,6 +112,9 @@ function card(f: string[]): TemplateResult {
   </div>`;
 }
 
+/** An empty row between two products is none. */
+const filled = (product: AmazonProduct) => Object.values(product).some((v) => v !== '');
+
 function drawcards(): void {
   const area = liste();
   if (area) render(html`${pages}`, area);
@@ -123,17 +125,16 @@ export function getsearchindex(): void {
     'getsearchindex',
     {},
     {
-      answer: (answer) => {
+      answer: (categories) => {
         const list = select();
         if (!list) return;
         const chosen = list.value;
-        const entries = rows(answer, LOCALZEILE)
-          .map((row) => split(row, '|'))
-          .filter((f) => at(f, 0) !== '')
-          .map((f) => {
+        const entries = categories
+          .filter((c) => c.key !== '')
+          .map((c) => {
             const option = document.createElement('option');
-            option.value = at(f, 0);
-            option.textContent = at(f, 1);
+            option.value = c.key;
+            option.textContent = c.name;
             return option;
           });
         list.replaceChildren(...entries);
@@ -154,14 +155,11 @@ export function amazonproductsearch(): void {
     'searchitems',
     { page: String(aktuellpageamazon), searchtag, searchindex },
     {
-      answer: (answer) => {
+      answer: (found, text) => {
         if (request !== requestcount) return;
-        const cut = answer.indexOf(HEADER);
-        if (cut < 0) return;
-        const found = rows(answer.slice(cut + HEADER.length), LOCALZEILE)
-          .filter((row) => row !== '')
-          .map((row) => split(row, STATUS));
-        const cards = html`${found.map(card)}`;
+        // Without its header the text is no page of products: what is shown stays.
+        if (!text.includes(HEADER)) return;
+        const cards = html`${found.body.filter(filled).map(card)}`;
         if (aktuellpageamazon > 1) pages.push(cards);
         else {
           const p = page();

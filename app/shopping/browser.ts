@@ -2,7 +2,7 @@
 // shop page, the way back to a hidden browser, and the take-over of a product into the wish
 // dialog, read from the page for a few shops and asked of the server for all others.
 import { render } from 'lit-html';
-import { at, split, SPALTE } from '../../protocol';
+import type { ProductData } from '../../protocol';
 import { endbusy, sendaktion, startbusy } from '../frame';
 import { platform, type InAppBrowserHandle, type InAppBrowserOptions } from '../platform';
 import { domain, hideloadsymbol, icon, jalert, showloadsymbol } from '../shell';
@@ -465,27 +465,27 @@ export function shopbrowserartikelubernehmen(): void {
     endbusy(BUSY);
     if (!data) return;
     setwunschfelder({
-      bild: picture(at(data, 0)) ?? '',
-      name: at(data, 1).slice(0, NAME_MAX),
-      shop: at(data, 3),
-      preis: at(data, 2),
-      link: at(data, 4),
+      bild: picture(data.bildurl) ?? '',
+      name: data.titel.slice(0, NAME_MAX),
+      shop: data.shop,
+      preis: data.preis,
+      link: data.neuurl,
     });
     checkopenwunschmodal();
   });
 }
 
-/** The server's product data for an address: its positions, or null for none. */
-export function getproduktdatafromurl(url: string, loadsymbol: 0 | 1): Promise<string[] | null> {
+/** The server's product data for an address, or null for none. */
+export function getproduktdatafromurl(url: string, loadsymbol: 0 | 1): Promise<ProductData | null> {
   return new Promise((resolve) => {
-    let data: string[] | null = null;
+    let data: ProductData | null = null;
     if (loadsymbol === 1) showloadsymbol();
     sendaktion(
       'getproductdatafromurl',
       { link: url },
       {
-        answer: (text) => {
-          if (text.trim() !== '') data = split(text, SPALTE);
+        answer: (product, text) => {
+          if (text.trim() !== '') data = product;
         },
         complete: () => {
           hideloadsymbol();
@@ -511,13 +511,13 @@ export function linkpasted(): void {
     void getproduktdatafromurl(inputvalue('wunsch-link'), 0).then((data) => {
       endbusy(BUSY);
       if (!data) return;
-      const bild = picture(at(data, 0));
+      const bild = picture(data.bildurl);
       if (bild !== null) setbild(bild, bild);
-      const neuurl = at(data, 4);
+      const { neuurl } = data;
       setwunschfelder({
-        ...(inputvalue('wunsch-name') === '' ? { name: at(data, 1).slice(0, NAME_MAX) } : {}),
-        shop: at(data, 3),
-        preis: at(data, 2),
+        ...(inputvalue('wunsch-name') === '' ? { name: data.titel.slice(0, NAME_MAX) } : {}),
+        shop: data.shop,
+        preis: data.preis,
         ...(neuurl !== '' ? { link: neuurl } : {}),
       });
     });

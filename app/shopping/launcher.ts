@@ -2,7 +2,16 @@
 // server's shop search offers shops to star, and the favourite shops are kept on the device
 // (and refreshed by the server) as tiles to tap.
 import { html, nothing, render, type TemplateResult } from 'lit-html';
-import { at, HEAD, LOCALZEILE, neutralise, rows, split, STATUS, ZEILE } from '../../protocol';
+import {
+  FAVOURITE_SHOP,
+  HAND_SHOP,
+  list as listof,
+  LOCALZEILE,
+  plain,
+  STATUS,
+  type FavouriteShop,
+  type ShopHit,
+} from '../../protocol';
 import { sendaktion } from '../frame';
 import { platform } from '../platform';
 import {
@@ -31,11 +40,14 @@ const field = (id: string) => el(id) as HTMLInputElement | null;
 const stored = (key: string) => platform.storage.get({ key }) ?? '';
 const store = (key: string, value: string) => platform.storage.set({ key, value });
 
+// The stored favourites row by row, each as it is: a row kept is written back byte for byte.
+const FAVOURITE_ROWS = listof(plain, LOCALZEILE);
+
 /** Only web addresses may become a picture's source. */
 export const webaddress = (url: string) => /^https?:\/\//i.test(url);
 
 // The hits of the last search answer, kept to redraw their stars when the favourites change.
-let hits: string[][] = [];
+let hits: ShopHit[] = [];
 // Searches go out at every keystroke and may answer in any order: only the latest counts.
 let searchcount = 0;
 
@@ -59,8 +71,8 @@ function togglemenu(e: Event): void {
   if (menu instanceof HTMLElement) menu.hidden = !menu.hidden;
 }
 
-function favorittile(f: string[], position: number): TemplateResult {
-  const target = at(f, 3) !== '' ? at(f, 3) : at(f, 1);
+function favorittile(shop: FavouriteShop, position: number): TemplateResult {
+  const target = shop.direktlink !== '' ? shop.direktlink : shop.link;
   return html`<div class="shoptile favorittile" data-position=${position}>
     ${iconbutton({
       symbol: 'threeDots',
@@ -77,7 +89,7 @@ function favorittile(f: string[], position: number): TemplateResult {
         ${icon('trash')} entfernen
       </button>
     </div>
-    ${logo(at(f, 0), at(f, 4), () => open(target))}
+    ${logo(shop.name, shop.logo, () => open(target))}
   </div>`;
 }
 
@@ -85,8 +97,8 @@ function isfavorit(id: string): boolean {
   return stored(KEY_FAVORITEN).includes(STATUS + id + STATUS);
 }
 
-function hittile(f: string[]): TemplateResult {
-  const [id, name, direktlink, shoplogo] = [at(f, 0), at(f, 1), at(f, 4), at(f, 5)];
+function hittile(hit: ShopHit): TemplateResult {
+  const { id, name, direktlink, logo: shoplogo } = hit;
   const star = isfavorit(id)
     ? iconbutton({
         symbol: 'starFill',
@@ -124,8 +136,8 @@ export function ausgabefavoritenshops(): void {
     render(nothing, area);
     return;
   }
-  const tiles = split(list, LOCALZEILE).flatMap((row, position) =>
-    row === '' ? [] : [favorittile(split(row, STATUS), position)],
+  const tiles = FAVOURITE_ROWS.decode(list).flatMap((row, position) =>
+    row === '' ? [] : [favorittile(FAVOURITE_SHOP.decode(row), position)],
   );
   render(html`${tiles}`, area);
   // Tiles are drawn over the old ones: a menu left open would show on the shop now there.
@@ -150,13 +162,10 @@ export function searchshopbrowser(): void {
     'affiliate_getshops',
     { userid, searchstring: rest },
     {
-      answer: (answer) => {
+      answer: (found) => {
         if (search !== searchcount) return;
-        const cut = answer.indexOf(HEAD);
-        if (cut < 0 || answer.slice(0, cut) !== 'ok') return;
-        hits = rows(answer.slice(cut + HEAD.length), ZEILE)
-          .map((row) => split(row, STATUS))
-          .filter((f) => at(f, 0) !== '');
+        if (found.head.status !== 'ok') return;
+        hits = found.body.filter((hit) => hit.id !== '');
         drawhits();
       },
     },
@@ -178,23 +187,23 @@ export function addshopfavorit(
   logo: string,
 ): void {
   if (name === '') return;
-  appendrow([name, link, id, direktlink, logo].map(neutralise).join(STATUS));
+  appendrow(FAVOURITE_SHOP.encode({ name, link, id, direktlink, logo }));
   ausgabefavoritenshops();
   // The star turns gold now; the search asked again brings the fresh hits.
   drawhits();
   searchshopbrowser();
 }
 
-function keeprows(keep: (f: string[], position: number) => boolean): void {
-  const kept = split(stored(KEY_FAVORITEN), LOCALZEILE).filter((row, position) =>
-    keep(split(row, STATUS), position),
+function keeprows(keep: (shop: FavouriteShop, position: number) => boolean): void {
+  const kept = FAVOURITE_ROWS.decode(stored(KEY_FAVORITEN)).filter((row, position) =>
+    keep(FAVOURITE_SHOP.decode(row), position),
   );
-  store(KEY_FAVORITEN, kept.join(LOCALZEILE));
+  store(KEY_FAVORITEN, FAVOURITE_ROWS.encode(kept));
   openshopbrowsermodal();
 }
 
 export function removeshopfavorit(id: string): void {
-  keeprows((f) => at(f, 2) !== id);
+  keeprows((shop) => shop.id !== id);
 }
 
 export function deletefavoritenshop(deleteindex: number): void {
@@ -217,10 +226,9 @@ function refreshfavoriten(): void {
     'getshopsfavoriten',
     { userid, favoritenshops: list },
     {
-      answer: (answer) => {
-        const cut = answer.indexOf(HEAD);
-        if (cut < 0 || answer.slice(0, cut) !== 'ok') return;
-        store(KEY_FAVORITEN, answer.slice(cut + HEAD.length));
+      answer: (favourites) => {
+        if (favourites.head.status !== 'ok') return;
+        store(KEY_FAVORITEN, favourites.body);
         ausgabefavoritenshops();
       },
     },
@@ -254,7 +262,7 @@ function neufavoritsubmitted(e: Event): void {
   store(KEY_LASTURL, url);
   const name = field('shopname')?.value ?? '';
   if (name === '') return;
-  appendrow(neutralise(name) + STATUS + neutralise(url));
+  appendrow(HAND_SHOP.encode({ name, link: url }));
   const block = el('inputneufavorit');
   if (block) block.hidden = true;
   openshopbrowsermodal();

@@ -185,7 +185,7 @@ function arbitrary(codec: Codec<unknown, never>, forbidden: readonly string[]): 
   }
 }
 
-const codecs = Object.entries(records).filter(
+const codecs = Object.entries(records as Record<string, unknown>).filter(
   (entry): entry is [string, Codec<unknown, never>] =>
     typeof entry[1] === 'object' && entry[1] !== null && 'shape' in entry[1],
 );

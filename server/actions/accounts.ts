@@ -1,5 +1,4 @@
-import { NEW_SHARE_TOKEN } from '../../protocol';
-import { row } from '../answers';
+import { ACCOUNT_DELETED, GUEST_ACCOUNT, LOGIN, NEW_SHARE_TOKEN, USER_DATA } from '../../protocol';
 import { startSession } from '../auth';
 import { nowSeconds } from '../clock';
 import { forgetPicture, userPicture } from '../uploadfiles';
@@ -35,7 +34,7 @@ async function login(ctx: ActionContext): Promise<Answer> {
   await forgive(ctx.store, LOGIN_ACCOUNT_LIMIT, account);
   if (!user.active) return 'accountinaktiv';
   const secret = await startSession(ctx.store, user.id, 'login');
-  return `userid/${user.id}/${secret}`;
+  return LOGIN.encode({ word: 'userid', userid: user.id, sessiontoken: secret });
 }
 
 async function guestStart(ctx: ActionContext): Promise<Answer> {
@@ -54,7 +53,7 @@ async function guestStart(ctx: ActionContext): Promise<Answer> {
     });
     return { id, secret: await startSession(tx, id, device) };
   });
-  return `${id}/${secret}`;
+  return GUEST_ACCOUNT.encode({ userid: id, sessiontoken: secret });
 }
 
 async function userRecord(ctx: ActionContext): Promise<Answer> {
@@ -64,20 +63,18 @@ async function userRecord(ctx: ActionContext): Promise<Answer> {
   if (id === null) return { error: 'forbidden' };
   const user = await ctx.store.users.byId(id);
   if (!user) return '';
-  return row([
-    user.id,
-    user.username ?? '',
-    user.displayname,
-    user.email ?? '',
-    userPicture(user.bild, ctx.origin()) ?? PLACEHOLDER_PICTURE,
-    user.token,
-    user.ein_ben_neuw,
-    user.ein_ben_mark,
-    user.ein_ben_komm,
-    // Last, so that apps that read eight fields read on as before: the zone a device stamps
-    // the lists it makes offline in, as the server stamps its own.
-    ctx.config.timeZone,
-  ]);
+  return USER_DATA.encode({
+    id: user.id,
+    username: user.username ?? '',
+    displayname: user.displayname,
+    email: user.email ?? '',
+    userbild: userPicture(user.bild, ctx.origin()) ?? PLACEHOLDER_PICTURE,
+    usertoken: user.token,
+    ein_ben_neuw: user.ein_ben_neuw,
+    ein_ben_mark: user.ein_ben_mark,
+    ein_ben_komm: user.ein_ben_komm,
+    serverzeitzone: ctx.config.timeZone,
+  });
 }
 
 /** A new share token for the link to all of the user's lists; the old link then names nobody. */
@@ -102,7 +99,7 @@ async function deleteAccount(ctx: ActionContext): Promise<Answer> {
   });
   // Only once the account is gone for good: a failed deletion keeps the picture it shows.
   await forgetPicture(ctx, picture);
-  return 'ok';
+  return ACCOUNT_DELETED.encode({ status: 'ok' });
 }
 
 registerActions(

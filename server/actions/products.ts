@@ -1,5 +1,5 @@
 import { amazonSearchFor, AmazonUnavailable, asinOf } from '../amazon';
-import { row } from '../answers';
+import { PRODUCT_DATA } from '../../protocol';
 import { createPageFetcher, readProduct, type PageFetcher } from '../fetch';
 import { CATALOGUE, shopOfHost } from '../shops';
 import { withinLimit, type Limit } from '../services';
@@ -59,7 +59,7 @@ async function amazonProduct(ctx: ActionContext, url: URL): Promise<Answer> {
     throw error;
   }
   if (!item) return '';
-  return row([item.bildurl, item.titel, item.preis, item.shop, item.neuurl]);
+  return PRODUCT_DATA.encode(item);
 }
 
 async function productData(ctx: ActionContext): Promise<Answer> {
@@ -81,7 +81,7 @@ async function productData(ctx: ActionContext): Promise<Answer> {
     return '';
   }
   if (!product) return '';
-  return row([product.bildurl, product.titel, product.preis, product.shop, product.neuurl]);
+  return PRODUCT_DATA.encode(product);
 }
 
 registerActions({

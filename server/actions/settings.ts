@@ -1,3 +1,4 @@
+import { SETTINGS_SAVED } from '../../protocol';
 import { hashSecret } from '../auth';
 import { nowSeconds } from '../clock';
 import type { Config } from '../config';
@@ -144,7 +145,9 @@ async function saveAll(ctx: ActionContext, id: number, sessionId: number): Promi
     throw error;
   }
   ctx.outbox?.kick();
-  return saved.pending ? 'ok/' + EMAIL_PENDING_HINT : 'ok';
+  return saved.pending
+    ? SETTINGS_SAVED.encode({ status: 'ok', message: EMAIL_PENDING_HINT })
+    : 'ok';
 }
 
 async function saveSettings(ctx: ActionContext): Promise<Answer> {

@@ -1,4 +1,4 @@
-import { withValue } from '../answers';
+import { TOKEN_USER } from '../../protocol';
 import { resolveSession } from '../auth';
 import { nowSeconds } from '../clock';
 import { ERRORLOG_LIMIT, withinLimit } from '../services';
@@ -12,7 +12,9 @@ registerActions(
     auth: 'none',
     async handle({ field, store }) {
       const session = await resolveSession(store, field('usertoken'));
-      return session ? withValue('ok', session.userId) : withValue('error', '');
+      return TOKEN_USER.encode(
+        session ? { status: 'ok', userid: session.userId } : { status: 'error', userid: '' },
+      );
     },
   },
   {

@@ -1,4 +1,4 @@
-import { HEAD, neutralise, STATUS, ZEILE } from '../../protocol';
+import { SHOP_FAVOURITES, SHOP_SEARCH } from '../../protocol';
 import { nowSeconds } from '../clock';
 import { withinLimit, type Limit } from '../services';
 import {
@@ -30,24 +30,20 @@ async function searchCatalogue(ctx: ActionContext): Promise<Answer> {
   const userId = ownUser(ctx);
   if (userId === null) return { error: 'forbidden' };
   const text = ctx.field('searchstring');
-  if (text.trim() === '') return 'ok' + HEAD;
+  if (text.trim() === '') return SHOP_SEARCH.encode({ head: { status: 'ok' }, body: [] });
   if (!(await withinLimit(ctx.store, SHOP_SEARCH_LIMIT, String(userId))))
     return { error: 'rateLimited' };
   const limit = Math.min(rowId(ctx.field('limit')) ?? SEARCH_MAX, SEARCH_MAX);
   const base = baseOf(ctx);
-  const found = searchShops(CATALOGUE, text, limit).map((shop) =>
-    [
-      shop.id,
-      shop.name,
-      shop.affiliateanbieter,
-      shop.programmid,
-      shop.direktlink,
-      logoOf(shop, base),
-    ]
-      .map(neutralise)
-      .join(STATUS),
-  );
-  return 'ok' + HEAD + found.join(ZEILE);
+  const found = searchShops(CATALOGUE, text, limit).map((shop) => ({
+    id: shop.id,
+    name: shop.name,
+    affiliateanbieter: shop.affiliateanbieter,
+    programmid: shop.programmid,
+    direktlink: shop.direktlink,
+    logo: logoOf(shop, base),
+  }));
+  return SHOP_SEARCH.encode({ head: { status: 'ok' }, body: found });
 }
 
 async function favourites(ctx: ActionContext): Promise<Answer> {
@@ -66,7 +62,10 @@ async function favourites(ctx: ActionContext): Promise<Answer> {
         await ctx.store.transaction((tx) => tx.shopFavourites.replace(userId, cleaned, now));
         return cleaned;
       })();
-  return 'ok' + HEAD + favouritesText(kept, CATALOGUE, baseOf(ctx));
+  return SHOP_FAVOURITES.encode({
+    head: { status: 'ok' },
+    body: favouritesText(kept, CATALOGUE, baseOf(ctx)),
+  });
 }
 
 registerActions(

@@ -1,4 +1,9 @@
-import { HEADER, LOCALZEILE, neutralise, STATUS } from '../../protocol';
+import {
+  AMAZON_PRODUCTS,
+  SEARCH_CATEGORIES,
+  type AMAZON_PRODUCT,
+  type Encode,
+} from '../../protocol';
 import type { AmazonSettings } from '../config';
 import type { Queries } from '../db';
 import { clip } from '../fetch';
@@ -55,6 +60,9 @@ export interface AmazonItem {
   neuurl: string;
 }
 
+/** One product of a search answer, its texts still as Amazon wrote them. */
+type Product = Encode<typeof AMAZON_PRODUCT>;
+
 /** Amazon cannot answer now (busy, failing, slow, or refusing our token); the app asks again. */
 export class AmazonUnavailable extends Error {}
 
@@ -83,9 +91,6 @@ function plain(value: unknown): string {
     .trim();
 }
 
-/** Text from Amazon as one clean answer value. */
-const clean = (value: unknown): string => neutralise(plain(value));
-
 function plainHttpUrl(value: unknown): string {
   if (typeof value !== 'string') return '';
   try {
@@ -97,8 +102,6 @@ function plainHttpUrl(value: unknown): string {
   }
 }
 
-const httpUrl = (value: unknown): string => neutralise(plainHttpUrl(value));
-
 const at = (value: unknown, ...path: (string | number)[]): unknown => {
   let here = value;
   for (const step of path) {
@@ -108,24 +111,25 @@ const at = (value: unknown, ...path: (string | number)[]): unknown => {
   return here;
 };
 
-/** One product as an `Amazonartikel` row, or null for an item without a usable ASIN. */
-export function productRow(item: unknown, partnerTag: string): string | null {
+/** One product of a search answer, or null for an item without a usable ASIN. */
+export function productRow(item: unknown, partnerTag: string): Product | null {
   const asin = at(item, 'asin');
   if (typeof asin !== 'string' || !ASIN.test(asin)) return null;
   const ownLink = ownLinkOf(asin, partnerTag);
   const price = at(item, 'offersV2', 'listings', 0, 'price');
   const node = at(item, 'browseNodeInfo', 'browseNodes', 0);
-  return [
-    clean(at(item, 'itemInfo', 'title', 'displayValue')),
+  return {
+    titel: plain(at(item, 'itemInfo', 'title', 'displayValue')),
     asin,
-    httpUrl(at(item, 'images', 'primary', 'large', 'url')) ||
-      httpUrl(at(item, 'images', 'primary', 'medium', 'url')),
-    ownLink,
-    clean(at(price, 'money', 'displayAmount') ?? at(price, 'displayAmount')),
-    clean(at(node, 'id')),
-    clean(at(node, 'displayName')),
-    httpUrl(at(item, 'detailPageURL')) || ownLink,
-  ].join(STATUS);
+    bildurl:
+      plainHttpUrl(at(item, 'images', 'primary', 'large', 'url')) ||
+      plainHttpUrl(at(item, 'images', 'primary', 'medium', 'url')),
+    detailpage: ownLink,
+    preis: plain(at(price, 'money', 'displayAmount') ?? at(price, 'displayAmount')),
+    nodeId: plain(at(node, 'id')),
+    nodeName: plain(at(node, 'displayName')),
+    affiliate: plainHttpUrl(at(item, 'detailPageURL')) || ownLink,
+  };
 }
 
 const ownLinkOf = (asin: string, partnerTag: string) =>
@@ -148,9 +152,14 @@ export function itemOf(answer: unknown, asin: string, partnerTag: string): Amazo
   };
 }
 
-const NO_ROWS = HEADER;
-const ONLY_ALL = CATEGORIES[0]!.join('|');
-const ALL_CATEGORIES = CATEGORIES.map((c) => c.join('|')).join(LOCALZEILE);
+/** A page of products; the head before them stays empty. */
+const productPage = (products: readonly Product[]) =>
+  AMAZON_PRODUCTS.encode({ head: { note: '' }, body: products });
+const NO_ROWS = productPage([]);
+const categories = (list: typeof CATEGORIES) =>
+  SEARCH_CATEGORIES.encode(list.map(([key, name]) => ({ key, name })));
+const ONLY_ALL = categories(CATEGORIES.slice(0, 1));
+const ALL_CATEGORIES = categories(CATEGORIES);
 
 export function createAmazonSearch(
   settings: AmazonSettings | null,
@@ -328,10 +337,10 @@ export function createAmazonSearch(
     const parsed = await ask(store, SEARCH_PATH, 'search', body);
     if (parsed === null) return { answer: NO_ROWS, keep: false };
     const items = at(parsed, 'searchResult', 'items');
-    const rows = (Array.isArray(items) ? items : [])
+    const products = (Array.isArray(items) ? items : [])
       .map((item) => productRow(item, s.partnerTag))
-      .filter((row): row is string => row !== null);
-    return { answer: HEADER + rows.join(LOCALZEILE), keep: true };
+      .filter((product): product is Product => product !== null);
+    return { answer: productPage(products), keep: true };
   }
 
   async function fetchItem(

@@ -1,4 +1,4 @@
-import { LOCALZEILE, neutralise, STATUS } from '../../protocol';
+import { FAVOURITE_SHOP, HAND_SHOP, LOCALZEILE, neutralise, STATUS } from '../../protocol';
 import { badgePath, type Catalogue, type CatalogueShop } from './catalogue';
 
 // The favourite shops as the app keeps them: rows joined by "[-]", fields by "[|]"; a shop
@@ -120,8 +120,6 @@ export function startingFavourites(catalogue: Catalogue): Favourite[] {
 export const logoOf = (shop: CatalogueShop, base: string | null) =>
   base ? base + badgePath(shop.key) : '';
 
-const joined = (fields: readonly string[]) => fields.map(neutralise).join(STATUS);
-
 /**
  * The list in the app's format. A shop still in the catalogue gets its address and logo
  * as they are now; one that left it is kept as a shop by hand.
@@ -134,8 +132,15 @@ export function favouritesText(
   return favourites
     .map((f) => {
       const shop = f.shopId === null ? undefined : catalogue.byId.get(f.shopId);
-      if (shop) return joined([f.name, f.link, shop.id, shop.direktlink, logoOf(shop, base)]);
-      return joined([f.name, f.direktlink || f.link]);
+      if (shop)
+        return FAVOURITE_SHOP.encode({
+          name: f.name,
+          link: f.link,
+          id: shop.id,
+          direktlink: shop.direktlink,
+          logo: logoOf(shop, base),
+        });
+      return HAND_SHOP.encode({ name: f.name, link: f.direktlink || f.link });
     })
     .join(LOCALZEILE);
 }
