@@ -8,7 +8,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { createInterface } from 'node:readline';
 import zlib from 'node:zlib';
-import { encodeForm, HEAD, HEADER, KOMMENTAR, SESSION_FIELD, split, ZEILE } from '../protocol';
+import { encodeForm, HEAD, HEADER, KOMMENTAR, SESSION_FIELD, ZEILE } from '../protocol';
 import { startSession } from '../server/auth';
 import { openStore, type Store } from '../server/db';
 import { addList, addUser, freePort } from '../server/test/testing';
@@ -451,7 +451,7 @@ try {
       expected: null,
       check(answer) {
         const part = answer.slice(answer.indexOf(HEADER) + HEADER.length);
-        const rows = split(part, ZEILE).length;
+        const rows = part.split(ZEILE).length;
         if (!answer.includes(HEADER) || rows !== WISHES || !part.includes(KOMMENTAR))
           throw new Error(`getwuensche answered ${rows} wishes, expected ${WISHES} with comments`);
       },
@@ -491,7 +491,7 @@ try {
       accounts: searchers.map(search),
       expected: null,
       check(answer) {
-        const rows = split(answer.slice(answer.indexOf(HEAD) + HEAD.length), ZEILE).length;
+        const rows = answer.slice(answer.indexOf(HEAD) + HEAD.length).split(ZEILE).length;
         if (!answer.startsWith('ok' + HEAD) || rows !== 10)
           throw new Error(`affiliate_getshops answered ${rows} shops, expected 10`);
       },
@@ -513,7 +513,7 @@ try {
       ],
       expected: null,
       check(answer) {
-        const entries = split(answer, ZEILE).length;
+        const entries = answer.split(ZEILE).length;
         if (entries !== 50) throw new Error(`getnews answered ${entries} entries, expected 50`);
       },
     },

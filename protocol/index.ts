@@ -1,5 +1,4 @@
 export * from './tokens';
-export { split, at, rows } from './split';
 export { neutralise, holdsToken } from './neutralise';
 export {
   encodeForm,

@@ -1,20 +1,18 @@
 import { describe, expect, it } from 'vitest';
 import {
   action,
-  at,
   CATALOGUE,
   type ActionKey,
   encodeForm,
   holdsToken,
   neutralise,
   parseForm,
-  rows,
-  split,
   SPALTE,
   wallClockTime,
   STATUS,
   ZEILE,
 } from './index';
+import { at, rows, split } from './split';
 
 describe('split and read by position', () => {
   it.each([

@@ -1,5 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
-import { escapeHtml, HEADER, rows, SPALTE, ZEILE, type Field } from '../protocol';
+import { escapeHtml, HEADER, SPALTE, ZEILE, type Field } from '../protocol';
+// Tests read the wire by hand, apart from the records that write it.
+import { rows } from '../protocol/split';
 import { FRIEND_ERRORS, PLACEHOLDER_PICTURE } from './actions';
 import { ACTION, BAD, NO_SUCH_ID, actionClient, sessionTable, type Member } from './test/roletable';
 import { SEARCH_LIMIT } from './services';

@@ -1,5 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { HEADER, rows, SPALTE, ZEILE, type Field } from '../protocol';
+import { HEADER, SPALTE, ZEILE, type Field } from '../protocol';
+// Tests read the wire by hand, apart from the records that write it.
+import { rows } from '../protocol/split';
 import { GROUP_ERRORS, PLACEHOLDER_PICTURE } from './actions';
 import {
   ACTION,

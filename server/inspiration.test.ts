@@ -2,7 +2,9 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { CompiledQuery } from 'kysely';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
-import { HEADER, rows, SPALTE, STATUS, WISH, ZEILE, type Decode, type Field } from '../protocol';
+import { HEADER, SPALTE, STATUS, WISH, ZEILE, type Decode, type Field } from '../protocol';
+// Tests read the wire by hand, apart from the records that write it.
+import { rows } from '../protocol/split';
 import { WISH_ERRORS } from './actions';
 import { INSPIRATION_LIMIT } from './services';
 import { BAD, NO_SUCH_ID, actionClient, type Member } from './test/roletable';

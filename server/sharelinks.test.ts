@@ -1,5 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { HEADER, rows, SPALTE, STATUS, ZEILE, type Field } from '../protocol';
+import { HEADER, SPALTE, STATUS, ZEILE, type Field } from '../protocol';
+// Tests read the wire by hand, apart from the records that write it.
+import { rows } from '../protocol/split';
 import { WISHLIST_ERRORS } from './actions';
 import {
   ACTION,

@@ -4,12 +4,13 @@ import {
   KOMMENTAR,
   KOMMENTARFELD,
   LISTSPALTE,
-  rows,
   SPALTE,
   STATUS,
   ZEILE,
   type Field,
 } from '../protocol';
+// Tests read the wire by hand, apart from the records that write it.
+import { rows } from '../protocol/split';
 import { PLACEHOLDER_PICTURE, WISH_ERRORS } from './actions';
 import {
   ACTION,

@@ -3,13 +3,14 @@ import {
   HEADER,
   LISTSPALTE,
   LISTZEILE,
-  rows,
   SPALTE,
   STATUS,
   ZEILE,
   wallClockTime,
   type Field,
 } from '../protocol';
+// Tests read the wire by hand, apart from the records that write it.
+import { rows } from '../protocol/split';
 import { PLACEHOLDER_PICTURE, WISHLIST_ERRORS } from './actions';
 import { SEARCH_LIMIT } from './services';
 import {
