@@ -1,9 +1,10 @@
+import { forSessionUser } from '../access';
 import { amazonSearchFor, AmazonUnavailable, asinOf } from '../amazon';
 import { row } from '../answers';
+import type { SessionOwner } from '../db';
 import { createPageFetcher, readProduct, type PageFetcher } from '../fetch';
 import { CATALOGUE, shopOfHost } from '../shops';
 import { withinLimit, type Limit } from '../services';
-import { sessionUser } from './common';
 import { registerActions, type ActionContext, type Answer } from './registry';
 
 // Product data for a wish, read from the shop page an address names, or for Amazon's
@@ -62,8 +63,7 @@ async function amazonProduct(ctx: ActionContext, url: URL): Promise<Answer> {
   return row([item.bildurl, item.titel, item.preis, item.shop, item.neuurl]);
 }
 
-async function productData(ctx: ActionContext): Promise<Answer> {
-  const userId = sessionUser(ctx);
+async function productData(ctx: ActionContext, { userId }: SessionOwner): Promise<Answer> {
   const withinUser = await withinLimit(ctx.store, PRODUCT_USER_LIMIT, String(userId));
   const withinAddress = await withinLimit(ctx.store, PRODUCT_ADDRESS_LIMIT, ctx.address);
   if (!withinUser || !withinAddress) return { error: 'rateLimited' };
@@ -89,5 +89,5 @@ registerActions({
   operation: 'getproductdatafromurl',
   auth: 'session',
   maxLength: { link: 4000 },
-  handle: productData,
+  handle: forSessionUser(productData),
 });

@@ -1,5 +1,7 @@
 import { HEAD, neutralise, STATUS, ZEILE } from '../../protocol';
+import { forNamedUser } from '../access';
 import { nowSeconds } from '../clock';
+import type { SessionOwner } from '../db';
 import { withinLimit, type Limit } from '../services';
 import {
   CATALOGUE,
@@ -11,7 +13,7 @@ import {
   SEARCH_MAX,
   startingFavourites,
 } from '../shops';
-import { ownUser, rowId, SHORT } from './common';
+import { rowId, SHORT } from './common';
 import { registerActions, type ActionContext, type Answer } from './registry';
 
 // The shop launcher: the search in the catalogue of shops, and the favourite shops kept
@@ -29,9 +31,7 @@ const LIST_MAX = 400_000;
  */
 const baseOf = (ctx: ActionContext) => ctx.origin();
 
-async function searchCatalogue(ctx: ActionContext): Promise<Answer> {
-  const userId = ownUser(ctx);
-  if (userId === null) return { error: 'forbidden' };
+async function searchCatalogue(ctx: ActionContext, { userId }: SessionOwner): Promise<Answer> {
   const text = ctx.field('searchstring');
   if (text.trim() === '') return 'ok' + HEAD;
   if (!(await withinLimit(ctx.store, SHOP_SEARCH_LIMIT, String(userId))))
@@ -53,9 +53,7 @@ async function searchCatalogue(ctx: ActionContext): Promise<Answer> {
   return 'ok' + HEAD + found.join(ZEILE);
 }
 
-async function favourites(ctx: ActionContext): Promise<Answer> {
-  const userId = ownUser(ctx);
-  if (userId === null) return { error: 'forbidden' };
+async function favourites(ctx: ActionContext, { userId }: SessionOwner): Promise<Answer> {
   const sent = ctx.field('favoritenshops');
   const now = nowSeconds();
   const kept = isEmptyList(sent)
@@ -80,7 +78,7 @@ registerActions(
     maxLength: { userid: SHORT, searchstring: 2000, limit: SHORT },
     // The text is searched for as it is; it never goes into an answer.
     tokensAllowed: ['searchstring'],
-    handle: searchCatalogue,
+    handle: forNamedUser(searchCatalogue),
   },
   {
     endpoint: 'aktion',
@@ -89,6 +87,6 @@ registerActions(
     maxLength: { userid: SHORT, favoritenshops: LIST_MAX },
     // The list is structured by the separators; it is cleaned before it is kept.
     tokensAllowed: ['favoritenshops'],
-    handle: favourites,
+    handle: forNamedUser(favourites),
   },
 );

@@ -1,20 +1,20 @@
 import { HEADER, KOMMENTAR, KOMMENTARFELD } from '../../protocol';
+import {
+  feedShows,
+  forNamedUser,
+  forSessionUser,
+  rightsOn,
+  showsWish,
+  type ListRights,
+} from '../access';
 import { nested, row, table, withValue, type Column } from '../answers';
 import { nowSeconds } from '../clock';
-import type { Queries, WishContent } from '../db';
+import type { Queries, SessionOwner, WishContent } from '../db';
 import { copyPicture, forgetPicture, pictureName, removePicture } from '../uploadfiles';
 import { createWish, newsOptions, planNews, withNews } from '../news';
 import { userPicture } from '../uploadfiles';
 import { PLACEHOLDER_PICTURE } from './accounts';
-import {
-  answerCache,
-  ownUser,
-  refuse,
-  rowId,
-  sessionUser,
-  SHORT,
-  sweepTombstonesNowAndThen,
-} from './common';
+import { answerCache, refuse, rowId, SHORT, sweepTombstonesNowAndThen } from './common';
 import { registerActions, type ActionContext, type Answer } from './registry';
 import { inspirationPage } from './inspiration';
 
@@ -44,34 +44,6 @@ export const WISH_ERRORS = {
   commentTooLong: `Ein Kommentar darf höchstens ${MAX_COMMENT} Zeichen lang sein.`,
 } as const;
 
-interface Standing {
-  owner_id: number;
-  versteckt: number;
-  sehenmarkiert: number;
-  kommentieren: number;
-  editor: unknown;
-  friend: unknown;
-}
-
-/** What a reader may do on a list, from how he stands to it. */
-function roleOn(s: Standing, reader: number) {
-  const ownerSide = s.owner_id === reader || Boolean(s.editor);
-  const sees = ownerSide || (Boolean(s.friend) && s.versteckt === 0);
-  return {
-    ownerSide,
-    sees,
-    /** The owner's side sees marks only when the list shows them. */
-    seesMarks: !ownerSide || s.sehenmarkiert === 1,
-    comments: s.kommentieren === 1,
-  };
-}
-
-type Role = ReturnType<typeof roleOn>;
-
-/** Inactive wishes are the owner's side's alone. */
-const seesWish = (role: Role, w: { inaktiv: number }) =>
-  role.sees && (w.inaktiv === 0 || role.ownerSide);
-
 type WishRow = Awaited<ReturnType<Queries['wishes']['ofList']>>[number];
 type CommentRow = Awaited<ReturnType<Queries['comments']['ofList']>>[number];
 
@@ -98,10 +70,10 @@ function commentsByWish(
 /** The 16 fields of a wish as the reader may see them. */
 function wishColumns(
   w: WishRow,
-  role: Role,
+  rights: ListRights,
   comments: ReadonlyMap<number, (string | number)[][]>,
 ): Column[] {
-  const marks = role.seesMarks;
+  const marks = rights.seesMarks;
   return [
     w.id,
     w.wishlist_id,
@@ -115,7 +87,7 @@ function wishColumns(
     marks ? w.gekauft_ip : '',
     w.prio,
     w.bild,
-    role.comments ? nested(comments.get(w.id) ?? [], KOMMENTAR, KOMMENTARFELD) : '',
+    rights.comments ? nested(comments.get(w.id) ?? [], KOMMENTAR, KOMMENTARFELD) : '',
     w.inaktiv,
     w.created_by ?? 0,
     Number(w.created_at),
@@ -139,15 +111,15 @@ const notFound = () => row(['wznichtgefunden', WISH_ERRORS.listGone]) + HEADER;
 async function listPageOf(ctx: ActionContext, reader: number, listId: number): Promise<string> {
   const list = await ctx.store.wishes.list(listId, reader);
   if (!list) return notFound();
-  const role = roleOn(list, reader);
+  const rights = rightsOn(list, reader);
   // One who may not see the list learns its name and owner for the notice, nothing more.
-  const editors = role.sees ? await ctx.store.wishes.coEditors(listId) : [];
+  const editors = rights.seesList ? await ctx.store.wishes.coEditors(listId) : [];
   const base = ctx.origin();
   const picture = (bild: string) => userPicture(bild, base) ?? PLACEHOLDER_PICTURE;
   const head = row([
     list.id,
     list.name,
-    role.sees ? list.beschreibung : '',
+    rights.seesList ? list.beschreibung : '',
     list.owner_id,
     list.erstellt_am,
     '',
@@ -159,19 +131,19 @@ async function listPageOf(ctx: ActionContext, reader: number, listId: number): P
     nested(editors.map((e) => [e.id, e.username ?? '', e.displayname, picture(e.bild)])),
     list.gesamtwert,
   ]);
-  if (!role.sees) {
+  if (!rights.seesList) {
     // The app shows its own notice for a hidden list and reads no wish part then.
     return head + HEADER + (list.versteckt ? '' : row(['keinefreigabe', WISH_ERRORS.notShared]));
   }
   const [wishes, comments] = await Promise.all([
     ctx.store.wishes.ofList(listId),
-    role.comments ? ctx.store.comments.ofList(listId) : [],
+    rights.comments ? ctx.store.comments.ofList(listId) : [],
   ]);
   const byWish = commentsByWish(comments, ctx.origin());
   return (
     head +
     HEADER +
-    table(wishes.filter((w) => seesWish(role, w)).map((w) => wishColumns(w, role, byWish)))
+    table(wishes.filter((w) => showsWish(rights, w)).map((w) => wishColumns(w, rights, byWish)))
   );
 }
 
@@ -184,15 +156,13 @@ async function markedPage(ctx: ActionContext, reader: number): Promise<Answer> {
   const byWish = commentsByWish(comments, ctx.origin());
   const rows: Column[][] = [];
   for (const w of wishes) {
-    const role = roleOn(w, reader);
-    if (seesWish(role, w)) rows.push(wishColumns(w, role, byWish));
+    const rights = rightsOn(w, reader);
+    if (showsWish(rights, w)) rows.push(wishColumns(w, rights, byWish));
   }
   return HEADER + table(rows);
 }
 
-async function wishPage(ctx: ActionContext): Promise<Answer> {
-  const reader = ownUser(ctx);
-  if (reader === null) return { error: 'forbidden' };
+async function wishPage(ctx: ActionContext, { userId: reader }: SessionOwner): Promise<Answer> {
   switch (ctx.field('aktion2')) {
     case '':
       return listPage(ctx, reader);
@@ -206,12 +176,11 @@ async function wishPage(ctx: ActionContext): Promise<Answer> {
 }
 
 /** One wish for the editor, to the owner's side of its list. */
-async function wishData(ctx: ActionContext): Promise<Answer> {
-  const userId = sessionUser(ctx);
+async function wishData(ctx: ActionContext, { userId }: SessionOwner): Promise<Answer> {
   const wishId = rowId(ctx.field('wid'));
   const wish = wishId === null ? undefined : await ctx.store.wishes.one(wishId, userId);
   if (!wish) return refuse(WISH_ERRORS.wishGone);
-  if (!roleOn(wish, userId).ownerSide) return refuse(WISH_ERRORS.notAllowed);
+  if (!rightsOn(wish, userId).edits) return refuse(WISH_ERRORS.notAllowed);
   return row([
     wish.shoplink,
     wish.name,
@@ -256,18 +225,16 @@ function wishContent(ctx: ActionContext): WishContent | string {
  */
 export async function wishToChange(q: Queries, wishId: number, userId: number) {
   const wish = await q.wishes.one(wishId, userId);
-  return wish ? { wish, allowed: roleOn(wish, userId).ownerSide } : null;
+  return wish ? { wish, allowed: rightsOn(wish, userId).edits } : null;
 }
 
 /** Whether the user is on the owner's side of the list; null when it is gone. */
 async function mayChange(q: Queries, listId: number, userId: number): Promise<boolean | null> {
   const list = await q.wishes.list(listId, userId);
-  return list ? roleOn(list, userId).ownerSide : null;
+  return list ? rightsOn(list, userId).edits : null;
 }
 
-async function saveWish(ctx: ActionContext): Promise<Answer> {
-  const userId = ownUser(ctx);
-  if (userId === null) return { error: 'forbidden' };
+async function saveWish(ctx: ActionContext, { userId }: SessionOwner): Promise<Answer> {
   const listId = rowId(ctx.field('wzid'));
   const wid = ctx.field('wid');
   const wishId = wid === '' || wid === '0' ? 0 : rowId(wid);
@@ -315,25 +282,22 @@ async function saveWish(ctx: ActionContext): Promise<Answer> {
   return withValue('ok', id);
 }
 
-/** What the inspiration feed shows every reader: active wishes of lists not hidden. */
-const inFeed = (w: { inaktiv: number; versteckt: number }) => w.inaktiv === 0 && w.versteckt === 0;
-
 /**
  * A copy of a wish into a list the user may change; marks stay behind. A wish he sees
  * (his own side's or a friend's) comes with all of it; one only the inspiration feed shows
  * him comes with what its card shows, and a picture file of its own, since its owner
  * deleting it must not take the copy's picture with it.
  */
-async function copyWish(ctx: ActionContext): Promise<Answer> {
-  const userId = ownUser(ctx);
-  if (userId === null) return { error: 'forbidden' };
+async function copyWish(ctx: ActionContext, { userId }: SessionOwner): Promise<Answer> {
   const wishId = rowId(ctx.field('wid'));
   const listId = rowId(ctx.field('wzid'));
   if (wishId === null || listId === null) return { error: 'badRequest' };
   const { store } = ctx;
   const wish = await store.wishes.one(wishId, userId);
-  const seen = wish ? seesWish(roleOn(wish, userId), wish) : false;
-  if (!wish || (!seen && !inFeed(wish))) return refuse(WISH_ERRORS.wishGone);
+  if (!wish) return refuse(WISH_ERRORS.wishGone);
+  const rights = rightsOn(wish, userId);
+  const seen = showsWish(rights, wish);
+  if (!seen && !feedShows(rights, wish)) return refuse(WISH_ERRORS.wishGone);
   const allowed = await mayChange(store, listId, userId);
   if (allowed === null) return refuse(WISH_ERRORS.listGone);
   if (!allowed) return refuse(WISH_ERRORS.notAllowed);
@@ -372,9 +336,7 @@ async function copyWish(ctx: ActionContext): Promise<Answer> {
 }
 
 /** The owner's side deletes a wish; one already gone was deleted. */
-async function killWish(ctx: ActionContext): Promise<Answer> {
-  const userId = ownUser(ctx);
-  if (userId === null) return { error: 'forbidden' };
+async function killWish(ctx: ActionContext, { userId }: SessionOwner): Promise<Answer> {
   const wishId = rowId(ctx.field('wid'));
   if (wishId === null) return { error: 'badRequest' };
   const found = await wishToChange(ctx.store, wishId, userId);
@@ -388,9 +350,7 @@ async function killWish(ctx: ActionContext): Promise<Answer> {
 }
 
 /** "gekauft" 0 marks the wish as bought by the user; his own id takes his mark back. */
-async function markWish(ctx: ActionContext): Promise<Answer> {
-  const userId = ownUser(ctx);
-  if (userId === null) return { error: 'forbidden' };
+async function markWish(ctx: ActionContext, { userId }: SessionOwner): Promise<Answer> {
   const wishId = rowId(ctx.field('wid'));
   const gekauft = ctx.field('gekauft');
   if (wishId === null || (gekauft !== '0' && gekauft !== String(userId)))
@@ -400,9 +360,9 @@ async function markWish(ctx: ActionContext): Promise<Answer> {
     return (await wishes.unmark(wishId, userId)) ? 'ok' : refuse(WISH_ERRORS.notMarkedByYou);
   }
   const wish = await wishes.one(wishId, userId);
-  const role = wish ? roleOn(wish, userId) : null;
-  if (!wish || !role || !seesWish(role, wish)) return refuse(WISH_ERRORS.wishGone);
-  if (!role.seesMarks) return refuse(WISH_ERRORS.markHidden);
+  const rights = wish ? rightsOn(wish, userId) : null;
+  if (!wish || !rights || !showsWish(rights, wish)) return refuse(WISH_ERRORS.wishGone);
+  if (!rights.marks) return refuse(WISH_ERRORS.markHidden);
   const plan = await planNews(
     ctx.store,
     { kind: 'gekauft', actorId: userId, listId: wish.wishlist_id, wishId, wishName: wish.name },
@@ -417,19 +377,22 @@ async function markWish(ctx: ActionContext): Promise<Answer> {
   return placed ? 'ok' : refuse(WISH_ERRORS.alreadyMarked);
 }
 
-async function saveComment(ctx: ActionContext): Promise<Answer> {
-  const userId = ownUser(ctx);
-  if (userId === null) return { error: 'forbidden' };
+async function saveComment(ctx: ActionContext, { userId }: SessionOwner): Promise<Answer> {
   const wishId = rowId(ctx.field('wid'));
   if (wishId === null) return { error: 'badRequest' };
   const text = ctx.field('text');
   if (!text.trim()) return refuse(WISH_ERRORS.commentEmpty);
   if ([...text].length > MAX_COMMENT) return refuse(WISH_ERRORS.commentTooLong);
   const wish = await ctx.store.wishes.one(wishId, userId);
-  const role = wish ? roleOn(wish, userId) : null;
-  if (!wish || !role || !seesWish(role, wish) || String(wish.wishlist_id) !== ctx.field('wzid'))
+  const rights = wish ? rightsOn(wish, userId) : null;
+  if (
+    !wish ||
+    !rights ||
+    !showsWish(rights, wish) ||
+    String(wish.wishlist_id) !== ctx.field('wzid')
+  )
     return refuse(WISH_ERRORS.wishGone);
-  if (!role.comments) return refuse(WISH_ERRORS.noComments);
+  if (!rights.comments) return refuse(WISH_ERRORS.noComments);
   const event = {
     kind: 'kommentar',
     actorId: userId,
@@ -446,8 +409,7 @@ async function saveComment(ctx: ActionContext): Promise<Answer> {
 }
 
 /** Only the author deletes a comment; one already gone was deleted. */
-async function deleteComment(ctx: ActionContext): Promise<Answer> {
-  const userId = sessionUser(ctx);
+async function deleteComment(ctx: ActionContext, { userId }: SessionOwner): Promise<Answer> {
   const commentId = rowId(ctx.field('kommentarid'));
   if (commentId === null) return { error: 'badRequest' };
   const { comments } = ctx.store;
@@ -463,14 +425,14 @@ registerActions(
     operation: 'getwuensche',
     auth: 'session',
     maxLength: { wzid: SHORT, userid: SHORT, aktion2: SHORT, page: SHORT },
-    handle: wishPage,
+    handle: forNamedUser(wishPage),
   },
   {
     endpoint: 'aktion',
     operation: 'getwdaten',
     auth: 'session',
     maxLength: { wid: SHORT },
-    handle: wishData,
+    handle: forSessionUser(wishData),
   },
   {
     endpoint: 'aktion',
@@ -491,28 +453,28 @@ registerActions(
       clientref: 100,
       ...APP,
     },
-    handle: saveWish,
+    handle: forNamedUser(saveWish),
   },
   {
     endpoint: 'aktion',
     operation: 'kopiew',
     auth: 'session',
     maxLength: { wid: SHORT, userid: SHORT, wzid: SHORT, ...APP },
-    handle: copyWish,
+    handle: forNamedUser(copyWish),
   },
   {
     endpoint: 'aktion',
     operation: 'wkill',
     auth: 'session',
     maxLength: { wid: SHORT, userid: SHORT, wzid: SHORT },
-    handle: killWish,
+    handle: forNamedUser(killWish),
   },
   {
     endpoint: 'aktion',
     operation: 'wunschgekauft',
     auth: 'session',
     maxLength: { wid: SHORT, gekauft: SHORT, userid: SHORT, freundid: SHORT, wzid: SHORT },
-    handle: markWish,
+    handle: forNamedUser(markWish),
   },
   {
     endpoint: 'aktion',
@@ -520,13 +482,13 @@ registerActions(
     auth: 'session',
     // Longer texts are refused with a message of their own.
     maxLength: { userid: SHORT, wid: SHORT, wzid: SHORT, text: MAX_COMMENT * 4 },
-    handle: saveComment,
+    handle: forNamedUser(saveComment),
   },
   {
     endpoint: 'aktion',
     operation: 'deletekommentarwunsch',
     auth: 'session',
     maxLength: { kommentarid: SHORT },
-    handle: deleteComment,
+    handle: forSessionUser(deleteComment),
   },
 );

@@ -1,20 +1,20 @@
 import { HEADER } from '../../protocol';
+import { editsList, forNamedUser, forSessionUser } from '../access';
 import { formatAmount } from '../amounts';
 import { nested, row, table, withValue } from '../answers';
 import { nowSeconds, wallClockTime } from '../clock';
-import { foreignKeyViolation, type ListContent, type Queries, type Scope, type Store } from '../db';
+import {
+  foreignKeyViolation,
+  type ListContent,
+  type Queries,
+  type Scope,
+  type SessionOwner,
+  type Store,
+} from '../db';
 import { randomToken, SEARCH_LIMIT, withinLimit } from '../services';
 import { userPicture } from '../uploadfiles';
 import { PLACEHOLDER_PICTURE } from './accounts';
-import {
-  answerCache,
-  ownUser,
-  refuse,
-  rowId,
-  sessionUser,
-  SHORT,
-  sweepTombstonesNowAndThen,
-} from './common';
+import { answerCache, refuse, rowId, SHORT, sweepTombstonesNowAndThen } from './common';
 import { newsOptions, planNews } from '../news';
 import { registerActions, type ActionContext, type Answer } from './registry';
 
@@ -169,8 +169,7 @@ async function changeList(
     return withValue('ok', listId);
   const standing = await store.wishlists.standing(listId, list);
   if (!standing) return refuse(WISHLIST_ERRORS.gone);
-  if (standing.ownerId !== userId && !standing.editors.includes(userId))
-    return refuse(WISHLIST_ERRORS.notAllowed);
+  if (!editsList(standing, userId)) return refuse(WISHLIST_ERRORS.notAllowed);
   const editors = await checkedEditors(store, wanted, standing.ownerId, standing.editors);
   const write = async (q: Queries) => {
     // The list went, or the user's right with it, since it was read.
@@ -195,9 +194,7 @@ async function changeList(
   return withValue('ok', listId);
 }
 
-async function saveList(ctx: ActionContext): Promise<Answer> {
-  const userId = ownUser(ctx);
-  if (userId === null) return { error: 'forbidden' };
+async function saveList(ctx: ActionContext, { userId }: SessionOwner): Promise<Answer> {
   const wzid = ctx.field('wzid');
   const listId = wzid === '' || wzid === '0' ? 0 : rowId(wzid);
   if (listId === null) return { error: 'badRequest' };
@@ -226,8 +223,7 @@ async function saveList(ctx: ActionContext): Promise<Answer> {
 }
 
 /** The owner deletes a list; a co-editor only leaves it. A list already gone was deleted. */
-async function killList(ctx: ActionContext): Promise<Answer> {
-  const userId = sessionUser(ctx);
+async function killList(ctx: ActionContext, { userId }: SessionOwner): Promise<Answer> {
   const listId = rowId(ctx.field('wzid'));
   if (listId === null) return { error: 'badRequest' };
   const { wishlists } = ctx.store;
@@ -245,9 +241,7 @@ async function killList(ctx: ActionContext): Promise<Answer> {
  * a co-editor could otherwise break links the owner has sent. Nothing else of the list
  * changes, its hidden flag neither.
  */
-async function newListToken(ctx: ActionContext): Promise<Answer> {
-  const userId = ownUser(ctx);
-  if (userId === null) return { error: 'forbidden' };
+async function newListToken(ctx: ActionContext, { userId }: SessionOwner): Promise<Answer> {
   const listId = rowId(ctx.field('wzid'));
   if (listId === null) return { error: 'badRequest' };
   const token = randomToken();
@@ -269,9 +263,7 @@ function scopeOf(freundid: string, readerId: number): Scope | null {
 // Every opening of an overview asks for its lists again, mostly unchanged.
 const overviews = answerCache(2000);
 
-async function overview(ctx: ActionContext): Promise<Answer> {
-  const readerId = ownUser(ctx);
-  if (readerId === null) return { error: 'forbidden' };
+async function overview(ctx: ActionContext, { userId: readerId }: SessionOwner): Promise<Answer> {
   const scope = scopeOf(ctx.field('freundid'), readerId);
   // The app changes nothing on an empty answer.
   if (!scope) return '';
@@ -326,17 +318,15 @@ async function overviewOf(ctx: ActionContext, readerId: number, scope: Scope): P
   return head + HEADER + table(rows);
 }
 
-async function total(ctx: ActionContext): Promise<Answer> {
+async function total(ctx: ActionContext, { userId }: SessionOwner): Promise<Answer> {
   const listId = rowId(ctx.field('wzid'));
-  const found = listId === null ? null : await ctx.store.wishlists.total(listId, sessionUser(ctx));
+  const found = listId === null ? null : await ctx.store.wishlists.total(listId, userId);
   if (!found) return { error: 'notFound' };
   if (!found.visible) return { error: 'forbidden' };
   return row([formatAmount(found.cents)]);
 }
 
-async function searchUsers(ctx: ActionContext): Promise<Answer> {
-  const userId = ownUser(ctx);
-  if (userId === null) return { error: 'forbidden' };
+async function searchUsers(ctx: ActionContext, { userId }: SessionOwner): Promise<Answer> {
   const needle = ctx.field('searchtag').trim();
   if ([...needle].length < SEARCH_MIN_LENGTH) return '';
   if (!(await withinLimit(ctx.store, SEARCH_LIMIT, String(userId))))
@@ -372,41 +362,41 @@ registerActions(
       userid: SHORT,
       ...LIST_FLAGS,
     },
-    handle: saveList,
+    handle: forNamedUser(saveList),
   },
   {
     endpoint: 'aktion',
     operation: 'wzkill',
     auth: 'session',
     maxLength: { wzid: SHORT },
-    handle: killList,
+    handle: forSessionUser(killList),
   },
   {
     endpoint: 'aktion',
     operation: 'neuwztoken',
     auth: 'session',
     maxLength: { wzid: SHORT, userid: SHORT },
-    handle: newListToken,
+    handle: forNamedUser(newListToken),
   },
   {
     endpoint: 'aktion',
     operation: 'getwz',
     auth: 'session',
     maxLength: { userid: SHORT, freundid: SHORT, appversion: 100 },
-    handle: overview,
+    handle: forNamedUser(overview),
   },
   {
     endpoint: 'aktion',
     operation: 'gesamtwertupdate',
     auth: 'session',
     maxLength: { wzid: SHORT },
-    handle: total,
+    handle: forSessionUser(total),
   },
   {
     endpoint: 'aktion',
     operation: 'searchuser',
     auth: 'session',
     maxLength: { searchtag: 100, userid: SHORT },
-    handle: searchUsers,
+    handle: forNamedUser(searchUsers),
   },
 );
