@@ -1,4 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { registeredActions } from '../actions';
 import type { SessionOwner, Store } from '../db';
 import { addList, addUser, backends, freshStore, type FreshStore } from '../testing';
 import {
@@ -11,6 +12,7 @@ import {
   forNamedUser,
   forSessionUser,
   inFeedOf,
+  isGuarded,
   joinsGroup,
   listRights,
   listsEditedBy,
@@ -164,6 +166,13 @@ describe('the guard of the actions', () => {
       request(s, userid),
     );
     expect(handled).toEqual(acting ? 42 : { error: 'forbidden' });
+  });
+
+  it('stands before every action that needs a session', () => {
+    const unguarded = registeredActions()
+      .filter((def) => def.auth === 'session' && !isGuarded(def.handle))
+      .map((def) => def.operation);
+    expect(unguarded).toEqual([]);
   });
 
   it('lets an action that names no user act as the session, and never without one', async () => {

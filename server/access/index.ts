@@ -41,4 +41,4 @@ export {
   type Parties,
 } from './friends';
 export { createdBy, joinsGroup, managesGroup, removable, type GroupOwner } from './groups';
-export { actingSession, forNamedUser, forSessionUser } from './guard';
+export { actingSession, forNamedUser, forSessionUser, isGuarded } from './guard';

@@ -56,7 +56,8 @@ export const seesList = (r: Reader, l: Pick<ListFlags, 'versteckt'>) =>
 
 /**
  * The owner's side sees marks only where the list shows them, lest they spoil a surprise.
- * Who sees the marks may place one: a mark he could not see he could not tell from none.
+ * Who sees the marks may place one; to anyone else a refused mark would tell that a wish is
+ * marked already.
  */
 export const seesMarks = (r: Reader, l: Pick<ListFlags, 'versteckt' | 'sehenmarkiert'>) =>
   seesList(r, l) && (!onOwnerSide(r) || l.sehenmarkiert === 1);

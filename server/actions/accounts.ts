@@ -1,4 +1,4 @@
-import { forNamedUser } from '../access';
+import { forNamedUser, forSessionUser } from '../access';
 import { row, withValue } from '../answers';
 import { startSession } from '../auth';
 import { nowSeconds } from '../clock';
@@ -140,9 +140,9 @@ registerActions(
     endpoint: 'aktion',
     operation: 'logout',
     auth: 'session',
-    async handle(ctx) {
-      if (ctx.session) await ctx.store.sessions.remove(ctx.session.sessionId);
+    handle: forSessionUser(async (ctx: ActionContext, { sessionId }: SessionOwner) => {
+      await ctx.store.sessions.remove(sessionId);
       return 'ok';
-    },
+    }),
   },
 );
