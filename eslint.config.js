@@ -39,4 +39,29 @@ export default tseslint.config(
       ],
     },
   },
+  {
+    // The access rules stand beside the SQL that filters by them, and the store imports them:
+    // they may take the store's types from the files that hold them, never its code.
+    files: ['server/access/*.ts'],
+    ignores: ['**/*.test.ts'],
+    rules: {
+      'no-restricted-imports': 'off',
+      '@typescript-eslint/no-restricted-imports': [
+        'error',
+        {
+          patterns: [
+            {
+              regex: '^(\\.\\./)+[^./][^/]*/(?!index$)',
+              message: 'Import another subsystem only through its index.ts.',
+              allowTypeImports: true,
+            },
+            {
+              group: ['**/test/**', '**/testing*'],
+              message: 'Test support is for tests only: production code must not import it.',
+            },
+          ],
+        },
+      ],
+    },
+  },
 );

@@ -1,6 +1,8 @@
 import { ACCOUNT_DELETED, GUEST_ACCOUNT, LOGIN, NEW_SHARE_TOKEN, USER_DATA } from '../../protocol';
+import { forNamedUser, forSessionUser } from '../access';
 import { startSession } from '../auth';
 import { nowSeconds } from '../clock';
+import type { SessionOwner } from '../db';
 import { forgetPicture, userPicture } from '../uploadfiles';
 import {
   dummyHash,
@@ -12,7 +14,6 @@ import {
   verifyPassword,
   withinLimit,
 } from '../services';
-import { ownUser } from './common';
 import { registerActions, type ActionContext, type Answer } from './registry';
 
 export const PLACEHOLDER_PICTURE = 'img/no-profil-pic-48.png';
@@ -56,11 +57,11 @@ async function guestStart(ctx: ActionContext): Promise<Answer> {
   return GUEST_ACCOUNT.encode({ userid: id, sessiontoken: secret });
 }
 
-async function userRecord(ctx: ActionContext): Promise<Answer> {
-  // Without a valid session the answer is empty: the app then signs out, as for a deleted account.
-  if (!ctx.session) return '';
-  const id = ownUser(ctx);
-  if (id === null) return { error: 'forbidden' };
+// Without a valid session the answer is empty: the app then signs out, as for a deleted account.
+const userRecord = (ctx: ActionContext) =>
+  ctx.session ? namedUserRecord(ctx) : Promise.resolve('');
+
+const namedUserRecord = forNamedUser(async (ctx: ActionContext, { userId: id }: SessionOwner) => {
   const user = await ctx.store.users.byId(id);
   if (!user) return '';
   return USER_DATA.encode({
@@ -75,21 +76,17 @@ async function userRecord(ctx: ActionContext): Promise<Answer> {
     ein_ben_komm: user.ein_ben_komm,
     serverzeitzone: ctx.config.timeZone,
   });
-}
+});
 
 /** A new share token for the link to all of the user's lists; the old link then names nobody. */
-async function newUserToken(ctx: ActionContext): Promise<Answer> {
-  const id = ownUser(ctx);
-  if (id === null) return { error: 'forbidden' };
+async function newUserToken(ctx: ActionContext, { userId: id }: SessionOwner): Promise<Answer> {
   const token = randomToken();
   // The account went while its session was still being read.
   if (!(await ctx.store.users.setToken(id, token))) return { error: 'unauthenticated' };
   return NEW_SHARE_TOKEN.encode({ status: 'ok', token });
 }
 
-async function deleteAccount(ctx: ActionContext): Promise<Answer> {
-  const id = ownUser(ctx);
-  if (id === null) return { error: 'forbidden' };
+async function deleteAccount(ctx: ActionContext, { userId: id }: SessionOwner): Promise<Answer> {
   const picture = await ctx.store.transaction(async (tx) => {
     // Taken off the row first, which holds an upload racing this until the row is gone.
     const bild = (await tx.pictures.replaceUserPicture(id, '')) ?? '';
@@ -112,30 +109,34 @@ registerActions(
   },
   { endpoint: 'aktion', operation: 'newuserohnelogin', auth: 'none', handle: guestStart },
   { endpoint: 'aktion', operation: 'getuserdaten', auth: 'none', handle: userRecord },
-  { endpoint: 'aktion', operation: 'deleteaccount', auth: 'session', handle: deleteAccount },
+  {
+    endpoint: 'aktion',
+    operation: 'deleteaccount',
+    auth: 'session',
+    handle: forNamedUser(deleteAccount),
+  },
   {
     endpoint: 'aktion',
     operation: 'neuusertoken',
     auth: 'session',
-    handle: newUserToken,
+    handle: forNamedUser(newUserToken),
   },
   {
     endpoint: 'aktion',
     operation: 'updatefcmtoken',
     auth: 'session',
-    async handle(ctx) {
-      if (ownUser(ctx) === null || !ctx.session) return { error: 'forbidden' };
-      await ctx.store.sessions.setFcmToken(ctx.session.sessionId, ctx.field('fcmtoken'));
+    handle: forNamedUser(async (ctx: ActionContext, { sessionId }: SessionOwner) => {
+      await ctx.store.sessions.setFcmToken(sessionId, ctx.field('fcmtoken'));
       return 'ok';
-    },
+    }),
   },
   {
     endpoint: 'aktion',
     operation: 'logout',
     auth: 'session',
-    async handle(ctx) {
-      if (ctx.session) await ctx.store.sessions.remove(ctx.session.sessionId);
+    handle: forSessionUser(async (ctx: ActionContext, { sessionId }: SessionOwner) => {
+      await ctx.store.sessions.remove(sessionId);
       return 'ok';
-    },
+    }),
   },
 );

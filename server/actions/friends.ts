@@ -1,10 +1,11 @@
 import { escapeHtml, FRIEND_ROWS, SEARCH_HITS } from '../../protocol';
-import { foreignKeyViolation, uniqueViolation, type FriendRequest } from '../db';
+import { foreignKeyViolation, uniqueViolation, type FriendRequest, type SessionOwner } from '../db';
+import { confirms, forNamedUser, mayAsk, partyTo } from '../access';
 import { newsOptions, planNews, withNews } from '../news';
 import { SEARCH_LIMIT, withinLimit } from '../services';
 import { userPicture } from '../uploadfiles';
 import { PLACEHOLDER_PICTURE } from './accounts';
-import { ownUser, refuse, rowId } from './common';
+import { refuse, rowId } from './common';
 import { registerActions, type ActionContext, type Answer } from './registry';
 
 // Friendships: a request from one user to another, confirmed by its addressee, ended by
@@ -28,9 +29,7 @@ export function pictureElement(bild: string, name: string, base: string | null):
   return `<img src="${src}" alt="${escapeHtml(name)}" class="rund klein" width="48" height="48">`;
 }
 
-async function friendList(ctx: ActionContext): Promise<Answer> {
-  const userId = ownUser(ctx);
-  if (userId === null) return { error: 'forbidden' };
+async function friendList(ctx: ActionContext, { userId }: SessionOwner): Promise<Answer> {
   // The confirmations counted for the badges are the ones he has not read of yet.
   await ctx.store.news.friendsRead(userId);
   const found = await ctx.store.friendships.list(userId);
@@ -52,9 +51,7 @@ async function friendList(ctx: ActionContext): Promise<Answer> {
 /** Page 1, 2, …; anything else reads as the first page. */
 const pageOf = (text: string) => rowId(text) ?? 1;
 
-async function searchFriends(ctx: ActionContext): Promise<Answer> {
-  const userId = ownUser(ctx);
-  if (userId === null) return { error: 'forbidden' };
+async function searchFriends(ctx: ActionContext, { userId }: SessionOwner): Promise<Answer> {
   const needle = ctx.field('searchtag').trim();
   if ([...needle].length < SEARCH_MIN_LENGTH) return '';
   if (!(await withinLimit(ctx.store, SEARCH_LIMIT, String(userId))))
@@ -117,12 +114,10 @@ async function request(ctx: ActionContext, userId: number, otherId: number): Pro
   return 'ok';
 }
 
-async function addFriend(ctx: ActionContext): Promise<Answer> {
-  const userId = ownUser(ctx);
-  if (userId === null) return { error: 'forbidden' };
+async function addFriend(ctx: ActionContext, { userId }: SessionOwner): Promise<Answer> {
   const otherId = rowId(ctx.field('id'));
   if (otherId === null) return { error: 'badRequest' };
-  if (otherId === userId) return refuse(FRIEND_ERRORS.self);
+  if (!mayAsk(userId, otherId)) return refuse(FRIEND_ERRORS.self);
   if ((await ctx.store.users.existing([otherId])).size === 0)
     return refuse(FRIEND_ERRORS.unknownUser);
   // Two requests crossing each other meet at the pair's unique index; the loser reads
@@ -138,17 +133,14 @@ async function addFriend(ctx: ActionContext): Promise<Answer> {
   }
 }
 
-async function confirmFriend(ctx: ActionContext): Promise<Answer> {
-  const userId = ownUser(ctx);
-  if (userId === null) return { error: 'forbidden' };
+async function confirmFriend(ctx: ActionContext, { userId }: SessionOwner): Promise<Answer> {
   const id = rowId(ctx.field('id'));
   if (id === null) return { error: 'badRequest' };
   const { friendships } = ctx.store;
   for (let attempt = 0; attempt < 2; attempt += 1) {
     const standing = await friendships.byId(id);
-    if (!standing || (standing.requester_id !== userId && standing.addressee_id !== userId))
-      return refuse(FRIEND_ERRORS.gone);
-    if (standing.addressee_id !== userId) return refuse(FRIEND_ERRORS.notAddressee);
+    if (!standing || !partyTo(standing, userId)) return refuse(FRIEND_ERRORS.gone);
+    if (!confirms(standing, userId)) return refuse(FRIEND_ERRORS.notAddressee);
     // Confirmed already: a repeated confirmation whose first answer was lost.
     if (standing.confirmed || (await confirmRequest(ctx, standing))) return 'ok';
   }
@@ -156,9 +148,7 @@ async function confirmFriend(ctx: ActionContext): Promise<Answer> {
   return (await friendships.byId(id)) ? 'ok' : refuse(FRIEND_ERRORS.gone);
 }
 
-async function removeFriend(ctx: ActionContext): Promise<Answer> {
-  const userId = ownUser(ctx);
-  if (userId === null) return { error: 'forbidden' };
+async function removeFriend(ctx: ActionContext, { userId }: SessionOwner): Promise<Answer> {
   const id = rowId(ctx.field('id'));
   if (id === null) return { error: 'badRequest' };
   return ctx.store
@@ -180,7 +170,7 @@ registerActions(
     endpoint: 'aktion',
     operation: 'getfreunde',
     auth: 'session',
-    handle: friendList,
+    handle: forNamedUser(friendList),
   },
   {
     endpoint: 'aktion',
@@ -188,24 +178,24 @@ registerActions(
     auth: 'session',
     // The text is searched for as it is, brackets and all; it never goes into an answer.
     tokensAllowed: ['searchtag'],
-    handle: searchFriends,
+    handle: forNamedUser(searchFriends),
   },
   {
     endpoint: 'aktion',
     operation: 'addfriend',
     auth: 'session',
-    handle: addFriend,
+    handle: forNamedUser(addFriend),
   },
   {
     endpoint: 'aktion',
     operation: 'friendbestaetigen',
     auth: 'session',
-    handle: confirmFriend,
+    handle: forNamedUser(confirmFriend),
   },
   {
     endpoint: 'aktion',
     operation: 'removefriend',
     auth: 'session',
-    handle: removeFriend,
+    handle: forNamedUser(removeFriend),
   },
 );

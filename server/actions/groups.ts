@@ -1,8 +1,9 @@
 import { ADDABLE_FRIENDS, GROUP_PAGE, GROUPS } from '../../protocol';
+import { forNamedUser, forSessionUser, managesGroup, removable } from '../access';
 import { nowSeconds, wallClockTime } from '../clock';
-import type { Group } from '../db';
+import type { Group, SessionOwner } from '../db';
 import { pictureElement } from './friends';
-import { ownUser, refuse, rowId, sessionUser } from './common';
+import { refuse, rowId } from './common';
 import { registerActions, type ActionContext, type Answer } from './registry';
 
 // Groups: named sets of a user's friends, seen and changed by their creator alone, who is
@@ -21,22 +22,24 @@ export const GROUP_ERRORS = {
   notMember: 'Dieser Benutzer ist kein Mitglied der Gruppe.',
 } as const;
 
-/** The session user's group named by the field, or the answer that refuses it. */
-async function ownGroup(ctx: ActionContext, field: string): Promise<Group | Answer> {
+/** The user's group named by the field, or the answer that refuses it. */
+async function ownGroup(
+  ctx: ActionContext,
+  userId: number,
+  field: string,
+): Promise<Group | Answer> {
   const id = rowId(ctx.field(field));
   if (id === null) return { error: 'badRequest' };
   const group = await ctx.store.groups.byId(id);
   if (!group) return refuse(GROUP_ERRORS.gone);
-  if (group.creator_id !== sessionUser(ctx)) return refuse(GROUP_ERRORS.notAllowed);
+  if (!managesGroup(group, userId)) return refuse(GROUP_ERRORS.notAllowed);
   return group;
 }
 
 const isGroup = (found: Group | Answer): found is Group =>
   typeof found === 'object' && 'creator_id' in found;
 
-async function groupList(ctx: ActionContext): Promise<Answer> {
-  const userId = ownUser(ctx);
-  if (userId === null) return { error: 'forbidden' };
+async function groupList(ctx: ActionContext, { userId }: SessionOwner): Promise<Answer> {
   const groups = await ctx.store.groups.ofCreator(userId);
   return GROUPS.encode(
     groups.map((g) => ({
@@ -49,9 +52,7 @@ async function groupList(ctx: ActionContext): Promise<Answer> {
   );
 }
 
-async function saveGroup(ctx: ActionContext): Promise<Answer> {
-  const userId = ownUser(ctx);
-  if (userId === null) return { error: 'forbidden' };
+async function saveGroup(ctx: ActionContext, { userId }: SessionOwner): Promise<Answer> {
   const idText = ctx.field('id');
   const id = idText === '' || idText === '0' ? 0 : rowId(idText);
   if (id === null) return { error: 'badRequest' };
@@ -67,9 +68,7 @@ async function saveGroup(ctx: ActionContext): Promise<Answer> {
   return refuse((await store.groups.byId(id)) ? GROUP_ERRORS.notAllowed : GROUP_ERRORS.gone);
 }
 
-async function killGroup(ctx: ActionContext): Promise<Answer> {
-  const userId = ownUser(ctx);
-  if (userId === null) return { error: 'forbidden' };
+async function killGroup(ctx: ActionContext, { userId }: SessionOwner): Promise<Answer> {
   const id = rowId(ctx.field('id'));
   if (id === null) return { error: 'badRequest' };
   const { groups } = ctx.store;
@@ -77,8 +76,8 @@ async function killGroup(ctx: ActionContext): Promise<Answer> {
   return refuse((await groups.byId(id)) ? GROUP_ERRORS.notAllowed : GROUP_ERRORS.gone);
 }
 
-async function groupMembers(ctx: ActionContext): Promise<Answer> {
-  const group = await ownGroup(ctx, 'gid');
+async function groupMembers(ctx: ActionContext, { userId }: SessionOwner): Promise<Answer> {
+  const group = await ownGroup(ctx, userId, 'gid');
   if (!isGroup(group)) return group;
   const members = await ctx.store.groups.members(group);
   const base = ctx.origin();
@@ -93,9 +92,8 @@ async function groupMembers(ctx: ActionContext): Promise<Answer> {
   });
 }
 
-async function addableFriends(ctx: ActionContext): Promise<Answer> {
-  if (ownUser(ctx) === null) return { error: 'forbidden' };
-  const group = await ownGroup(ctx, 'gid');
+async function addableFriends(ctx: ActionContext, { userId }: SessionOwner): Promise<Answer> {
+  const group = await ownGroup(ctx, userId, 'gid');
   if (!isGroup(group)) return group;
   const friends = await ctx.store.groups.addable(group);
   const base = ctx.origin();
@@ -112,26 +110,28 @@ async function addableFriends(ctx: ActionContext): Promise<Answer> {
   );
 }
 
-async function addMember(ctx: ActionContext): Promise<Answer> {
-  const group = await ownGroup(ctx, 'gid');
+async function addMember(ctx: ActionContext, { userId }: SessionOwner): Promise<Answer> {
+  const group = await ownGroup(ctx, userId, 'gid');
   if (!isGroup(group)) return group;
-  const userId = rowId(ctx.field('freundid'));
-  if (userId === null) return { error: 'badRequest' };
+  const memberId = rowId(ctx.field('freundid'));
+  if (memberId === null) return { error: 'badRequest' };
   const { groups } = ctx.store;
-  if (await groups.isMember(group.id, userId)) return refuse(GROUP_ERRORS.alreadyMember);
-  if (await groups.addFriend(group, userId, nowSeconds())) return 'ok';
+  if (await groups.isMember(group.id, memberId)) return refuse(GROUP_ERRORS.alreadyMember);
+  if (await groups.addFriend(group, memberId, nowSeconds())) return 'ok';
   return refuse(
-    (await groups.isMember(group.id, userId)) ? GROUP_ERRORS.alreadyMember : GROUP_ERRORS.notFriend,
+    (await groups.isMember(group.id, memberId))
+      ? GROUP_ERRORS.alreadyMember
+      : GROUP_ERRORS.notFriend,
   );
 }
 
-async function removeMember(ctx: ActionContext): Promise<Answer> {
-  const group = await ownGroup(ctx, 'gid');
+async function removeMember(ctx: ActionContext, { userId }: SessionOwner): Promise<Answer> {
+  const group = await ownGroup(ctx, userId, 'gid');
   if (!isGroup(group)) return group;
-  const userId = rowId(ctx.field('freundid'));
-  if (userId === null) return { error: 'badRequest' };
-  if (userId === group.creator_id) return refuse(GROUP_ERRORS.creator);
-  if (await ctx.store.groups.removeMember(group.id, userId)) return 'ok';
+  const memberId = rowId(ctx.field('freundid'));
+  if (memberId === null) return { error: 'badRequest' };
+  if (!removable(group, memberId)) return refuse(GROUP_ERRORS.creator);
+  if (await ctx.store.groups.removeMember(group.id, memberId)) return 'ok';
   return refuse(GROUP_ERRORS.notMember);
 }
 
@@ -140,43 +140,43 @@ registerActions(
     endpoint: 'aktion',
     operation: 'getgruppen',
     auth: 'session',
-    handle: groupList,
+    handle: forNamedUser(groupList),
   },
   {
     endpoint: 'aktion',
     operation: 'savegruppe',
     auth: 'session',
     // The handler counts characters of the trimmed name; this leaves room for blanks around.
-    handle: saveGroup,
+    handle: forNamedUser(saveGroup),
   },
   {
     endpoint: 'aktion',
     operation: 'killgruppe',
     auth: 'session',
-    handle: killGroup,
+    handle: forNamedUser(killGroup),
   },
   {
     endpoint: 'aktion',
     operation: 'getusergroup',
     auth: 'session',
-    handle: groupMembers,
+    handle: forSessionUser(groupMembers),
   },
   {
     endpoint: 'aktion',
     operation: 'friendnotingroup',
     auth: 'session',
-    handle: addableFriends,
+    handle: forNamedUser(addableFriends),
   },
   {
     endpoint: 'aktion',
     operation: 'addusergroup',
     auth: 'session',
-    handle: addMember,
+    handle: forSessionUser(addMember),
   },
   {
     endpoint: 'aktion',
     operation: 'removefromgroup',
     auth: 'session',
-    handle: removeMember,
+    handle: forSessionUser(removeMember),
   },
 );

@@ -1,8 +1,9 @@
 import { NEWS_COUNT } from '../../protocol';
+import { forNamedUser } from '../access';
 import { nowSeconds } from '../clock';
+import type { SessionOwner } from '../db';
 import { newsAnswer, newsEntry, NEWS_KEPT_SECONDS } from '../news';
 import { withinLimit, NOTIFY_LIMIT } from '../services';
-import { ownUser } from './common';
 import { registerActions, type ActionContext, type Answer } from './registry';
 
 /** Entries in one answer. */
@@ -15,12 +16,11 @@ export const NEWS_PAGE = 50;
  * asks again for what that answer held. "0" is a phone without stored news: it gets the
  * newest entries, those after what any session of the user was sent marked as new.
  */
-async function getNews(ctx: ActionContext): Promise<Answer> {
-  const userId = ownUser(ctx);
-  if (userId === null || !ctx.session) return { error: 'forbidden' };
+async function getNews(ctx: ActionContext, session: SessionOwner): Promise<Answer> {
+  const { userId, sessionId } = session;
   const value = ctx.field('newslastdate');
   const { news } = ctx.store;
-  const cursor = await news.cursor(ctx.session.sessionId);
+  const cursor = await news.cursor(sessionId);
   if (!cursor) return { error: 'unauthenticated' };
   const since = nowSeconds() - NEWS_KEPT_SECONDS;
   let acked = cursor.acked ?? cursor.seen;
@@ -38,17 +38,15 @@ async function getNews(ctx: ActionContext): Promise<Answer> {
     entries = rows.map((r) => newsEntry(r, true, base));
     sent = rows[0]?.id ?? acked;
   }
-  await news.setCursor(ctx.session.sessionId, userId, { sent, acked, lastdate: value });
+  await news.setCursor(sessionId, userId, { sent, acked, lastdate: value });
   // Now and then the entries past their time go; no reader sees them any more.
   if (Math.random() < 0.001) await news.sweep(since);
   return newsAnswer(entries);
 }
 
-async function newsCount(ctx: ActionContext): Promise<Answer> {
-  const userId = ownUser(ctx);
-  if (userId === null || !ctx.session) return { error: 'forbidden' };
+async function newsCount(ctx: ActionContext, { userId, sessionId }: SessionOwner): Promise<Answer> {
   const { news } = ctx.store;
-  const cursor = await news.cursor(ctx.session.sessionId);
+  const cursor = await news.cursor(sessionId);
   if (!cursor) return { error: 'unauthenticated' };
   const since = nowSeconds() - NEWS_KEPT_SECONDS;
   const [waiting, confirmed, open] = await Promise.all([
@@ -60,9 +58,7 @@ async function newsCount(ctx: ActionContext): Promise<Answer> {
 }
 
 /** Hurries the pushes of what the user just did; they go out within seconds without it too. */
-async function notification(ctx: ActionContext): Promise<Answer> {
-  const userId = ownUser(ctx);
-  if (userId === null) return { error: 'forbidden' };
+async function notification(ctx: ActionContext, { userId }: SessionOwner): Promise<Answer> {
   if ((await withinLimit(ctx.store, NOTIFY_LIMIT, String(userId))) && ctx.push) ctx.push.kick();
   return 'ok';
 }
@@ -72,13 +68,18 @@ registerActions(
     endpoint: 'aktion',
     operation: 'getnews',
     auth: 'session',
-    handle: getNews,
+    handle: forNamedUser(getNews),
   },
   {
     endpoint: 'aktion',
     operation: 'getnewscount',
     auth: 'session',
-    handle: newsCount,
+    handle: forNamedUser(newsCount),
   },
-  { endpoint: 'notification', operation: 'notification', auth: 'session', handle: notification },
+  {
+    endpoint: 'notification',
+    operation: 'notification',
+    auth: 'session',
+    handle: forNamedUser(notification),
+  },
 );

@@ -1,9 +1,10 @@
+import { forSessionUser } from '../access';
 import { amazonSearchFor, AmazonUnavailable, asinOf } from '../amazon';
 import { PRODUCT_DATA } from '../../protocol';
+import type { SessionOwner } from '../db';
 import { createPageFetcher, readProduct, type PageFetcher } from '../fetch';
 import { CATALOGUE, shopOfHost } from '../shops';
 import { withinLimit, type Limit } from '../services';
-import { sessionUser } from './common';
 import { registerActions, type ActionContext, type Answer } from './registry';
 
 // Product data for a wish, read from the shop page an address names, or for Amazon's
@@ -62,8 +63,7 @@ async function amazonProduct(ctx: ActionContext, url: URL): Promise<Answer> {
   return PRODUCT_DATA.encode(item);
 }
 
-async function productData(ctx: ActionContext): Promise<Answer> {
-  const userId = sessionUser(ctx);
+async function productData(ctx: ActionContext, { userId }: SessionOwner): Promise<Answer> {
   const withinUser = await withinLimit(ctx.store, PRODUCT_USER_LIMIT, String(userId));
   const withinAddress = await withinLimit(ctx.store, PRODUCT_ADDRESS_LIMIT, ctx.address);
   if (!withinUser || !withinAddress) return { error: 'rateLimited' };
@@ -88,5 +88,5 @@ registerActions({
   endpoint: 'aktion',
   operation: 'getproductdatafromurl',
   auth: 'session',
-  handle: productData,
+  handle: forSessionUser(productData),
 });

@@ -1,3 +1,4 @@
+import { actingSession } from '../access';
 import { nowSeconds } from '../clock';
 import { uniqueViolation } from '../db';
 import {
@@ -8,7 +9,7 @@ import {
   withinLimit,
 } from '../services';
 import { ACTIVATION_SECONDS, queueMail } from './mails';
-import { ownUser, refuse } from './common';
+import { refuse } from './common';
 import { registerActions, type ActionContext, type Answer } from './registry';
 
 const USERNAME = /^[\p{L}\p{N}._-]{3,40}$/u;
@@ -67,7 +68,7 @@ async function register(ctx: ActionContext): Promise<Answer> {
 
   let guestId: number | null = null;
   if (ctx.field('userid')) {
-    guestId = ownUser(ctx);
+    guestId = actingSession(ctx)?.userId ?? null;
     const guest = guestId ? await ctx.store.users.byId(guestId) : null;
     if (!guest || guest.username !== null) return refuse(REGISTER_ERRORS.takeover);
   }

@@ -1,8 +1,9 @@
 import { SETTINGS_SAVED } from '../../protocol';
+import { forNamedUser } from '../access';
 import { hashSecret } from '../auth';
 import { nowSeconds } from '../clock';
 import type { Config } from '../config';
-import { uniqueViolation, type Queries, type Store } from '../db';
+import { uniqueViolation, type Queries, type SessionOwner, type Store } from '../db';
 import {
   CREDENTIALS_LIMIT,
   hashPassword,
@@ -10,7 +11,7 @@ import {
   withinLimit,
   type Outbox,
 } from '../services';
-import { ownUser, refuse } from './common';
+import { refuse } from './common';
 import { EMAIL_CHANGE_SECONDS, queueEmailConfirmation, queueMail } from './mails';
 import { isEmail, REGISTER_ERRORS } from './registration';
 import { registerActions, type ActionContext, type Answer } from './registry';
@@ -150,12 +151,10 @@ async function saveAll(ctx: ActionContext, id: number, sessionId: number): Promi
     : 'ok';
 }
 
-async function saveSettings(ctx: ActionContext): Promise<Answer> {
-  const id = ownUser(ctx);
-  if (id === null || !ctx.session) return { error: 'forbidden' };
+async function saveSettings(ctx: ActionContext, session: SessionOwner): Promise<Answer> {
   // Told apart by the fields the settings page adds, never by the e-mail's value.
   const full = FULL_FORM.some((name) => ctx.fields.has(name));
-  return full ? saveAll(ctx, id, ctx.session.sessionId) : saveName(ctx, id);
+  return full ? saveAll(ctx, session.userId, session.sessionId) : saveName(ctx, session.userId);
 }
 
 export type EmailConfirmation = 'changed' | 'taken' | 'invalid';
@@ -199,5 +198,5 @@ registerActions({
   auth: 'session',
   // Room beyond the rules' lengths, so that a name or password too long is told as such.
   tokensAllowed: ['password', 'passwordc'],
-  handle: saveSettings,
+  handle: forNamedUser(saveSettings),
 });

@@ -1,5 +1,7 @@
 import { SHOP_FAVOURITES, SHOP_SEARCH } from '../../protocol';
+import { forNamedUser } from '../access';
 import { nowSeconds } from '../clock';
+import type { SessionOwner } from '../db';
 import { withinLimit, type Limit } from '../services';
 import {
   CATALOGUE,
@@ -11,7 +13,7 @@ import {
   SEARCH_MAX,
   startingFavourites,
 } from '../shops';
-import { ownUser, rowId } from './common';
+import { rowId } from './common';
 import { registerActions, type ActionContext, type Answer } from './registry';
 
 // The shop launcher: the search in the catalogue of shops, and the favourite shops kept
@@ -26,9 +28,7 @@ export const SHOP_SEARCH_LIMIT: Limit = { kind: 'shop-search', max: 60, windowSe
  */
 const baseOf = (ctx: ActionContext) => ctx.origin();
 
-async function searchCatalogue(ctx: ActionContext): Promise<Answer> {
-  const userId = ownUser(ctx);
-  if (userId === null) return { error: 'forbidden' };
+async function searchCatalogue(ctx: ActionContext, { userId }: SessionOwner): Promise<Answer> {
   const text = ctx.field('searchstring');
   if (text.trim() === '') return SHOP_SEARCH.encode({ head: { status: 'ok' }, body: [] });
   if (!(await withinLimit(ctx.store, SHOP_SEARCH_LIMIT, String(userId))))
@@ -46,9 +46,7 @@ async function searchCatalogue(ctx: ActionContext): Promise<Answer> {
   return SHOP_SEARCH.encode({ head: { status: 'ok' }, body: found });
 }
 
-async function favourites(ctx: ActionContext): Promise<Answer> {
-  const userId = ownUser(ctx);
-  if (userId === null) return { error: 'forbidden' };
+async function favourites(ctx: ActionContext, { userId }: SessionOwner): Promise<Answer> {
   const sent = ctx.field('favoritenshops');
   const now = nowSeconds();
   const kept = isEmptyList(sent)
@@ -75,7 +73,7 @@ registerActions(
     auth: 'session',
     // The text is searched for as it is; it never goes into an answer.
     tokensAllowed: ['searchstring'],
-    handle: searchCatalogue,
+    handle: forNamedUser(searchCatalogue),
   },
   {
     endpoint: 'aktion',
@@ -83,6 +81,6 @@ registerActions(
     auth: 'session',
     // The list is structured by the separators; it is cleaned before it is kept.
     tokensAllowed: ['favoritenshops'],
-    handle: favourites,
+    handle: forNamedUser(favourites),
   },
 );

@@ -9,20 +9,21 @@ import {
   type WISH,
   type WISH_COMMENT,
 } from '../../protocol';
+import {
+  feedShows,
+  forNamedUser,
+  forSessionUser,
+  rightsOn,
+  showsWish,
+  type ListRights,
+} from '../access';
 import { nowSeconds } from '../clock';
-import type { Queries, WishContent } from '../db';
+import type { Queries, SessionOwner, WishContent } from '../db';
 import { copyPicture, forgetPicture, pictureName, removePicture } from '../uploadfiles';
 import { createWish, newsOptions, planNews, withNews } from '../news';
 import { userPicture } from '../uploadfiles';
 import { PLACEHOLDER_PICTURE } from './accounts';
-import {
-  answerCache,
-  ownUser,
-  refuse,
-  rowId,
-  sessionUser,
-  sweepTombstonesNowAndThen,
-} from './common';
+import { answerCache, refuse, rowId, sweepTombstonesNowAndThen } from './common';
 import { registerActions, type ActionContext, type Answer } from './registry';
 import { inspirationPage } from './inspiration';
 
@@ -47,34 +48,6 @@ export const WISH_ERRORS = {
   commentEmpty: 'Der Kommentar ist leer.',
   commentTooLong: `Ein Kommentar darf höchstens ${MAX_COMMENT} Zeichen lang sein.`,
 } as const;
-
-interface Standing {
-  owner_id: number;
-  versteckt: number;
-  sehenmarkiert: number;
-  kommentieren: number;
-  editor: unknown;
-  friend: unknown;
-}
-
-/** What a reader may do on a list, from how he stands to it. */
-function roleOn(s: Standing, reader: number) {
-  const ownerSide = s.owner_id === reader || Boolean(s.editor);
-  const sees = ownerSide || (Boolean(s.friend) && s.versteckt === 0);
-  return {
-    ownerSide,
-    sees,
-    /** The owner's side sees marks only when the list shows them. */
-    seesMarks: !ownerSide || s.sehenmarkiert === 1,
-    comments: s.kommentieren === 1,
-  };
-}
-
-type Role = ReturnType<typeof roleOn>;
-
-/** Inactive wishes are the owner's side's alone. */
-const seesWish = (role: Role, w: { inaktiv: number }) =>
-  role.sees && (w.inaktiv === 0 || role.ownerSide);
 
 type WishRow = Awaited<ReturnType<Queries['wishes']['ofList']>>[number];
 type CommentRow = Awaited<ReturnType<Queries['comments']['ofList']>>[number];
@@ -105,10 +78,10 @@ function commentsByWish(
 /** A wish as the reader may see it. */
 function wishRecord(
   w: WishRow,
-  role: Role,
+  rights: ListRights,
   comments: ReadonlyMap<number, readonly CommentIn[]>,
 ): WishIn {
-  const marks = role.seesMarks;
+  const marks = rights.seesMarks;
   return {
     wid: w.id,
     wzid: w.wishlist_id,
@@ -122,7 +95,7 @@ function wishRecord(
     gekauft_ip: marks ? w.gekauft_ip : '',
     prio: String(w.prio),
     bild: w.bild,
-    kommentare: role.comments ? (comments.get(w.id) ?? []) : [],
+    kommentare: rights.comments ? (comments.get(w.id) ?? []) : [],
     inaktiv: String(w.inaktiv),
     werstellt_vonid: w.created_by ?? 0,
     erstelltam: String(Number(w.created_at)),
@@ -150,15 +123,15 @@ const notFound = () =>
 async function listPageOf(ctx: ActionContext, reader: number, listId: number): Promise<string> {
   const list = await ctx.store.wishes.list(listId, reader);
   if (!list) return notFound();
-  const role = roleOn(list, reader);
+  const rights = rightsOn(list, reader);
   // One who may not see the list learns its name and owner for the notice, nothing more.
-  const editors = role.sees ? await ctx.store.wishes.coEditors(listId) : [];
+  const editors = rights.seesList ? await ctx.store.wishes.coEditors(listId) : [];
   const base = ctx.origin();
   const picture = (bild: string) => userPicture(bild, base) ?? PLACEHOLDER_PICTURE;
   const head = {
     id: list.id,
     name: list.name,
-    description: role.sees ? list.beschreibung : '',
+    description: rights.seesList ? list.beschreibung : '',
     ownerId: list.owner_id,
     createdAt: list.erstellt_am,
     blank: '',
@@ -175,7 +148,7 @@ async function listPageOf(ctx: ActionContext, reader: number, listId: number): P
     })),
     showsTotal: list.gesamtwert,
   };
-  if (!role.sees) {
+  if (!rights.seesList) {
     // The app shows its own notice for a hidden list and reads no wish part then.
     return list.versteckt
       ? WISH_LIST_PAGE.encode({ head, body: [] })
@@ -186,10 +159,10 @@ async function listPageOf(ctx: ActionContext, reader: number, listId: number): P
   }
   const [wishes, comments] = await Promise.all([
     ctx.store.wishes.ofList(listId),
-    role.comments ? ctx.store.comments.ofList(listId) : [],
+    rights.comments ? ctx.store.comments.ofList(listId) : [],
   ]);
   const byWish = commentsByWish(comments, ctx.origin());
-  const body = wishes.filter((w) => seesWish(role, w)).map((w) => wishRecord(w, role, byWish));
+  const body = wishes.filter((w) => showsWish(rights, w)).map((w) => wishRecord(w, rights, byWish));
   return WISH_LIST_PAGE.encode({ head, body });
 }
 
@@ -202,15 +175,13 @@ async function markedPage(ctx: ActionContext, reader: number): Promise<Answer> {
   const byWish = commentsByWish(comments, ctx.origin());
   const body: WishIn[] = [];
   for (const w of wishes) {
-    const role = roleOn(w, reader);
-    if (seesWish(role, w)) body.push(wishRecord(w, role, byWish));
+    const rights = rightsOn(w, reader);
+    if (showsWish(rights, w)) body.push(wishRecord(w, rights, byWish));
   }
   return WISH_ROWS_PAGE.encode({ head: {}, body });
 }
 
-async function wishPage(ctx: ActionContext): Promise<Answer> {
-  const reader = ownUser(ctx);
-  if (reader === null) return { error: 'forbidden' };
+async function wishPage(ctx: ActionContext, { userId: reader }: SessionOwner): Promise<Answer> {
   switch (ctx.field('aktion2')) {
     case '':
       return listPage(ctx, reader);
@@ -224,12 +195,11 @@ async function wishPage(ctx: ActionContext): Promise<Answer> {
 }
 
 /** One wish for the editor, to the owner's side of its list. */
-async function wishData(ctx: ActionContext): Promise<Answer> {
-  const userId = sessionUser(ctx);
+async function wishData(ctx: ActionContext, { userId }: SessionOwner): Promise<Answer> {
   const wishId = rowId(ctx.field('wid'));
   const wish = wishId === null ? undefined : await ctx.store.wishes.one(wishId, userId);
   if (!wish) return refuse(WISH_ERRORS.wishGone);
-  if (!roleOn(wish, userId).ownerSide) return refuse(WISH_ERRORS.notAllowed);
+  if (!rightsOn(wish, userId).edits) return refuse(WISH_ERRORS.notAllowed);
   return WISH_DATA.encode({
     shoplink: wish.shoplink,
     name: wish.name,
@@ -274,18 +244,16 @@ function wishContent(ctx: ActionContext): WishContent | string {
  */
 export async function wishToChange(q: Queries, wishId: number, userId: number) {
   const wish = await q.wishes.one(wishId, userId);
-  return wish ? { wish, allowed: roleOn(wish, userId).ownerSide } : null;
+  return wish ? { wish, allowed: rightsOn(wish, userId).edits } : null;
 }
 
 /** Whether the user is on the owner's side of the list; null when it is gone. */
 async function mayChange(q: Queries, listId: number, userId: number): Promise<boolean | null> {
   const list = await q.wishes.list(listId, userId);
-  return list ? roleOn(list, userId).ownerSide : null;
+  return list ? rightsOn(list, userId).edits : null;
 }
 
-async function saveWish(ctx: ActionContext): Promise<Answer> {
-  const userId = ownUser(ctx);
-  if (userId === null) return { error: 'forbidden' };
+async function saveWish(ctx: ActionContext, { userId }: SessionOwner): Promise<Answer> {
   const listId = rowId(ctx.field('wzid'));
   const wid = ctx.field('wid');
   const wishId = wid === '' || wid === '0' ? 0 : rowId(wid);
@@ -335,25 +303,22 @@ async function saveWish(ctx: ActionContext): Promise<Answer> {
   return WISH_STATUS.encode({ status: 'ok', id });
 }
 
-/** What the inspiration feed shows every reader: active wishes of lists not hidden. */
-const inFeed = (w: { inaktiv: number; versteckt: number }) => w.inaktiv === 0 && w.versteckt === 0;
-
 /**
  * A copy of a wish into a list the user may change; marks stay behind. A wish he sees
  * (his own side's or a friend's) comes with all of it; one only the inspiration feed shows
  * him comes with what its card shows, and a picture file of its own, since its owner
  * deleting it must not take the copy's picture with it.
  */
-async function copyWish(ctx: ActionContext): Promise<Answer> {
-  const userId = ownUser(ctx);
-  if (userId === null) return { error: 'forbidden' };
+async function copyWish(ctx: ActionContext, { userId }: SessionOwner): Promise<Answer> {
   const wishId = rowId(ctx.field('wid'));
   const listId = rowId(ctx.field('wzid'));
   if (wishId === null || listId === null) return { error: 'badRequest' };
   const { store } = ctx;
   const wish = await store.wishes.one(wishId, userId);
-  const seen = wish ? seesWish(roleOn(wish, userId), wish) : false;
-  if (!wish || (!seen && !inFeed(wish))) return refuse(WISH_ERRORS.wishGone);
+  if (!wish) return refuse(WISH_ERRORS.wishGone);
+  const rights = rightsOn(wish, userId);
+  const seen = showsWish(rights, wish);
+  if (!seen && !feedShows(rights, wish)) return refuse(WISH_ERRORS.wishGone);
   const allowed = await mayChange(store, listId, userId);
   if (allowed === null) return refuse(WISH_ERRORS.listGone);
   if (!allowed) return refuse(WISH_ERRORS.notAllowed);
@@ -392,9 +357,7 @@ async function copyWish(ctx: ActionContext): Promise<Answer> {
 }
 
 /** The owner's side deletes a wish; one already gone was deleted. */
-async function killWish(ctx: ActionContext): Promise<Answer> {
-  const userId = ownUser(ctx);
-  if (userId === null) return { error: 'forbidden' };
+async function killWish(ctx: ActionContext, { userId }: SessionOwner): Promise<Answer> {
   const wishId = rowId(ctx.field('wid'));
   if (wishId === null) return { error: 'badRequest' };
   const found = await wishToChange(ctx.store, wishId, userId);
@@ -408,9 +371,7 @@ async function killWish(ctx: ActionContext): Promise<Answer> {
 }
 
 /** "gekauft" 0 marks the wish as bought by the user; his own id takes his mark back. */
-async function markWish(ctx: ActionContext): Promise<Answer> {
-  const userId = ownUser(ctx);
-  if (userId === null) return { error: 'forbidden' };
+async function markWish(ctx: ActionContext, { userId }: SessionOwner): Promise<Answer> {
   const wishId = rowId(ctx.field('wid'));
   const gekauft = ctx.field('gekauft');
   if (wishId === null || (gekauft !== '0' && gekauft !== String(userId)))
@@ -420,9 +381,9 @@ async function markWish(ctx: ActionContext): Promise<Answer> {
     return (await wishes.unmark(wishId, userId)) ? 'ok' : refuse(WISH_ERRORS.notMarkedByYou);
   }
   const wish = await wishes.one(wishId, userId);
-  const role = wish ? roleOn(wish, userId) : null;
-  if (!wish || !role || !seesWish(role, wish)) return refuse(WISH_ERRORS.wishGone);
-  if (!role.seesMarks) return refuse(WISH_ERRORS.markHidden);
+  const rights = wish ? rightsOn(wish, userId) : null;
+  if (!wish || !rights || !showsWish(rights, wish)) return refuse(WISH_ERRORS.wishGone);
+  if (!rights.marks) return refuse(WISH_ERRORS.markHidden);
   const plan = await planNews(
     ctx.store,
     { kind: 'gekauft', actorId: userId, listId: wish.wishlist_id, wishId, wishName: wish.name },
@@ -437,19 +398,22 @@ async function markWish(ctx: ActionContext): Promise<Answer> {
   return placed ? 'ok' : refuse(WISH_ERRORS.alreadyMarked);
 }
 
-async function saveComment(ctx: ActionContext): Promise<Answer> {
-  const userId = ownUser(ctx);
-  if (userId === null) return { error: 'forbidden' };
+async function saveComment(ctx: ActionContext, { userId }: SessionOwner): Promise<Answer> {
   const wishId = rowId(ctx.field('wid'));
   if (wishId === null) return { error: 'badRequest' };
   const text = ctx.field('text');
   if (!text.trim()) return refuse(WISH_ERRORS.commentEmpty);
   if ([...text].length > MAX_COMMENT) return refuse(WISH_ERRORS.commentTooLong);
   const wish = await ctx.store.wishes.one(wishId, userId);
-  const role = wish ? roleOn(wish, userId) : null;
-  if (!wish || !role || !seesWish(role, wish) || String(wish.wishlist_id) !== ctx.field('wzid'))
+  const rights = wish ? rightsOn(wish, userId) : null;
+  if (
+    !wish ||
+    !rights ||
+    !showsWish(rights, wish) ||
+    String(wish.wishlist_id) !== ctx.field('wzid')
+  )
     return refuse(WISH_ERRORS.wishGone);
-  if (!role.comments) return refuse(WISH_ERRORS.noComments);
+  if (!rights.comments) return refuse(WISH_ERRORS.noComments);
   const event = {
     kind: 'kommentar',
     actorId: userId,
@@ -466,8 +430,7 @@ async function saveComment(ctx: ActionContext): Promise<Answer> {
 }
 
 /** Only the author deletes a comment; one already gone was deleted. */
-async function deleteComment(ctx: ActionContext): Promise<Answer> {
-  const userId = sessionUser(ctx);
+async function deleteComment(ctx: ActionContext, { userId }: SessionOwner): Promise<Answer> {
   const commentId = rowId(ctx.field('kommentarid'));
   if (commentId === null) return { error: 'badRequest' };
   const { comments } = ctx.store;
@@ -480,49 +443,49 @@ registerActions(
     endpoint: 'aktion',
     operation: 'getwuensche',
     auth: 'session',
-    handle: wishPage,
+    handle: forNamedUser(wishPage),
   },
   {
     endpoint: 'aktion',
     operation: 'getwdaten',
     auth: 'session',
-    handle: wishData,
+    handle: forSessionUser(wishData),
   },
   {
     endpoint: 'aktion',
     operation: 'neuwunschsave',
     auth: 'session',
-    handle: saveWish,
+    handle: forNamedUser(saveWish),
   },
   {
     endpoint: 'aktion',
     operation: 'kopiew',
     auth: 'session',
-    handle: copyWish,
+    handle: forNamedUser(copyWish),
   },
   {
     endpoint: 'aktion',
     operation: 'wkill',
     auth: 'session',
-    handle: killWish,
+    handle: forNamedUser(killWish),
   },
   {
     endpoint: 'aktion',
     operation: 'wunschgekauft',
     auth: 'session',
-    handle: markWish,
+    handle: forNamedUser(markWish),
   },
   {
     endpoint: 'aktion',
     operation: 'savekommentarwunsch',
     auth: 'session',
     // Longer texts are refused with a message of their own.
-    handle: saveComment,
+    handle: forNamedUser(saveComment),
   },
   {
     endpoint: 'aktion',
     operation: 'deletekommentarwunsch',
     auth: 'session',
-    handle: deleteComment,
+    handle: forSessionUser(deleteComment),
   },
 );

@@ -8,20 +8,21 @@ import {
   WISH_LIST_OVERVIEW,
   type Encode,
 } from '../../protocol';
+import { editsList, forNamedUser, forSessionUser } from '../access';
 import { formatAmount } from '../amounts';
 import { nowSeconds, wallClockTime } from '../clock';
-import { foreignKeyViolation, type ListContent, type Queries, type Scope, type Store } from '../db';
+import {
+  foreignKeyViolation,
+  type ListContent,
+  type Queries,
+  type Scope,
+  type SessionOwner,
+  type Store,
+} from '../db';
 import { randomToken, SEARCH_LIMIT, withinLimit } from '../services';
 import { userPicture } from '../uploadfiles';
 import { PLACEHOLDER_PICTURE } from './accounts';
-import {
-  answerCache,
-  ownUser,
-  refuse,
-  rowId,
-  sessionUser,
-  sweepTombstonesNowAndThen,
-} from './common';
+import { answerCache, refuse, rowId, sweepTombstonesNowAndThen } from './common';
 import { newsOptions, planNews } from '../news';
 import { registerActions, type ActionContext, type Answer } from './registry';
 
@@ -182,8 +183,7 @@ async function changeList(
     return saved(listId);
   const standing = await store.wishlists.standing(listId, list);
   if (!standing) return refuse(WISHLIST_ERRORS.gone);
-  if (standing.ownerId !== userId && !standing.editors.includes(userId))
-    return refuse(WISHLIST_ERRORS.notAllowed);
+  if (!editsList(standing, userId)) return refuse(WISHLIST_ERRORS.notAllowed);
   const editors = await checkedEditors(store, wanted, standing.ownerId, standing.editors);
   const write = async (q: Queries) => {
     // The list went, or the user's right with it, since it was read.
@@ -208,9 +208,7 @@ async function changeList(
   return saved(listId);
 }
 
-async function saveList(ctx: ActionContext): Promise<Answer> {
-  const userId = ownUser(ctx);
-  if (userId === null) return { error: 'forbidden' };
+async function saveList(ctx: ActionContext, { userId }: SessionOwner): Promise<Answer> {
   const wzid = ctx.field('wzid');
   const listId = wzid === '' || wzid === '0' ? 0 : rowId(wzid);
   if (listId === null) return { error: 'badRequest' };
@@ -239,8 +237,7 @@ async function saveList(ctx: ActionContext): Promise<Answer> {
 }
 
 /** The owner deletes a list; a co-editor only leaves it. A list already gone was deleted. */
-async function killList(ctx: ActionContext): Promise<Answer> {
-  const userId = sessionUser(ctx);
+async function killList(ctx: ActionContext, { userId }: SessionOwner): Promise<Answer> {
   const listId = rowId(ctx.field('wzid'));
   if (listId === null) return { error: 'badRequest' };
   const { wishlists } = ctx.store;
@@ -258,9 +255,7 @@ async function killList(ctx: ActionContext): Promise<Answer> {
  * a co-editor could otherwise break links the owner has sent. Nothing else of the list
  * changes, its hidden flag neither.
  */
-async function newListToken(ctx: ActionContext): Promise<Answer> {
-  const userId = ownUser(ctx);
-  if (userId === null) return { error: 'forbidden' };
+async function newListToken(ctx: ActionContext, { userId }: SessionOwner): Promise<Answer> {
   const listId = rowId(ctx.field('wzid'));
   if (listId === null) return { error: 'badRequest' };
   const token = randomToken();
@@ -283,9 +278,7 @@ function scopeOf(freundid: string, readerId: number): Scope | null {
 // Every opening of an overview asks for its lists again, mostly unchanged.
 const overviews = answerCache(2000);
 
-async function overview(ctx: ActionContext): Promise<Answer> {
-  const readerId = ownUser(ctx);
-  if (readerId === null) return { error: 'forbidden' };
+async function overview(ctx: ActionContext, { userId: readerId }: SessionOwner): Promise<Answer> {
   const scope = scopeOf(ctx.field('freundid'), readerId);
   // The app changes nothing on an empty answer.
   if (!scope) return '';
@@ -345,17 +338,15 @@ async function overviewOf(ctx: ActionContext, readerId: number, scope: Scope): P
   return WISH_LIST_OVERVIEW.encode({ head, body });
 }
 
-async function total(ctx: ActionContext): Promise<Answer> {
+async function total(ctx: ActionContext, { userId }: SessionOwner): Promise<Answer> {
   const listId = rowId(ctx.field('wzid'));
-  const found = listId === null ? null : await ctx.store.wishlists.total(listId, sessionUser(ctx));
+  const found = listId === null ? null : await ctx.store.wishlists.total(listId, userId);
   if (!found) return { error: 'notFound' };
   if (!found.visible) return { error: 'forbidden' };
   return LIST_TOTAL.encode({ gesamtwertpreis: formatAmount(found.cents) });
 }
 
-async function searchUsers(ctx: ActionContext): Promise<Answer> {
-  const userId = ownUser(ctx);
-  if (userId === null) return { error: 'forbidden' };
+async function searchUsers(ctx: ActionContext, { userId }: SessionOwner): Promise<Answer> {
   const needle = ctx.field('searchtag').trim();
   if ([...needle].length < SEARCH_MIN_LENGTH) return '';
   if (!(await withinLimit(ctx.store, SEARCH_LIMIT, String(userId))))
@@ -375,36 +366,36 @@ registerActions(
     endpoint: 'aktion',
     operation: 'neuwzsave',
     auth: 'session',
-    handle: saveList,
+    handle: forNamedUser(saveList),
   },
   {
     endpoint: 'aktion',
     operation: 'wzkill',
     auth: 'session',
-    handle: killList,
+    handle: forSessionUser(killList),
   },
   {
     endpoint: 'aktion',
     operation: 'neuwztoken',
     auth: 'session',
-    handle: newListToken,
+    handle: forNamedUser(newListToken),
   },
   {
     endpoint: 'aktion',
     operation: 'getwz',
     auth: 'session',
-    handle: overview,
+    handle: forNamedUser(overview),
   },
   {
     endpoint: 'aktion',
     operation: 'gesamtwertupdate',
     auth: 'session',
-    handle: total,
+    handle: forSessionUser(total),
   },
   {
     endpoint: 'aktion',
     operation: 'searchuser',
     auth: 'session',
-    handle: searchUsers,
+    handle: forNamedUser(searchUsers),
   },
 );

@@ -1,3 +1,4 @@
+import { ownComment } from '../access';
 import { oneRowChanged, prepared, type Db } from './db';
 
 /** A comment with its author's name and picture, in the order of writing. */
@@ -39,7 +40,7 @@ export function commentQueries(db: Db) {
       const result = await db
         .deleteFrom('comments')
         .where('id', '=', commentId)
-        .where('user_id', '=', userId)
+        .where((eb) => ownComment(eb, userId))
         .executeTakeFirst();
       return oneRowChanged(result);
     },

@@ -1,66 +1,6 @@
-import type { Expression } from 'kysely';
+import { askedOf, partyOf, wishesShown } from '../access';
 import { nowSeconds } from '../clock';
 import { oneRowChanged, type Db } from './db';
-
-/**
- * Two users are friends once a request between them is confirmed, whichever of them asked.
- * The confirmed request, for "exists" in other queries, whose values a and b are.
- */
-export function friendshipOf(db: Db, a: Expression<number>, b: Expression<number>) {
-  return db
-    .selectFrom('friendships as f')
-    .select('f.id')
-    .where('f.confirmed', '=', 1)
-    .where((eb) =>
-      eb.or([
-        eb.and([eb('f.requester_id', '=', a), eb('f.addressee_id', '=', b)]),
-        eb.and([eb('f.requester_id', '=', b), eb('f.addressee_id', '=', a)]),
-      ]),
-    );
-}
-
-/** Any request between a and b, confirmed or open, whichever of them asked. */
-export function requestBetween(db: Db, a: Expression<number>, b: Expression<number>) {
-  return db
-    .selectFrom('friendships as rb')
-    .select('rb.id')
-    .where((eb) =>
-      eb.or([
-        eb.and([eb('rb.requester_id', '=', a), eb('rb.addressee_id', '=', b)]),
-        eb.and([eb('rb.requester_id', '=', b), eb('rb.addressee_id', '=', a)]),
-      ]),
-    );
-}
-
-/** The ids of the user's confirmed friends, for "in" in other queries. */
-export function friendIdsOf(db: Db, user: number) {
-  return db
-    .selectFrom('friendships')
-    .select('addressee_id as id')
-    .where('requester_id', '=', user)
-    .where('confirmed', '=', 1)
-    .unionAll(
-      db
-        .selectFrom('friendships')
-        .select('requester_id as id')
-        .where('addressee_id', '=', user)
-        .where('confirmed', '=', 1),
-    );
-}
-
-/**
- * What a user shows others of his wishes in counts: the active wishes on his lists that
- * are not hidden.
- */
-export function wishesShown(db: Db, user: Expression<number>) {
-  return db
-    .selectFrom('wishes as sw')
-    .innerJoin('wishlists as sl', 'sl.id', 'sw.wishlist_id')
-    .where('sl.owner_id', '=', user)
-    .where('sl.versteckt', '=', 0)
-    .where('sw.inaktiv', '=', 0)
-    .select((eb) => eb.fn.countAll<number>().as('n'));
-}
 
 export interface FriendRequest {
   id: number;
@@ -128,7 +68,7 @@ export function friendshipQueries(db: Db) {
         .updateTable('friendships')
         .set({ confirmed: 1 })
         .where('id', '=', id)
-        .where('addressee_id', '=', addresseeId)
+        .where((eb) => askedOf(eb, addresseeId))
         .where('confirmed', '=', 0)
         .executeTakeFirst();
       return oneRowChanged(result);
@@ -139,7 +79,7 @@ export function friendshipQueries(db: Db) {
         (await db
           .deleteFrom('friendships')
           .where('id', '=', id)
-          .where((eb) => eb.or([eb('requester_id', '=', userId), eb('addressee_id', '=', userId)]))
+          .where((eb) => partyOf(eb, userId))
           .returning(['id', 'requester_id', 'addressee_id', 'confirmed'])
           .executeTakeFirst()) ?? null
       );

@@ -1,6 +1,6 @@
 import { sql } from 'kysely';
+import { createdBy, friendIdsOf, joinsGroup, wishesShown } from '../access';
 import { oneRowChanged, type Db } from './db';
-import { friendIdsOf, friendshipOf, wishesShown } from './friendships';
 
 export interface Group {
   id: number;
@@ -38,7 +38,7 @@ export function groupQueries(db: Db) {
         .updateTable('friend_groups')
         .set({ name })
         .where('id', '=', id)
-        .where('creator_id', '=', creatorId)
+        .where((eb) => createdBy(eb, creatorId))
         .executeTakeFirst();
       return oneRowChanged(result);
     },
@@ -47,7 +47,7 @@ export function groupQueries(db: Db) {
       const result = await db
         .deleteFrom('friend_groups')
         .where('id', '=', id)
-        .where('creator_id', '=', creatorId)
+        .where((eb) => createdBy(eb, creatorId))
         .executeTakeFirst();
       return oneRowChanged(result);
     },
@@ -133,7 +133,7 @@ export function groupQueries(db: Db) {
               sql<number>`cast(${userId} as integer)`.as('user_id'),
               sql<number>`cast(${now} as bigint)`.as('added_at'),
             ])
-            .where((eb) => eb.exists(friendshipOf(db, eb.val(group.creator_id), eb.val(userId)))),
+            .where((eb) => joinsGroup(db, eb, group, userId)),
         )
         .onConflict((oc) => oc.columns(['group_id', 'user_id']).doNothing())
         .returning('user_id')

@@ -1,4 +1,5 @@
 import { sql } from 'kysely';
+import { inFeedOf } from '../access';
 import { prepared, type Db } from './db';
 
 /** Wishes on one page of the inspiration feed. */
@@ -18,9 +19,7 @@ export interface FeedWish {
 }
 
 export function inspirationQueries(db: Db) {
-  // Walks wishes_feed (created_at DESC, id DESC WHERE inaktiv = 0) in its order and stops
-  // after the page: the literals must stay literals, or PostgreSQL cannot prove the partial
-  // index's predicate for a generic plan and sorts the whole table instead.
+  // Walks wishes_feed in its order and stops after the page.
   const page = prepared(db, (reader: number, offset: number) =>
     db
       .selectFrom('wishes as w')
@@ -36,15 +35,7 @@ export function inspirationQueries(db: Db) {
         'w.bild',
         'w.created_at',
       ])
-      .where('w.inaktiv', '=', sql.lit(0))
-      .where('l.versteckt', '=', sql.lit(0))
-      .where('l.owner_id', '<>', reader)
-      .where('l.id', 'not in', (eb) =>
-        eb
-          .selectFrom('wishlist_editors as e')
-          .select('e.wishlist_id')
-          .where('e.user_id', '=', reader),
-      )
+      .where((eb) => inFeedOf(eb, reader))
       .orderBy('w.created_at', 'desc')
       .orderBy('w.id', 'desc')
       .limit(sql.lit(FEED_PAGE_SIZE))

@@ -1,6 +1,6 @@
 import { sql } from 'kysely';
+import { friendIdsOf, seesList, seesMarks } from '../access';
 import { prepared, type Db } from './db';
-import { friendIdsOf } from './friendships';
 import type { NewsKind } from './schema';
 
 /** What one event tells; the same for each of its recipients. */
@@ -347,21 +347,22 @@ export function newsQueries(db: Db) {
     },
 
     /**
-     * Who may see a list, and what a news entry about it names: its owner and co-editors
-     * always, the owner's friends unless it is hidden. Null when the list is gone.
+     * Who may see a list, and what a news entry about it names: its owner's side, and the
+     * owner's friends where they see it. Null when the list is gone.
      */
     async audience(listId: number) {
       const list = (await listFacts(listId)).rows[0];
       if (!list) return null;
       const editors = (await editorIds(listId)).rows.map((e) => e.user_id);
       const ownerSide = new Set([list.owner_id, ...editors]);
-      const friends = list.versteckt === 0 ? await friendsOf(list.owner_id) : new Set<number>();
+      const friends = seesList('friend', list) ? await friendsOf(list.owner_id) : new Set<number>();
       return {
         ownerId: list.owner_id,
         name: list.name,
         ownerSide,
         sees: new Set([...ownerSide, ...friends]),
-        sehenmarkiert: list.sehenmarkiert === 1,
+        /** The owner's side sees the list's marks. */
+        marksSeen: seesMarks('owner', list),
       };
     },
 

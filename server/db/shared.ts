@@ -1,3 +1,4 @@
+import { activeWish, shownList, shownWish } from '../access';
 import { oneRowChanged, prepared, type Db } from './db';
 
 // What the pages behind shared links read and write: lists by their share token, a user's
@@ -30,18 +31,15 @@ export function sharedQueries(db: Db) {
         'w.gekauft_claim',
       ])
       .where('w.wishlist_id', '=', listId)
-      .where('w.inaktiv', '=', 0)
+      // Whether the visitor sees the list is asked before.
+      .where(activeWish)
       // The order of the app's list page.
       .orderBy('w.created_at')
       .orderBy('w.id'),
   );
   /** The list is still there and not hidden: part of every mark's one statement. */
   const openList = (listId: number) =>
-    db
-      .selectFrom('wishlists as l')
-      .select('l.id')
-      .where('l.id', '=', listId)
-      .where('l.versteckt', '=', 0);
+    db.selectFrom('wishlists as l').select('l.id').where('l.id', '=', listId).where(shownList);
 
   return {
     /** A list by its share token, with its owner's name and picture; undefined when unknown. */
@@ -67,11 +65,11 @@ export function sharedQueries(db: Db) {
             .selectFrom('wishes as w')
             .select((e) => e.fn.countAll<number | string>().as('n'))
             .whereRef('w.wishlist_id', '=', 'l.id')
-            .where('w.inaktiv', '=', 0)
+            .where(activeWish)
             .as('wishes'),
         )
         .where('l.owner_id', '=', userId)
-        .where('l.versteckt', '=', 0)
+        .where(shownList)
         .orderBy('l.created_at')
         .orderBy('l.id')
         .execute(),
@@ -84,8 +82,7 @@ export function sharedQueries(db: Db) {
         .select(['w.id', 'w.name', 'w.shop', 'w.preis', 'w.anmerkung', 'w.shoplink', 'w.prio'])
         .select('w.bild')
         .where('w.id', '=', wishId)
-        .where('w.inaktiv', '=', 0)
-        .where('l.versteckt', '=', 0)
+        .where(shownWish)
         .executeTakeFirst(),
 
     /**

@@ -1,6 +1,6 @@
 import { sql, type ExpressionBuilder, type SqlBool } from 'kysely';
+import { friendshipOf, requestBetween, wishesShown } from '../access';
 import { oneRowChanged, prepared, type Db } from './db';
-import { friendshipOf, requestBetween, wishesShown } from './friendships';
 import type { MailtokenKind, Schema, UsersTable } from './schema';
 
 export interface NewUser {

@@ -1,9 +1,7 @@
-import type { ExpressionBuilder, QueryResult } from 'kysely';
+import type { QueryResult } from 'kysely';
+import { ownMark, standingColumns } from '../access';
 import { parseAmount } from '../amounts';
 import { chained, oneRowChanged, prepared, type ChainStep, type Db } from './db';
-import { friendshipOf } from './friendships';
-import type { Schema, WishlistsTable } from './schema';
-import { editing } from './wishlists';
 
 /** A create met the tombstone of the wish first made under its clientref. */
 export class DeletedSince extends Error {
@@ -55,18 +53,6 @@ function content(c: WishContent) {
     bild: c.bild,
     inaktiv: c.inaktiv ? 1 : 0,
   };
-}
-
-/** How a reader stands to the list "l": its flags, and whether he co-edits it or is a friend. */
-function standing(db: Db, reader: number) {
-  return (eb: ExpressionBuilder<Schema & { l: WishlistsTable }, 'l'>) => [
-    'l.owner_id' as const,
-    'l.versteckt' as const,
-    'l.sehenmarkiert' as const,
-    'l.kommentieren' as const,
-    editing(eb, reader).as('editor'),
-    eb.exists(friendshipOf(db, eb.val(reader), eb.ref('l.owner_id'))).as('friend'),
-  ];
 }
 
 /** The tombstone of the list's wish that was created under this clientref. */
@@ -163,7 +149,7 @@ export function wishQueries(db: Db) {
       .innerJoin('users as u', 'u.id', 'l.owner_id')
       .select(['l.id', 'l.name', 'l.beschreibung', 'l.erstellt_am', 'l.gesamtwert'])
       .select(['u.displayname', 'u.bild'])
-      .select(standing(db, reader))
+      .select(standingColumns(db, reader))
       .where('l.id', '=', listId),
   );
   const coEditors = prepared(db, (listId: number) =>
@@ -187,7 +173,7 @@ export function wishQueries(db: Db) {
       .selectFrom('wishes as w')
       .innerJoin('wishlists as l', 'l.id', 'w.wishlist_id')
       .select(WISH_COLUMNS)
-      .select(standing(db, reader))
+      .select(standingColumns(db, reader))
       .where('w.id', '=', wishId),
   );
   const deleted = prepared(db, (listId: number, clientref: string) =>
@@ -306,7 +292,7 @@ export function wishQueries(db: Db) {
         .updateTable('wishes')
         .set({ gekauft_by: null })
         .where('id', '=', wishId)
-        .where('gekauft_by', '=', userId)
+        .where((eb) => ownMark(eb, userId))
         .executeTakeFirst();
       return oneRowChanged(result);
     },
@@ -322,7 +308,7 @@ export function wishQueries(db: Db) {
         .selectFrom('wishes as w')
         .innerJoin('wishlists as l', 'l.id', 'w.wishlist_id')
         .select(WISH_COLUMNS)
-        .select(standing(db, userId))
+        .select(standingColumns(db, userId))
         .where('w.gekauft_by', '=', userId)
         .orderBy('w.created_at')
         .orderBy('w.id')

@@ -1,6 +1,6 @@
 import type { Expression, ExpressionBuilder, SqlBool } from 'kysely';
+import { editableBy, friendIdsOf, listsEditedBy, ownedBy, visibleTo } from '../access';
 import { chained, oneRowChanged, prepared, type Db } from './db';
-import { friendIdsOf, friendshipOf } from './friendships';
 import type { Schema, WishlistsTable } from './schema';
 
 /** What a device sets on a list; it always sends all of it. */
@@ -38,48 +38,6 @@ function content(c: ListContent) {
     kommentieren: bit(c.kommentieren),
     gesamtwert: bit(c.gesamtwert),
   };
-}
-
-export function editing(eb: OnList, user: number | Expression<number>) {
-  return eb.exists(
-    eb
-      .selectFrom('wishlist_editors as ce')
-      .select('ce.user_id')
-      .whereRef('ce.wishlist_id', '=', 'l.id')
-      .where('ce.user_id', '=', user),
-  );
-}
-
-/**
- * The owner and co-editors see a list always; friends of the owner unless it is hidden.
- */
-function visibleTo(db: Db, eb: OnList, reader: number) {
-  return eb.or([
-    eb('l.owner_id', '=', reader),
-    editing(eb, reader),
-    eb.and([
-      eb('l.versteckt', '=', 0),
-      eb.exists(friendshipOf(db, eb.val(reader), eb.ref('l.owner_id'))),
-    ]),
-  ]);
-}
-
-/**
- * The lists a user owns or co-edits, found through the indexes of both. A list in both
- * halves would only be named twice, which "in" does not mind; a plain union sorts.
- */
-function ownOrEdited(eb: OnList, user: number | Expression<number>) {
-  return eb(
-    'l.id',
-    'in',
-    eb
-      .selectFrom('wishlists')
-      .select('id')
-      .where('owner_id', '=', user)
-      .unionAll(
-        eb.selectFrom('wishlist_editors').select('wishlist_id as id').where('user_id', '=', user),
-      ),
-  );
 }
 
 /** The tombstone of the owner's list that was created under this clientref. */
@@ -191,7 +149,7 @@ export function wishlistQueries(db: Db) {
       .updateTable('wishlists as l')
       .set({ name, beschreibung, versteckt, sehenmarkiert, kommentieren, gesamtwert })
       .where('l.id', '=', listId)
-      .where((eb) => eb.or([eb('l.owner_id', '=', userId), editing(eb, userId)]));
+      .where((eb) => editableBy(eb, userId));
   type Changing = Parameters<typeof changing>;
   const changeArgs = (listId: number, userId: number, c: ListContent): Changing => {
     const v = content(c);
@@ -256,9 +214,9 @@ export function wishlistQueries(db: Db) {
   // are compiled once per scope.
   const own = {
     lists: prepared(db, (reader: number) =>
-      listsWhere(db, reader, (eb) => ownOrEdited(eb, reader)),
+      listsWhere(db, reader, (eb) => listsEditedBy(eb, reader)),
     ),
-    editors: prepared(db, (reader: number) => editorsWhere(db, (eb) => ownOrEdited(eb, reader))),
+    editors: prepared(db, (reader: number) => editorsWhere(db, (eb) => listsEditedBy(eb, reader))),
   };
   const friends = {
     lists: prepared(db, (reader: number) =>
@@ -268,7 +226,7 @@ export function wishlistQueries(db: Db) {
   };
   // Another user's lists and those he co-edits, as far as the reader may see them.
   const ofUser = (eb: OnList, reader: number, userId: number) =>
-    eb.and([ownOrEdited(eb, userId), visibleTo(db, eb, reader)]);
+    eb.and([listsEditedBy(eb, userId), visibleTo(db, eb, reader)]);
   const user = {
     lists: prepared(db, (reader: number, userId: number) =>
       listsWhere(db, reader, (eb) => ofUser(eb, reader, userId)),
@@ -362,7 +320,7 @@ export function wishlistQueries(db: Db) {
         .updateTable('wishlists')
         .set({ token })
         .where('id', '=', listId)
-        .where('owner_id', '=', ownerId)
+        .where((eb) => ownedBy(eb, ownerId))
         .executeTakeFirst();
       return oneRowChanged(result);
     },
@@ -400,7 +358,7 @@ export function wishlistQueries(db: Db) {
           db
             .deleteFrom('wishlists')
             .where('id', '=', listId)
-            .where('owner_id', '=', ownerId)
+            .where((eb) => ownedBy(eb, ownerId))
             .returning(['id', 'clientref'])
             .compile(),
         (deleted) => {

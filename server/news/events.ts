@@ -108,7 +108,8 @@ async function recipientsOf(q: Queries, event: NewsEvent) {
       ];
       break;
     case 'gekauft':
-      candidates = audience.sehenmarkiert ? audience.ownerSide : [];
+      // The owner's side hears of a mark only where it may see marks.
+      candidates = audience.marksSeen ? audience.ownerSide : [];
       break;
     case 'kommentar':
       candidates = [...audience.ownerSide, ...(await q.news.commenters(event.wishId))];

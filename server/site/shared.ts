@@ -1,5 +1,6 @@
 import { randomBytes } from 'node:crypto';
 import type { FastifyReply, FastifyRequest } from 'fastify';
+import { seesList } from '../access';
 import { hashSecret } from '../auth';
 import type { Store } from '../db';
 import { cookieOf } from '../endpoints';
@@ -223,7 +224,8 @@ type ListView =
 async function listView(store: Store, token: string, base: string | null): Promise<ListView> {
   const list = await store.shared.listByToken(token);
   if (!list) return { kind: 'refused', status: 404, text: SHARE_TEXTS.listUnknown };
-  if (list.versteckt) return { kind: 'refused', status: 403, text: SHARE_TEXTS.listHidden };
+  if (!seesList('visitor', list))
+    return { kind: 'refused', status: 403, text: SHARE_TEXTS.listHidden };
   const wishes = await store.shared.activeWishes(list.id);
   const first = wishes.map((w) => picture(w.bild)).find((p) => p !== null) ?? null;
   const og: OpenGraph = {
@@ -438,7 +440,7 @@ export function sharePages({ store, config }: SiteDeps) {
       return refusalPage(reply, 429, SHARE_TEXTS.tooMany, back);
     const list = await store.shared.listByToken(token);
     if (!list) return refusalPage(reply, 404, SHARE_TEXTS.listUnknown);
-    if (list.versteckt) return refusalPage(reply, 403, SHARE_TEXTS.listHidden);
+    if (!seesList('visitor', list)) return refusalPage(reply, 403, SHARE_TEXTS.listHidden);
     const claim = claimOf(request);
     if (aktion === 'markieren') {
       const own = claim ?? randomBytes(32).toString('base64url');
