@@ -102,7 +102,7 @@ function plainHttpUrl(value: unknown): string {
   }
 }
 
-const at = (value: unknown, ...path: (string | number)[]): unknown => {
+const dig = (value: unknown, ...path: (string | number)[]): unknown => {
   let here = value;
   for (const step of path) {
     if (typeof here !== 'object' || here === null) return undefined;
@@ -113,22 +113,22 @@ const at = (value: unknown, ...path: (string | number)[]): unknown => {
 
 /** One product of a search answer, or null for an item without a usable ASIN. */
 export function productRow(item: unknown, partnerTag: string): Product | null {
-  const asin = at(item, 'asin');
+  const asin = dig(item, 'asin');
   if (typeof asin !== 'string' || !ASIN.test(asin)) return null;
   const ownLink = ownLinkOf(asin, partnerTag);
-  const price = at(item, 'offersV2', 'listings', 0, 'price');
-  const node = at(item, 'browseNodeInfo', 'browseNodes', 0);
+  const price = dig(item, 'offersV2', 'listings', 0, 'price');
+  const node = dig(item, 'browseNodeInfo', 'browseNodes', 0);
   return {
-    titel: plain(at(item, 'itemInfo', 'title', 'displayValue')),
+    titel: plain(dig(item, 'itemInfo', 'title', 'displayValue')),
     asin,
     bildurl:
-      plainHttpUrl(at(item, 'images', 'primary', 'large', 'url')) ||
-      plainHttpUrl(at(item, 'images', 'primary', 'medium', 'url')),
+      plainHttpUrl(dig(item, 'images', 'primary', 'large', 'url')) ||
+      plainHttpUrl(dig(item, 'images', 'primary', 'medium', 'url')),
     detailpage: ownLink,
-    preis: plain(at(price, 'money', 'displayAmount') ?? at(price, 'displayAmount')),
-    nodeId: plain(at(node, 'id')),
-    nodeName: plain(at(node, 'displayName')),
-    affiliate: plainHttpUrl(at(item, 'detailPageURL')) || ownLink,
+    preis: plain(dig(price, 'money', 'displayAmount') ?? dig(price, 'displayAmount')),
+    nodeId: plain(dig(node, 'id')),
+    nodeName: plain(dig(node, 'displayName')),
+    affiliate: plainHttpUrl(dig(item, 'detailPageURL')) || ownLink,
   };
 }
 
@@ -137,16 +137,16 @@ const ownLinkOf = (asin: string, partnerTag: string) =>
 
 /** The item a getItems answer holds for this ASIN; its values are neutralised by the caller. */
 export function itemOf(answer: unknown, asin: string, partnerTag: string): AmazonItem | null {
-  const items = at(answer, 'itemsResult', 'items');
-  const item = Array.isArray(items) ? items.find((i) => at(i, 'asin') === asin) : undefined;
-  const titel = clip(plain(at(item, 'itemInfo', 'title', 'displayValue')), ITEM_TITLE_LIMIT);
+  const items = dig(answer, 'itemsResult', 'items');
+  const item = Array.isArray(items) ? items.find((i) => dig(i, 'asin') === asin) : undefined;
+  const titel = clip(plain(dig(item, 'itemInfo', 'title', 'displayValue')), ITEM_TITLE_LIMIT);
   // A product without a name is nothing a wish can be made of.
   if (!item || !titel) return null;
-  const price = at(item, 'offersV2', 'listings', 0, 'price');
+  const price = dig(item, 'offersV2', 'listings', 0, 'price');
   return {
-    bildurl: plainHttpUrl(at(item, 'images', 'primary', 'large', 'url')),
+    bildurl: plainHttpUrl(dig(item, 'images', 'primary', 'large', 'url')),
     titel,
-    preis: plain(at(price, 'money', 'displayAmount') ?? at(price, 'displayAmount')),
+    preis: plain(dig(price, 'money', 'displayAmount') ?? dig(price, 'displayAmount')),
     shop: 'Amazon',
     neuurl: ownLinkOf(asin, partnerTag),
   };
@@ -220,12 +220,12 @@ export function createAmazonSearch(
     } catch {
       // Judged below like any answer without a token.
     }
-    const value = at(parsed, 'access_token');
+    const value = dig(parsed, 'access_token');
     if (res.status !== 200 || typeof value !== 'string' || !value) {
       log.error({ status: res.status }, 'Amazon token request refused');
       throw new AmazonUnavailable('no token');
     }
-    const expires = Number(at(parsed, 'expires_in'));
+    const expires = Number(dig(parsed, 'expires_in'));
     const lifeMs = (Number.isFinite(expires) && expires > 0 ? expires : 3600) * 1000;
     token = { value, renewAt: started + lifeMs - Math.min(RENEW_EARLY_MS, lifeMs / 2) };
     return value;
@@ -336,7 +336,7 @@ export function createAmazonSearch(
     });
     const parsed = await ask(store, SEARCH_PATH, 'search', body);
     if (parsed === null) return { answer: NO_ROWS, keep: false };
-    const items = at(parsed, 'searchResult', 'items');
+    const items = dig(parsed, 'searchResult', 'items');
     const products = (Array.isArray(items) ? items : [])
       .map((item) => productRow(item, s.partnerTag))
       .filter((product): product is Product => product !== null);
