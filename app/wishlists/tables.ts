@@ -60,7 +60,9 @@ export function parsewz(row: string): Wunschzettel | null {
   if (cut < 0) return null;
   const main = row.slice(cut + LOCAL.length);
   if (main === '') return null;
-  return { ...STORED_LIST_LOCAL.decode(row.slice(0, cut)), ...STORED_LIST.decode(main) };
+  // Object.assign, not a spread: copying the parts into a fresh object costs far more with
+  // every row of a long table.
+  return Object.assign(STORED_LIST_LOCAL.decode(row.slice(0, cut)), STORED_LIST.decode(main));
 }
 
 /** A field as the table writes it: a number zero the editor set is empty text. */
