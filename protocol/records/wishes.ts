@@ -9,7 +9,7 @@ import {
   ZEILE,
 } from '../tokens';
 import { headed, list, plain, record } from './record';
-import { CO_EDITORS } from './wishlists';
+import { CO_EDITORS, SAVED_ID } from './wishlists';
 
 // The wishes of a list, the marked ones, the inspiration feed, and what saving one answers.
 // Fields the cards compare by their text or that the marked-wishes cache stores back (flags,
@@ -110,17 +110,11 @@ export const WISH_DATA = record(SPALTE, [
   ['inaktiv', 'flag'],
 ]);
 
-/** "ok" and the id of the wish or comment saved; a refusal reads as its own status word. */
-export const WISH_STATUS = record(STATUS, [
-  ['status', 'text'],
-  ['id', 'id'],
-]);
-
 /**
  * What saving or deleting a comment answers, read before a "[header]" should one follow.
  * Deleting answers a bare "ok" and stays plain in the catalogue; its handler reads it by this.
  */
-export const WISH_COMMENT_STATUS = headed(WISH_STATUS, plain, HEADER);
+export const WISH_COMMENT_STATUS = headed(SAVED_ID, plain, HEADER);
 
 // Answer records of this area, keyed by the catalogue's action key.
 export const WISHES_ANSWERS = {
@@ -128,7 +122,7 @@ export const WISHES_ANSWERS = {
   'getwuensche.markiert': WISH_ROWS_PAGE,
   'getwuensche.inspiration': WISH_ROWS_PAGE,
   getwdaten: WISH_DATA,
-  neuwunschsave: WISH_STATUS,
-  kopiew: WISH_STATUS,
+  neuwunschsave: SAVED_ID,
+  kopiew: SAVED_ID,
   savekommentarwunsch: WISH_COMMENT_STATUS,
 } as const;

@@ -52,15 +52,15 @@ export const WISH_LIST_OWNER = record(SPALTE, [
 /** The answer of "getwz": the owner's head, then the lists. */
 export const WISH_LIST_OVERVIEW = headed(WISH_LIST_OWNER, list(WISH_LIST, ZEILE), HEADER);
 
-/** A saved change: "ok" and the list's id. */
-export const LIST_SAVED = record(STATUS, [
+/** "ok" and the id of what was saved: a list's change, a wish, a comment; a refusal reads as its own status word. */
+export const SAVED_ID = record(STATUS, [
   ['status', 'text'],
   ['id', 'id'],
 ]);
 
 /**
  * A saved list, which a create follows with the list's share token, so that the device can
- * share it at once; the answer to a change ends after the id (`LIST_SAVED`).
+ * share it at once; the answer to a change ends after the id (`SAVED_ID`).
  */
 export const LIST_CREATED = record(STATUS, [
   ['status', 'text'],

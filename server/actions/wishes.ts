@@ -4,7 +4,7 @@ import {
   WISH_LIST_PAGE,
   WISH_LIST_REFUSED,
   WISH_ROWS_PAGE,
-  WISH_STATUS,
+  SAVED_ID,
   type Encode,
   type WISH,
   type WISH_COMMENT,
@@ -267,7 +267,7 @@ async function saveWish(ctx: ActionContext, { userId }: SessionOwner): Promise<A
     if (!found.allowed) return refuse(WISH_ERRORS.notAllowed);
     await store.wishes.update(wishId, wish);
     if (found.wish.bild !== wish.bild) await forgetPicture(ctx, found.wish.bild);
-    return WISH_STATUS.encode({ status: 'ok', id: wishId });
+    return SAVED_ID.encode({ status: 'ok', id: wishId });
   }
   const allowed = await mayChange(store, listId, userId);
   if (allowed === null) return refuse(WISH_ERRORS.listGone);
@@ -296,11 +296,11 @@ async function saveWish(ctx: ActionContext, { userId }: SessionOwner): Promise<A
       const gone = await store.wishes.deletedByClientref(listId, clientref);
       return gone === null
         ? refuse(WISH_ERRORS.wishGone)
-        : WISH_STATUS.encode({ status: 'ok', id: gone });
+        : SAVED_ID.encode({ status: 'ok', id: gone });
     }
     await store.wishes.update(id, wish);
   }
-  return WISH_STATUS.encode({ status: 'ok', id });
+  return SAVED_ID.encode({ status: 'ok', id });
 }
 
 /**
@@ -353,7 +353,7 @@ async function copyWish(ctx: ActionContext, { userId }: SessionOwner): Promise<A
   }
   if (id === null) throw new Error('a copy without clientref gave way');
   if (!seen && wish.suchlink) await store.inspiration.setSearchLink(id, wish.suchlink);
-  return WISH_STATUS.encode({ status: 'ok', id });
+  return SAVED_ID.encode({ status: 'ok', id });
 }
 
 /** The owner's side deletes a wish; one already gone was deleted. */
@@ -426,7 +426,7 @@ async function saveComment(ctx: ActionContext, { userId }: SessionOwner): Promis
   const id = await withNews(ctx.store, plan, (q) =>
     q.comments.add(wishId, userId, text, nowSeconds()),
   );
-  return WISH_STATUS.encode({ status: 'ok', id });
+  return SAVED_ID.encode({ status: 'ok', id });
 }
 
 /** Only the author deletes a comment; one already gone was deleted. */

@@ -1,7 +1,7 @@
 import {
   type CO_EDITOR_ENTRY,
   LIST_CREATED,
-  LIST_SAVED,
+  SAVED_ID,
   LIST_TOTAL,
   NEW_SHARE_TOKEN,
   USER_SEARCH,
@@ -47,7 +47,7 @@ const flag = (value: string) => value === '1';
 /** What a save answers: the list's id, after a create its share token as well. */
 const saved = (id: number, token?: string) =>
   token === undefined
-    ? LIST_SAVED.encode({ status: 'ok', id })
+    ? SAVED_ID.encode({ status: 'ok', id })
     : LIST_CREATED.encode({ status: 'ok', id, token });
 
 /** The co-editor ids in the order sent, each once; null when a piece is no id. */
