@@ -1,4 +1,5 @@
 import type { Queries } from '../db';
+import { keeper } from '../kept';
 import type { ActionContext } from './registry';
 
 /** An answer that the app shows as the server's message. */
@@ -14,36 +15,24 @@ export function rowId(text: string): number | null {
   return id > 0 && id <= MAX_ID ? id : null;
 }
 
+/** An answer, and the lists it was read from: a write on another list keeps it. */
+export interface Kept {
+  answer: string;
+  lists: readonly number[];
+}
+
 /**
  * Answers kept until the data they were read from change. Where the store knows of every
  * write (one process owns the SQLite file) a repeated read is answered from here; with
  * PostgreSQL other processes write too, and every answer is computed.
  */
 export function answerCache(size: number) {
-  const caches = new WeakMap<
-    ActionContext['store'],
-    Map<string, { version: number; answer: string }>
-  >();
-  return async (
-    ctx: ActionContext,
-    key: string,
-    compute: () => Promise<string>,
-  ): Promise<string> => {
-    const version = ctx.store.dataVersion();
-    if (version === null) return compute();
-    let cache = caches.get(ctx.store);
-    if (!cache) caches.set(ctx.store, (cache = new Map()));
-    const kept = cache.get(key);
-    if (kept?.version === version) return kept.answer;
-    const answer = await compute();
-    // A write while the answer was read may or may not be in it: such an answer is not kept.
-    if (ctx.store.dataVersion() === version) {
-      cache.delete(key);
-      cache.set(key, { version, answer });
-      if (cache.size > size) cache.delete(cache.keys().next().value ?? '');
-    }
-    return answer;
-  };
+  const kept = keeper<string>(size);
+  return (ctx: ActionContext, key: string, compute: () => Promise<Kept>): Promise<string> =>
+    kept(ctx.store.changes, key, async () => {
+      const { answer, lists } = await compute();
+      return { value: answer, lists };
+    });
 }
 
 /**

@@ -111,7 +111,10 @@ function listPage(ctx: ActionContext, reader: number): Promise<Answer> {
   if (listId === null) return Promise.resolve(notFound());
   // The pictures in it are answered under the address the request came to.
   const key = `${ctx.origin() ?? ''} ${reader}:${listId}`;
-  return listPages(ctx, key, () => listPageOf(ctx, reader, listId));
+  return listPages(ctx, key, async () => ({
+    answer: await listPageOf(ctx, reader, listId),
+    lists: [listId],
+  }));
 }
 
 const notFound = () =>

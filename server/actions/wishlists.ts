@@ -22,7 +22,7 @@ import {
 import { randomToken, SEARCH_LIMIT, withinLimit } from '../services';
 import { userPicture } from '../uploadfiles';
 import { PLACEHOLDER_PICTURE } from './accounts';
-import { answerCache, refuse, rowId, sweepTombstonesNowAndThen } from './common';
+import { answerCache, refuse, rowId, sweepTombstonesNowAndThen, type Kept } from './common';
 import { newsOptions, planNews } from '../news';
 import { registerActions, type ActionContext, type Answer } from './registry';
 
@@ -287,13 +287,13 @@ async function overview(ctx: ActionContext, { userId: readerId }: SessionOwner):
   return overviews(ctx, key, () => overviewOf(ctx, readerId, scope));
 }
 
-async function overviewOf(ctx: ActionContext, readerId: number, scope: Scope): Promise<string> {
+async function overviewOf(ctx: ActionContext, readerId: number, scope: Scope): Promise<Kept> {
   const subject = scope.of === 'user' ? scope.userId : readerId;
   const [card, { lists, editors }] = await Promise.all([
     ctx.store.users.card(subject, readerId),
     ctx.store.wishlists.overview(readerId, scope),
   ]);
-  if (!card) return '';
+  if (!card) return { answer: '', lists: [] };
   const base = ctx.origin();
   const picture = (bild: string) => userPicture(bild, base) ?? PLACEHOLDER_PICTURE;
   const byList = new Map<number, Encode<typeof CO_EDITOR_ENTRY>[]>();
@@ -335,7 +335,7 @@ async function overviewOf(ctx: ActionContext, readerId: number, scope: Scope): P
       anzahlvonmirmarkiert: String(Number(l.mine)),
     };
   });
-  return WISH_LIST_OVERVIEW.encode({ head, body });
+  return { answer: WISH_LIST_OVERVIEW.encode({ head, body }), lists: lists.map((l) => l.id) };
 }
 
 async function total(ctx: ActionContext, { userId }: SessionOwner): Promise<Answer> {

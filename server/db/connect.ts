@@ -9,10 +9,16 @@ import {
   type SqliteDatabase,
 } from 'kysely';
 import type { Schema } from './schema';
-import { runChainsImmediately, runImmediately, type ChainRunner, type ImmediateRunner } from './db';
+import {
+  listsChangedBy,
+  runChainsImmediately,
+  runImmediately,
+  type ChainRunner,
+  type ImmediateRunner,
+} from './db';
 import { migrate } from './migrations';
 import { connectPostgres } from './postgres';
-import type { Connection, ConnectOptions, SqliteSynchronous } from './connection';
+import type { Connection, ConnectOptions, DataChanges, SqliteSynchronous } from './connection';
 
 /** A second server process on one SQLite file; the first one keeps it. */
 export class DatabaseInUseError extends Error {}
@@ -24,20 +30,50 @@ export const SQLITE_FILE = 'korvanti.sqlite';
 const LIST_DATA =
   /^\s*(?:insert|update|delete|replace)\b[\s\S]*?\b(?:wishlists|wishlist_editors|wishes|comments|friendships|users)\b/i;
 
-function writeCounter(): { n: number; count(sql: string): void } {
+/** Lists marked one by one before all of them are marked at once; a mark is a few bytes. */
+const LISTS_MARKED = 100_000;
+
+interface WriteCounter extends DataChanges {
+  /** Counts a statement about to run; `lists`: the only lists it changes, where known. */
+  count(sql: string, lists?: readonly number[]): void;
+  /** Writes already counted were undone: nothing read since they ran holds. */
+  undone(): void;
+}
+
+function writeCounter(): WriteCounter {
   const kinds = new Map<string, boolean>();
-  const counter = {
-    n: 0,
-    count(sql: string) {
+  // Each write gets the next number; a list remembers the last one that changed it, and
+  // `all` the last one that may have changed anything.
+  let now = 0;
+  let all = 0;
+  const listChanged = new Map<number, number>();
+  return {
+    count(sql, lists) {
       let writes = kinds.get(sql);
       if (writes === undefined) {
         writes = LIST_DATA.test(sql);
         if (kinds.size < 1000) kinds.set(sql, writes);
       }
-      if (writes) counter.n += 1;
+      if (!writes) return;
+      now += 1;
+      if (!lists || listChanged.size + lists.length > LISTS_MARKED) {
+        all = now;
+        if (lists) listChanged.clear();
+        return;
+      }
+      for (const list of lists) listChanged.set(list, now);
+    },
+    undone() {
+      now += 1;
+      all = now;
+    },
+    mark: () => now,
+    changedSince(mark, lists) {
+      if (all > mark) return true;
+      for (const list of lists) if ((listChanged.get(list) ?? 0) > mark) return true;
+      return false;
     },
   };
-  return counter;
 }
 
 /**
@@ -80,7 +116,7 @@ function softWrites(): (sql: string) => boolean {
   };
 }
 
-function groupCommit(file: SQLite.Database, synced: boolean): GroupCommit {
+function groupCommit(file: SQLite.Database, synced: boolean, undone: () => void): GroupCommit {
   let open = false;
   // The open group holds soft writes only and commits without a sync. SQLite takes a change of
   // the level only outside a transaction, so it is chosen when the group begins.
@@ -93,6 +129,8 @@ function groupCommit(file: SQLite.Database, synced: boolean): GroupCommit {
     if (!file.inTransaction) file.exec('PRAGMA synchronous = FULL');
   };
   const settle = (error: Error | null) => {
+    // What was read from the group's writes while it was open is no longer there.
+    if (error) undone();
     const ws = waiting;
     waiting = [];
     open = false;
@@ -168,7 +206,7 @@ function cachingStatements(file: SQLite.Database): (sql: string) => SQLite.State
 function driverDatabase(
   file: SQLite.Database,
   statement: (sql: string) => SQLite.Statement,
-  writes: ReturnType<typeof writeCounter>,
+  writes: WriteCounter,
   group: GroupCommit,
 ): SqliteDatabase {
   return {
@@ -201,7 +239,7 @@ const WRITES = /^\s*(?:insert|update|delete|replace)\b/i;
 function immediately(
   file: SQLite.Database,
   statementFor: (sql: string) => SQLite.Statement,
-  writes: ReturnType<typeof writeCounter>,
+  writes: WriteCounter,
   group: GroupCommit,
 ): ImmediateRunner {
   const soft = softWrites();
@@ -224,14 +262,14 @@ function immediately(
     }
     return { rows };
   };
-  return (sql, parameters) => {
+  return (sql, parameters, lists) => {
     // A transaction of the driver's is running: the statement waits its turn.
     if (file.inTransaction && !group.isOpen()) return null;
     let reader = readers.get(sql);
     if (!reader) {
       const statement = statementFor(sql);
       if (!statement.reader) {
-        writes.count(sql);
+        writes.count(sql, lists);
         return group.write(() => {
           const { changes, lastInsertRowid } = statement.run(parameters);
           return { rows: [], numAffectedRows: BigInt(changes), insertId: BigInt(lastInsertRowid) };
@@ -244,7 +282,7 @@ function immediately(
     }
     // A statement that returns rows and writes (insert … returning) is a reader here.
     if (!reader.writes) return read(reader, parameters);
-    writes.count(sql);
+    writes.count(sql, lists);
     const r = reader;
     return group.write(() => read(r, parameters), !soft(sql));
   };
@@ -258,7 +296,7 @@ function immediately(
 function chainsImmediately(
   file: SQLite.Database,
   statementFor: (sql: string) => SQLite.Statement,
-  writes: ReturnType<typeof writeCounter>,
+  writes: WriteCounter,
   group: GroupCommit,
 ): ChainRunner {
   const savepoint = file.prepare('SAVEPOINT chained');
@@ -278,7 +316,7 @@ function chainsImmediately(
             const rows: unknown[] = [];
             for (const one of Array.isArray(query) ? query : [query]) {
               const { sql, parameters } = one as CompiledQuery;
-              writes.count(sql);
+              writes.count(sql, listsChangedBy(one as CompiledQuery));
               const statement = statementFor(sql);
               if (statement.reader) rows.push(...(statement.all([...parameters]) as unknown[]));
               else statement.run([...parameters]);
@@ -335,7 +373,9 @@ export async function connect(options: ConnectOptions): Promise<Connection> {
   );
   const writes = writeCounter();
   const statement = cachingStatements(file);
-  const group = groupCommit(file, (options.sqliteSynchronous ?? 'FULL') === 'FULL');
+  const group = groupCommit(file, (options.sqliteSynchronous ?? 'FULL') === 'FULL', () =>
+    writes.undone(),
+  );
   const db = new Kysely<Schema>({
     dialect: new SqliteDialect({ database: driverDatabase(file, statement, writes, group) }),
   });
@@ -343,5 +383,10 @@ export async function connect(options: ConnectOptions): Promise<Connection> {
   runChainsImmediately(db, chainsImmediately(file, statement, writes, group));
   await migrate(db as Kysely<unknown>, 'sqlite');
   // An embedded file has no connection to lose.
-  return { db, dialect: 'sqlite', reportFaultsTo: () => {}, dataVersion: () => writes.n };
+  return {
+    db,
+    dialect: 'sqlite',
+    reportFaultsTo: () => {},
+    changes: { mark: writes.mark, changedSince: writes.changedSince },
+  };
 }

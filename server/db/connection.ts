@@ -13,10 +13,21 @@ export interface Connection {
    */
   reportFaultsTo(listener: (error: Error) => void): void;
   /**
-   * A number that changes with every write to the lists' data (lists, co-editors, wishes,
-   * friendships, users), or null where other processes may write as well (PostgreSQL).
+   * What changed in the lists' data (lists, co-editors, wishes, comments, friendships, users)
+   * since a moment, or null where other processes may write as well (PostgreSQL).
    */
-  dataVersion: (() => number) | null;
+  changes: DataChanges | null;
+}
+
+/**
+ * Tells a kept answer whether it still holds. Writes that name the lists they change (a new
+ * wish) mark only those; any other write to the lists' data marks everything.
+ */
+export interface DataChanges {
+  /** Now, as a mark that every later write is newer than. */
+  mark(): number;
+  /** Whether a write after `mark` may have changed what is read about these lists. */
+  changedSince(mark: number, lists: readonly number[]): boolean;
 }
 
 export interface ConnectOptions {

@@ -28,7 +28,24 @@ export function oneRowChanged(result: UpdateResult | DeleteResult): boolean {
 export type ImmediateRunner = (
   sql: string,
   parameters: readonly unknown[],
+  lists?: readonly number[],
 ) => QueryResult<unknown> | Promise<QueryResult<unknown>> | null;
+
+// The lists a compiled write changes, and nothing beyond them, where its maker knows.
+const listsOfQuery = new WeakMap<CompiledQuery, readonly number[]>();
+
+/**
+ * Names the lists this write changes and that it changes nothing else a kept answer holds:
+ * a kept page of another list then stays. A write without it may have changed anything.
+ */
+export function onLists<Q extends CompiledQuery>(query: Q, lists: readonly number[]): Q {
+  listsOfQuery.set(query, lists);
+  return query;
+}
+
+/** The lists a write was said to change alone; undefined when it was not. */
+export const listsChangedBy = (query: CompiledQuery): readonly number[] | undefined =>
+  listsOfQuery.get(query);
 
 const immediate = new WeakMap<Db, ImmediateRunner>();
 
@@ -54,7 +71,12 @@ export interface Prepared<A extends unknown[], R> {
 export function prepared<A extends unknown[], R>(
   db: Db,
   build: (...values: A) => Compilable<R>,
+  options: {
+    /** The lists a write with these values changes, where it changes nothing else. */
+    lists?: (...values: A) => readonly number[];
+  } = {},
 ): Prepared<A, R> {
+  const { lists } = options;
   // Per compiled parameter: the index of the value it takes, or -1 for a constant.
   let template: {
     sql: string;
@@ -92,7 +114,7 @@ export function prepared<A extends unknown[], R>(
     } = bind(values);
     if (runner) {
       try {
-        const result = runner(sql, parameters);
+        const result = runner(sql, parameters, lists?.(...values));
         if (result) return Promise.resolve(result as QueryResult<R> | Promise<QueryResult<R>>);
       } catch (error) {
         return Promise.reject(error as Error);
@@ -103,7 +125,8 @@ export function prepared<A extends unknown[], R>(
   return Object.assign(run, {
     compiled: (...values: A) => {
       const { template: t, parameters } = bind(values);
-      return CompiledQuery.raw(t.sql, parameters) as CompiledQuery<R>;
+      const query = CompiledQuery.raw(t.sql, parameters) as CompiledQuery<R>;
+      return lists ? onLists(query, lists(...values)) : query;
     },
   });
 }

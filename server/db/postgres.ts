@@ -165,6 +165,6 @@ export async function connectPostgres(url: string, options: ConnectOptions): Pro
     reportFaultsTo: (listener) => {
       onFault = listener;
     },
-    dataVersion: null,
+    changes: null,
   };
 }

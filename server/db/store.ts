@@ -2,7 +2,7 @@ import type { Kysely } from 'kysely';
 import type { Schema } from './schema';
 import type { Dialect } from './migrations';
 import { connect } from './connect';
-import type { ConnectOptions } from './connection';
+import type { ConnectOptions, DataChanges } from './connection';
 import type { Db } from './db';
 import { userQueries } from './users';
 import { sessionQueries } from './sessions';
@@ -54,18 +54,18 @@ export interface Store extends Queries {
   close(): Promise<void>;
   /** Where faults of the database connection are reported; stderr until set. */
   reportFaultsTo(listener: (error: Error) => void): void;
-  /** Changes with every write to the lists' data; null where it cannot be known (PostgreSQL). */
-  dataVersion(): number | null;
+  /** What changed in the lists' data since a moment; null where it cannot be known (PostgreSQL). */
+  readonly changes: DataChanges | null;
 }
 
 export async function openStore(options: ConnectOptions): Promise<Store> {
-  const { db, dialect, reportFaultsTo, dataVersion } = await connect(options);
+  const { db, dialect, reportFaultsTo, changes } = await connect(options);
   return {
     ...queries(db),
     dialect,
     db,
     reportFaultsTo,
-    dataVersion: () => (dataVersion ? dataVersion() : null),
+    changes,
     transaction: (work) => db.transaction().execute((tx) => work(queries(tx))),
     close: () => db.destroy(),
   };

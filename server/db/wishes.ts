@@ -124,6 +124,8 @@ export function wishQueries(db: Db) {
         // A create racing another with the same clientref waits for it and then gives way.
         .onConflict((oc) => oc.columns(['wishlist_id', 'clientref']).doNothing())
         .returning('id'),
+    // A new wish changes its own list alone: the pages of the others stay as they were.
+    { lists: (wishlistId) => [wishlistId] },
   );
   const insertValues = (w: NewWish & WishContent) => {
     const c = content(w);

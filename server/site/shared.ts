@@ -7,6 +7,7 @@ import { cookieOf } from '../endpoints';
 import { encoded, sendCompressible, type Encoded } from '../compress';
 import { bodyOf, bodySize, type Fields } from '../frame';
 import { withHeaders } from '../headers';
+import { keeper } from '../kept';
 import { MARK_LIMIT, WISH_PAGE_LIMIT, withinLimit } from '../services';
 import { publicBase } from '../publicbase';
 import { userPicture } from '../uploadfiles';
@@ -214,6 +215,7 @@ type ListView =
   | { kind: 'refused'; status: number; text: string }
   | {
       kind: 'list';
+      listId: number;
       before: string;
       cards: Card[];
       after: string;
@@ -259,6 +261,7 @@ async function listView(store: Store, token: string, base: string | null): Promi
       : `<p class="hinweis">${SHARE_TEXTS.noWishes}</p>\n`);
   return {
     kind: 'list',
+    listId: list.id,
     before: pageStart(list.name + ' – Korvanti', head(base, og)) + before,
     cards,
     after: (wishes.length ? '</ul>\n' : '') + FOOTER + PAGE_END,
@@ -266,27 +269,14 @@ async function listView(store: Store, token: string, base: string | null): Promi
 }
 
 // A shared list is opened by every guest of a party, mostly unchanged: what is the same
-// for every browser is kept until the data change, where the store knows of every write.
-const VIEWS_KEPT = 500;
-const views = new WeakMap<Store, Map<string, { version: number; view: ListView }>>();
+// for every browser is kept until the list changes, where the store knows of every write.
+const views = keeper<ListView>(500);
 
-async function keptListView(store: Store, token: string, base: string | null): Promise<ListView> {
-  const version = store.dataVersion();
-  if (version === null) return listView(store, token, base);
-  let kept = views.get(store);
-  if (!kept) views.set(store, (kept = new Map()));
-  const key = `${base ?? ''} ${token}`;
-  const found = kept.get(key);
-  if (found?.version === version) return found.view;
-  const view = await listView(store, token, base);
-  // A write while the view was read may or may not be in it: such a view is not kept.
-  if (store.dataVersion() === version) {
-    kept.delete(key);
-    kept.set(key, { version, view });
-    if (kept.size > VIEWS_KEPT) kept.delete(kept.keys().next().value ?? '');
-  }
-  return view;
-}
+const keptListView = (store: Store, token: string, base: string | null) =>
+  views(store.changes, `${base ?? ''} ${token}`, async () => {
+    const view = await listView(store, token, base);
+    return { value: view, lists: view.kind === 'list' ? [view.listId] : [] };
+  });
 
 /** The page of a list for a browser whose marks `mine` tells. */
 function listHtml(view: ListView & { kind: 'list' }, mine: (c: Card) => boolean = () => false) {
