@@ -31,6 +31,8 @@ export interface Target {
 export interface LoadSettings {
   seconds: number;
   connections: number;
+  /** Client threads; by default as many as keep up with a raw node:http process. */
+  threads?: number;
 }
 
 export interface LoadResult {
@@ -43,6 +45,8 @@ export interface LoadResult {
   /** Connection errors and timeouts. */
   errors: number;
   seconds: number;
+  /** The 99th percentile of the answers' latency, in ms (of several loads: the largest). */
+  p99Ms: number;
 }
 
 const FORM = { 'content-type': 'application/x-www-form-urlencoded' };
@@ -141,7 +145,7 @@ export async function checkSample(target: Target): Promise<void> {
 export async function load(target: Target, settings: LoadSettings): Promise<LoadResult> {
   if (!['127.0.0.1', 'localhost', '[::1]'].includes(new URL(target.url).hostname))
     throw new Error('the benchmark only targets loopback addresses');
-  const workers = Math.min(WORKERS, settings.connections);
+  const workers = Math.min(settings.threads ?? WORKERS, settings.connections);
   if (target.bodies && workers !== WORKERS)
     throw new Error(`bodies to go round need at least ${WORKERS} connections`);
   const result = await autocannon({
@@ -179,6 +183,7 @@ export async function load(target: Target, settings: LoadSettings): Promise<Load
     mismatches: result.mismatches,
     errors: result.errors,
     seconds: result.duration,
+    p99Ms: result.latency.p99,
   };
 }
 
@@ -194,5 +199,6 @@ export function combined(results: readonly LoadResult[]): LoadResult {
     mismatches: sum((r) => r.mismatches),
     errors: sum((r) => r.errors),
     seconds,
+    p99Ms: Math.max(0, ...results.map((r) => r.p99Ms)),
   };
 }

@@ -24,6 +24,7 @@ import {
 } from './load';
 import { benchFirstLoad } from './firstload';
 import { benchUploads, seedUploads } from './uploads';
+import { benchMixed, type MixedPart } from './mixed';
 
 const WARMUP_SECONDS = 2;
 const ROUNDS = 5;
@@ -67,6 +68,8 @@ interface Action {
    * (synchronous NORMAL, never a default), to show what an answered write's safety costs.
    */
   syncCost?: boolean;
+  /** Measured only as a part of the mixed load, not on its own. */
+  mixedOnly?: boolean;
 }
 
 /** Keeps the last lines a child wrote, to show them when it fails. */
@@ -363,7 +366,7 @@ function problems(who: string, r: LoadResult): string | null {
 
 // BENCH_ONLY=getwz,neuwzsave measures only those.
 const only = new Set((process.env['BENCH_ONLY'] ?? '').split(',').filter((n) => n !== ''));
-const measured = (a: Action) => only.size === 0 || only.has(a.name);
+const measured = (a: Action) => !a.mixedOnly && (only.size === 0 || only.has(a.name));
 
 const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'korvanti-bench-'));
 // The server that skips the sync of each commit works on a copy of the seed, taken before
@@ -520,6 +523,22 @@ try {
     sharedListPage(),
     // As a browser gets it: compressed, kept with the list's page until the list changes.
     sharedListPage('br'),
+    {
+      // A friend's overview holding the list the mixed load adds wishes to: every new wish
+      // changes it.
+      kind: 'read',
+      name: 'getwz friends',
+      goal: 0.4,
+      fields: [
+        ['aktion', 'getwz'],
+        ['userid', String(wishes.readerId)],
+        ['freundid', 'freunde'],
+        ['appversion', '1.1.94'],
+        [SESSION_FIELD, wishes.secret],
+      ],
+      expected: /^leserin\[spalte\]/,
+      mixedOnly: true,
+    },
   ];
   const encode = (fields: [string, string][]) =>
     encodeForm(fields).replace(encodeURIComponent(ID), ID);
@@ -592,31 +611,25 @@ try {
     `POST /app-aktion.php (and GET for pages), ${settings.connections} connections, pipelining 1, ` +
       `${settings.seconds} s per target in ${ROUNDS} alternating rounds after ${WARMUP_SECONDS} s of warm-up`,
   );
-  let failed = false;
-  for (const [i, action] of actions.entries()) {
-    if (!measured(action)) continue;
+  /** The load of action i on the server at this address. */
+  const targetOf = (i: number, url: string): Target => {
+    const action = actions[i]!;
     const body = bodies[i] ?? '';
-    const fresh = {
+    return {
+      url: urlOf(url, action),
+      method: action.page ? 'GET' : 'POST',
+      body,
+      headers: headersOf(action),
+      expected: expected[i] ?? '',
       ...(body.includes(ID) ? { idReplacement: true } : {}),
       ...(rotated[i] ? { bodies: rotated[i] } : {}),
     };
-    const method = action.page ? ('GET' as const) : ('POST' as const);
-    const ours: Target = {
-      url: urlOf(server.url, action),
-      method,
-      body,
-      headers: headersOf(action),
-      expected: expected[i] ?? '',
-      ...fresh,
-    };
-    const base: Target = {
-      url: urlOf(baseline.url, action),
-      method,
-      body,
-      headers: headersOf(action),
-      expected: expected[i] ?? '',
-      ...fresh,
-    };
+  };
+  let failed = false;
+  for (const [i, action] of actions.entries()) {
+    if (!measured(action)) continue;
+    const ours = targetOf(i, server.url);
+    const base = targetOf(i, baseline.url);
     const unsynced: Target | null =
       action.syncCost && normal ? { ...ours, url: urlOf(normal.url, action) } : null;
     const targets = unsynced ? [ours, base, unsynced] : [ours, base];
@@ -648,6 +661,23 @@ try {
         console.log(line);
         failed = true;
       }
+  }
+  if (only.size === 0 || only.has('mixed')) {
+    const part = (name: string, action: string): MixedPart => {
+      const i = actions.findIndex((a) => a.name === action);
+      return { name, ours: targetOf(i, server.url), base: targetOf(i, baseline.url) };
+    };
+    const mixed = [
+      part('getwuensche', 'getwuensche'),
+      part('neuwunschsave', 'neuwunschsave'),
+      part('getwz', 'getwz friends'),
+      part('shared list page', 'shared list page'),
+    ];
+    const mixedSettings = {
+      seconds: positive('BENCH_MIXED_SECONDS', 60),
+      connections: Math.floor(positive('BENCH_MIXED_CONNECTIONS', 16)),
+    };
+    if (await benchMixed(mixed, mixedSettings)) failed = true;
   }
   if (only.size === 0 || only.has('uploads')) {
     const base = new URL(server.url).origin;

@@ -92,6 +92,8 @@ export interface GroupCommit {
   flush(): void;
   /** Whether a group is open (the file is then in a transaction of its own). */
   isOpen(): boolean;
+  /** Commits what is open; the log's file is let go once its last sync is done. */
+  close(): void;
 }
 
 /**
@@ -116,42 +118,86 @@ function softWrites(): (sql: string) => boolean {
   };
 }
 
-function groupCommit(file: SQLite.Database, synced: boolean, undone: () => void): GroupCommit {
+function groupCommit(
+  file: SQLite.Database,
+  synced: boolean,
+  undone: () => void,
+  wal: string,
+): GroupCommit {
   let open = false;
-  // The open group holds soft writes only and commits without a sync. SQLite takes a change of
-  // the level only outside a transaction, so it is chosen when the group begins.
-  let soft = false;
+  // Whether a write of the open group must last: its results then wait for the log's sync.
+  let lasting = false;
   let waiting: { resolve: () => void; reject: (error: Error) => void }[] = [];
-  // Every other commit, the driver's transactions among them, is synced again.
+  // A group commits without the sync of FULL; where it must last, the log is synced after the
+  // commit on a thread of libuv's pool, and its results are handed on once that is done.
+  // Meanwhile the loop goes on serving: a sync held every request up for a while, and under
+  // load that was most of the slowest answers' time. SQLite takes a change of the level only
+  // outside a transaction, so it is lowered when a group begins.
+  let relaxed = false;
+  // Every other commit, the driver's transactions among them, is synced as before.
   const syncAgain = () => {
-    if (!soft) return;
-    soft = false;
+    if (!relaxed) return;
+    relaxed = false;
     if (!file.inTransaction) file.exec('PRAGMA synchronous = FULL');
   };
-  const settle = (error: Error | null) => {
-    // What was read from the group's writes while it was open is no longer there.
-    if (error) undone();
-    const ws = waiting;
-    waiting = [];
-    open = false;
-    syncAgain();
+  let log: number | null = null;
+  let syncing = 0;
+  let closing = false;
+  const closeLog = () => {
+    if (log !== null && syncing === 0) fs.closeSync(log);
+    if (syncing === 0) log = null;
+  };
+  // The log of a WAL file holds every commit until a checkpoint, which SQLite syncs itself:
+  // once the log is on the disk, so is each commit in it.
+  const syncLog = (done: (error: Error | null) => void) => {
+    try {
+      log ??= fs.openSync(wal, 'r');
+    } catch (error) {
+      done(error as Error);
+      return;
+    }
+    syncing += 1;
+    fs.fsync(log, (error) => {
+      syncing -= 1;
+      if (closing) closeLog();
+      done(error);
+    });
+  };
+  const release = (ws: typeof waiting, error: Error | null) => {
     for (const w of ws)
       if (error) w.reject(error);
       else w.resolve();
+  };
+  const end = () => {
+    const ws = waiting;
+    const mustLast = lasting;
+    waiting = [];
+    open = false;
+    lasting = false;
+    syncAgain();
+    return { ws, mustLast };
+  };
+  const fail = (error: Error) => {
+    // What was read from the group's writes while it was open is no longer there.
+    undone();
+    release(end().ws, error);
   };
   const flush = () => {
     if (!open) return;
     try {
       file.exec('COMMIT');
-      settle(null);
     } catch (error) {
       if (file.inTransaction) file.exec('ROLLBACK');
-      settle(error as Error);
+      fail(error as Error);
+      return;
     }
+    const { ws, mustLast } = end();
+    if (mustLast) syncLog((error) => release(ws, error));
+    else release(ws, null);
   };
-  const begin = (durable: boolean) => {
-    soft = synced && !durable;
-    if (soft) file.exec('PRAGMA synchronous = NORMAL');
+  const begin = () => {
+    relaxed = synced;
+    if (relaxed) file.exec('PRAGMA synchronous = NORMAL');
     try {
       file.exec('BEGIN IMMEDIATE');
     } catch (error) {
@@ -164,17 +210,16 @@ function groupCommit(file: SQLite.Database, synced: boolean, undone: () => void)
   return {
     write<T>(run: () => T, durable = true): Promise<T> {
       // SQLite ended the group by itself (a full disk, an I/O error): its writes are gone.
-      if (open && !file.inTransaction) settle(new Error('the group of writes was rolled back'));
-      // A write that must last never rides on a commit without a sync.
-      if (open && soft && durable) flush();
-      if (!open) begin(durable);
+      if (open && !file.inTransaction) fail(new Error('the group of writes was rolled back'));
+      if (!open) begin();
+      if (durable && synced) lasting = true;
       let result: T;
       try {
         result = run();
       } catch (error) {
         // A full disk or an I/O error ends the whole group: the writes before this one are
         // gone too, and their requests learn why.
-        if (open && !file.inTransaction) settle(error as Error);
+        if (open && !file.inTransaction) fail(error as Error);
         throw error;
       }
       return new Promise<T>((resolve, reject) =>
@@ -183,6 +228,11 @@ function groupCommit(file: SQLite.Database, synced: boolean, undone: () => void)
     },
     flush,
     isOpen: () => open,
+    close() {
+      flush();
+      closing = true;
+      closeLog();
+    },
   };
 }
 
@@ -211,7 +261,7 @@ function driverDatabase(
 ): SqliteDatabase {
   return {
     close: () => {
-      group.flush();
+      group.close();
       file.close();
     },
     // The driver reads it to tell a transaction SQLite ended by itself from one to roll back.
@@ -367,15 +417,12 @@ function openSqliteFile(file: string, synchronous: SqliteSynchronous): SQLite.Da
 export async function connect(options: ConnectOptions): Promise<Connection> {
   if (options.databaseUrl) return connectPostgres(options.databaseUrl, options);
   fs.mkdirSync(options.dataDir, { recursive: true });
-  const file = openSqliteFile(
-    path.join(options.dataDir, SQLITE_FILE),
-    options.sqliteSynchronous ?? 'FULL',
-  );
+  const name = path.join(options.dataDir, SQLITE_FILE);
+  const synchronous = options.sqliteSynchronous ?? 'FULL';
+  const file = openSqliteFile(name, synchronous);
   const writes = writeCounter();
   const statement = cachingStatements(file);
-  const group = groupCommit(file, (options.sqliteSynchronous ?? 'FULL') === 'FULL', () =>
-    writes.undone(),
-  );
+  const group = groupCommit(file, synchronous === 'FULL', () => writes.undone(), `${name}-wal`);
   const db = new Kysely<Schema>({
     dialect: new SqliteDialect({ database: driverDatabase(file, statement, writes, group) }),
   });

@@ -1,5 +1,6 @@
 import { sql } from 'kysely';
-import { afterEach, expect, it } from 'vitest';
+import fs from 'node:fs';
+import { afterEach, expect, it, vi } from 'vitest';
 import { startSession } from '../auth';
 import { addUser, freshStore, type FreshStore } from '../test/testing';
 import { prepared } from './db';
@@ -121,7 +122,7 @@ it('fails every write of a group that a full file ended, each with the full file
   expect(await tokens(fresh!)).toEqual(['wieder']);
 });
 
-it('commits a turn of counters and session times without a sync, and syncs every write that must last', async () => {
+it('commits a turn of counters and session times without a sync, and syncs every write that must last before its result', async () => {
   const { store, ids } = await withSessions(1);
   const id = ids[0]!;
   // Read as the hot queries are, so that the read itself does not commit the open group.
@@ -129,19 +130,35 @@ it('commits a turn of counters and session times without a sync, and syncs every
     store.db.selectNoFrom(sql<number>`(SELECT synchronous FROM pragma_synchronous())`.as('level')),
   );
   const level = async () => (await levelQuery()).rows[0]?.level;
-  // Each runs as far as its statement before the next one starts: all within one turn.
-  const soft = Promise.all([store.sessions.touch(id, 99), store.counters.hit('probe', 'k', 0)]);
-  const duringSoft = level();
-  const lasting = store.sessions.setFcmToken(id, 'neu');
-  const duringLasting = level();
-  await Promise.all([soft, lasting]);
-  expect([await duringSoft, await duringLasting]).toEqual([1, 2]);
-  expect(await tokens(fresh!)).toEqual(['neu']);
-  expect(await store.counters.current('probe', 'k', 0)).toBe(1);
+  const syncs: string[] = [];
+  const fsync = vi.spyOn(fs, 'fsync').mockImplementation((fd, done) => {
+    // The real sync, so that the write lasts; its end is when the result may go.
+    fs.fdatasync(fd, (error) => {
+      syncs.push('log synced');
+      done(error);
+    });
+  });
+  try {
+    // Each runs as far as its statement before the next one starts: all within one turn.
+    const soft = Promise.all([store.sessions.touch(id, 99), store.counters.hit('probe', 'k', 0)]);
+    await soft;
+    expect(syncs).toEqual([]);
 
-  // A turn of soft writes alone leaves the file synced for what comes next, a transaction too.
-  const counted = store.counters.hit('probe', 'k', 0);
-  expect(await level()).toBe(1);
-  await counted;
-  expect(await level()).toBe(2);
+    const lasting = store.sessions.setFcmToken(id, 'neu').then(() => syncs.push('answered'));
+    // The group commits without the sync of FULL; the log is synced off the loop.
+    expect(await level()).toBe(1);
+    await lasting;
+    expect(syncs).toEqual(['log synced', 'answered']);
+    expect(await tokens(fresh!)).toEqual(['neu']);
+    expect(await store.counters.current('probe', 'k', 0)).toBe(1);
+
+    // After a group the file is synced again for what comes next, a transaction too.
+    const counted = store.counters.hit('probe', 'k', 0);
+    expect(await level()).toBe(1);
+    await counted;
+    expect(await level()).toBe(2);
+    expect(syncs).toHaveLength(2);
+  } finally {
+    fsync.mockRestore();
+  }
 });
