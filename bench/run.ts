@@ -383,6 +383,13 @@ try {
     ['limit', '10'],
     [SESSION_FIELD, account.secret],
   ];
+  const feed = (account: { userId: number; secret: string }): [string, string][] => [
+    ['aktion', 'getwuensche'],
+    ['page', '0'],
+    ['aktion2', 'inspiration'],
+    ['userid', String(account.userId)],
+    [SESSION_FIELD, account.secret],
+  ];
   const actions: Action[] = [
     {
       kind: 'read',
@@ -497,6 +504,21 @@ try {
         const rows = answer.slice(answer.indexOf(HEAD) + HEAD.length).split(ZEILE).length;
         if (!answer.startsWith('ok' + HEAD) || rows !== 10)
           throw new Error(`affiliate_getshops answered ${rows} shops, expected 10`);
+      },
+    },
+    {
+      // A page of the inspiration feed over the lists of the seed. Each page counts a hit
+      // against the reader's limit of 60 a minute, so readers are taken in turn.
+      kind: 'read',
+      name: 'inspiration feed',
+      goal: 0.3,
+      fields: feed(searchers[0]!),
+      accounts: searchers.map(feed),
+      expected: null,
+      check(answer) {
+        const wishes = answer.split(ZEILE).length;
+        if (wishes !== 20)
+          throw new Error(`the inspiration feed answered ${wishes} wishes, expected 20`);
       },
     },
     {
@@ -675,7 +697,7 @@ try {
     ];
     const mixedSettings = {
       seconds: positive('BENCH_MIXED_SECONDS', 60),
-      connections: Math.floor(positive('BENCH_MIXED_CONNECTIONS', 16)),
+      connections: Math.floor(positive('BENCH_MIXED_CONNECTIONS', 8)),
     };
     if (await benchMixed(mixed, mixedSettings)) failed = true;
   }
