@@ -161,8 +161,12 @@ export async function connectPostgres(url: string, options: ConnectOptions): Pro
     'postgres',
     options.schema,
   );
+  const { onStatement } = options;
   const db = new Kysely<Schema>({
     dialect: new PostgresDialect({ pool: guardedPool(pool, answerMs) }),
+    ...(onStatement
+      ? { log: (e) => void (e.level === 'query' && onStatement(e.query.sql, e.query.parameters)) }
+      : {}),
   });
   return {
     db,
