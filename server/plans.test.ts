@@ -108,7 +108,8 @@ interface Plan {
  * order in one transaction, rolled back at the end, so that a write leaves nothing behind
  * and each statement finds what the ones before it wrote; each try of a plan is undone
  * before the next. The generic plan is the one a named statement may switch to after its
- * first runs.
+ * first runs. Timing is off: the clock read at every row of every node cost more than some
+ * statements themselves, and the total that counts is still taken.
  */
 async function plansOf(db: Kysely<Schema>, statements: readonly Statement[]) {
   return db.connection().execute(async (c) => {
