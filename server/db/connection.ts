@@ -42,6 +42,8 @@ export interface ConnectOptions {
   statementTimeoutMs?: number;
   /** PostgreSQL only: how long a transaction may wait for its client before the database ends it. */
   idleInTransactionTimeoutMs?: number;
+  /** PostgreSQL only: told of every statement once it ran, for tests that look at the plans. */
+  onStatement?: (sql: string, parameters: readonly unknown[]) => void;
   /**
    * SQLite only: FULL syncs each commit, so that an answered write survives a power cut;
    * NORMAL (for the benchmark's comparison only) may lose the last ones.

@@ -1,3 +1,4 @@
+import { createHash } from 'node:crypto';
 import {
   CompiledQuery,
   type Compilable,
@@ -68,6 +69,24 @@ export interface Prepared<A extends unknown[], R> {
   compiled(...values: A): CompiledQuery<R>;
 }
 
+// The statements prepared() compiled, by their text, each with a name of its own: on
+// PostgreSQL a named statement is parsed and planned once per connection, and the
+// connection keeps it. The driver requires one name to stand for one text on a connection,
+// so the name is a hash of the text, and a text whose hash another text took has none.
+const names = new Map<string, string>();
+const texts = new Map<string, string>();
+
+function nameStatement(sql: string): void {
+  if (names.has(sql)) return;
+  const name = 'k_' + createHash('sha256').update(sql).digest('hex').slice(0, 24);
+  if (texts.has(name)) return;
+  texts.set(name, sql);
+  names.set(sql, name);
+}
+
+/** The name under which the statement of this text is kept; undefined for one built anew each time. */
+export const statementName = (sql: string): string | undefined => names.get(sql);
+
 export function prepared<A extends unknown[], R>(
   db: Db,
   build: (...values: A) => Compilable<R>,
@@ -92,6 +111,7 @@ export function prepared<A extends unknown[], R>(
       // A value the builder rewrote instead of passing it on would silently be lost.
       if (standIns.some((_, i) => !sources.includes(i)))
         throw new Error(`a value does not reach the SQL as a parameter: ${compiled.sql}`);
+      nameStatement(compiled.sql);
       template = {
         sql: compiled.sql,
         sources,

@@ -7,6 +7,7 @@ import {
   type PostgresQueryResult,
 } from 'kysely';
 import type { Schema } from './schema';
+import { statementName } from './db';
 import { migrate } from './migrations';
 import type { Connection, ConnectOptions } from './connection';
 
@@ -39,7 +40,9 @@ function answerTimeout(ms: number): Error {
  * Every query gets a deadline on the client's side too: a database that is stopped or cut off
  * cancels nothing. A connection whose query timed out is in an unknown state (the query may
  * still run, a transaction may still be open on it), so nothing more is sent over it and the
- * pool destroys it on release instead of handing it to the next request.
+ * pool destroys it on release instead of handing it to the next request. A statement of
+ * prepared() runs under its name: the connection parses and plans it once and keeps it (a
+ * transaction's statements run on its connection, which then prepares them for itself).
  */
 function guardedPool(pool: pg.Pool, answerMs: number): PostgresPool {
   const guarded = new WeakMap<
@@ -57,7 +60,9 @@ function guardedPool(pool: pg.Pool, answerMs: number): PostgresPool {
               state.broken = answerTimeout(answerMs);
               reject(state.broken);
             }, answerMs);
-            client.query(sql, [...parameters]).then(
+            const name = statementName(sql);
+            const values = [...parameters];
+            (name ? client.query({ name, text: sql, values }) : client.query(sql, values)).then(
               (result) => {
                 clearTimeout(timer);
                 resolve(result as unknown as PostgresQueryResult<R>);
@@ -156,8 +161,12 @@ export async function connectPostgres(url: string, options: ConnectOptions): Pro
     'postgres',
     options.schema,
   );
+  const { onStatement } = options;
   const db = new Kysely<Schema>({
     dialect: new PostgresDialect({ pool: guardedPool(pool, answerMs) }),
+    ...(onStatement
+      ? { log: (e) => void (e.level === 'query' && onStatement(e.query.sql, e.query.parameters)) }
+      : {}),
   });
   return {
     db,

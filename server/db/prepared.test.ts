@@ -1,6 +1,7 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { backends, freshStore } from '../test/testing';
-import { prepared } from './db';
+import { sql } from 'kysely';
+import { prepared, statementName } from './db';
 import type { Store } from './index';
 
 describe.each(backends())('compiled-once queries on $name', (backend) => {
@@ -73,6 +74,38 @@ describe.each(backends())('compiled-once queries on $name', (backend) => {
     );
     await expect(async () => lost(sessionId, 'x')).rejects.toThrow(/does not reach the SQL/);
   });
+
+  it.skipIf(backend.name !== 'postgres')(
+    'runs as a statement of the connection, named after its text, in a transaction on its own connection',
+    async () => {
+      const { userId } = await withSession();
+      const build = (platform: string) =>
+        store.db.selectFrom('sessions').select('id').where('platform', '=', platform);
+      const first = prepared(store.db, build);
+      const again = prepared(store.db, build);
+      const other = prepared(store.db, (owner: number) =>
+        store.db.selectFrom('sessions').select('id').where('user_id', '=', owner),
+      );
+      const kept = await store.db.transaction().execute(async (tx) => {
+        const inside = prepared(tx, build);
+        expect((await inside('web')).rows).toHaveLength(1);
+        return (
+          await sql<{ name: string; statement: string }>`
+            select name, statement from pg_prepared_statements`.execute(tx)
+        ).rows;
+      });
+      await Promise.all([first('web'), again('app'), other(userId)]);
+      const text = first.compiled('web').sql;
+      const name = statementName(text);
+      expect(name).toMatch(/^k_[0-9a-f]{24}$/);
+      expect(statementName(again.compiled('app').sql)).toBe(name);
+      expect(statementName(other.compiled(userId).sql)).not.toBe(name);
+      // The text decides, however it was built; one prepared() never compiled runs unnamed.
+      expect(statementName(build('web').compile().sql)).toBe(name);
+      expect(statementName('select 1')).toBeUndefined();
+      expect(kept).toContainEqual({ name, statement: text });
+    },
+  );
 
   it('keeps the writes of a transaction with it, and the store out of it', async () => {
     const { sessionId } = await withSession();

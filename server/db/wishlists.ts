@@ -51,20 +51,27 @@ function tombstoneOf(db: Db, ownerId: number, clientref: string | null) {
 
 type Condition = (eb: OnList) => Expression<SqlBool>;
 
-/** Lists the reader's friends own or co-edit, as far as the reader may see them. */
+/**
+ * Lists the reader's friends own or co-edit, as far as the reader may see them. The ids of
+ * both halves come first, through their indexes, as listsEditedBy finds a user's: asked as
+ * "owner in … or id in …", the two conditions were tried on every list there is.
+ */
 function ofFriends(db: Db, eb: OnList, reader: number) {
   return eb.and([
-    eb.or([
-      eb('l.owner_id', 'in', friendIdsOf(db, reader)),
-      eb(
-        'l.id',
-        'in',
-        eb
-          .selectFrom('wishlist_editors')
-          .select('wishlist_id')
-          .where('user_id', 'in', friendIdsOf(db, reader)),
-      ),
-    ]),
+    eb(
+      'l.id',
+      'in',
+      eb
+        .selectFrom('wishlists')
+        .select('id')
+        .where('owner_id', 'in', friendIdsOf(db, reader))
+        .unionAll(
+          eb
+            .selectFrom('wishlist_editors')
+            .select('wishlist_id as id')
+            .where('user_id', 'in', friendIdsOf(db, reader)),
+        ),
+    ),
     visibleTo(db, eb, reader),
   ]);
 }
