@@ -61,7 +61,7 @@ export function startCluster(o: ClusterOptions): Cluster {
   const fork = (slot: Slot) => {
     slot.restart = null;
     slot.startedAt = Date.now();
-    const worker = cluster.fork({ KORVANTI_WORKER: String(slot.n) });
+    const worker = cluster.fork();
     slot.worker = worker;
     const pid = worker.process.pid;
     worker.once('listening', (address) => {

@@ -12,7 +12,8 @@ import { startSession } from './auth';
 import { ConfigError, loadConfig } from './config';
 import { openStore, type Store } from './db';
 import { MIGRATIONS } from './db/migrations';
-import { MAX_RESTART_MS, restartDelay, RESTART_MS } from './cluster';
+import nodeCluster from 'node:cluster';
+import { MAX_RESTART_MS, restartDelay, RESTART_MS, startCluster, type Cluster } from './cluster';
 import {
   addList,
   addUser,
@@ -89,6 +90,100 @@ describe('the KORVANTI_WORKERS setting', () => {
       MAX_RESTART_MS,
       MAX_RESTART_MS,
     ]);
+  });
+});
+
+/** A worker of a few lines that listens, and at SIGTERM stops, dies at once or hangs. */
+const FIXTURE = `
+import http from 'node:http';
+const mode = process.env.FIXTURE_MODE;
+if (mode === 'crash') process.exit(3);
+const server = http.createServer((_q, r) => r.end(String(process.pid)));
+server.listen(0, '127.0.0.1');
+process.on('SIGTERM', () => {
+  if (mode !== 'hang') server.close(() => process.exit(0));
+});
+`;
+
+describe('the primary of several workers', () => {
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'korvanti-cluster-'));
+  const exec = path.join(dir, 'worker.mjs');
+  fs.writeFileSync(exec, FIXTURE);
+  let started: Cluster | null = null;
+  afterAll(async () => {
+    await started?.stop();
+    delete process.env.FIXTURE_MODE;
+    fs.rmSync(dir, { recursive: true, force: true });
+  });
+
+  function run(mode: string, workers: number, stopTimeoutMs = 5000) {
+    process.env.FIXTURE_MODE = mode;
+    nodeCluster.setupPrimary({ exec, silent: true });
+    const lines: { level: string; msg: string; [key: string]: unknown }[] = [];
+    let port = 0;
+    started = startCluster({
+      workers,
+      stopTimeoutMs,
+      log: {
+        info: (obj, msg) => lines.push({ level: 'info', ...obj, msg }),
+        error: (obj, msg) => lines.push({ level: 'error', ...obj, msg }),
+      },
+      listening: (p) => {
+        port = p;
+      },
+    });
+    return { cluster: started, lines, port: () => port };
+  }
+
+  it('serves from each worker on one port and stops them all, each by its own shutdown', async () => {
+    const { cluster, lines, port } = run('serve', 2);
+    await vi.waitFor(() => expect(port()).toBeGreaterThan(0));
+    const pids = new Set<string>();
+    for (let i = 0; i < 6; i++)
+      pids.add(
+        await (
+          await fetch(`http://127.0.0.1:${port()}/`, { headers: { connection: 'close' } })
+        ).text(),
+      );
+    expect(pids.size).toBe(2);
+    expect(await cluster.stop()).toBe(true);
+    expect(
+      lines
+        .filter((l) => l.msg.endsWith(' stopped'))
+        .map((l) => String(l.workerPid))
+        .sort(),
+    ).toEqual([...pids].sort());
+  });
+
+  it('restarts a worker that dies at once after ever longer waits, and a stop ends the waiting', async () => {
+    const { cluster, lines } = run('crash', 1);
+    await vi.waitFor(() => expect(lines.length).toBeGreaterThanOrEqual(3), { timeout: 5000 });
+    // Each death is one line of its own; the waits double, so that it does not spin.
+    const crashes = lines.filter((l) => l.msg === 'worker 1 crashed; restarting');
+    expect(crashes.slice(0, 3)).toMatchObject([
+      { level: 'error', worker: 1, code: 3, restartInMs: 2 * RESTART_MS },
+      { level: 'error', worker: 1, code: 3, restartInMs: 4 * RESTART_MS },
+      { level: 'error', worker: 1, code: 3, restartInMs: 8 * RESTART_MS },
+    ]);
+    expect(await cluster.stop()).toBe(true);
+    // The restart that was due next would have come by now.
+    const after = lines.length;
+    await new Promise((r) => setTimeout(r, 10 * RESTART_MS));
+    expect(lines.length).toBe(after);
+  }, 10_000);
+
+  it('kills a worker that does not stop in time, and says so', async () => {
+    const { cluster, lines, port } = run('hang', 1, 300);
+    await vi.waitFor(() => expect(port()).toBeGreaterThan(0));
+    const begun = Date.now();
+    expect(await cluster.stop()).toBe(false);
+    expect(Date.now() - begun).toBeGreaterThanOrEqual(300);
+    expect(lines.map((l) => l.msg)).toEqual([
+      'worker 1 started',
+      'worker 1 did not stop in time; killed',
+      'worker 1 stopped with an error',
+    ]);
+    expect(lines.at(-1)).toMatchObject({ signal: 'SIGKILL' });
   });
 });
 
