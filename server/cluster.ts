@@ -96,7 +96,9 @@ export function startCluster(o: ClusterOptions): Cluster {
           const restartInMs = restartDelay(slot.quickCrashes);
           o.log.error(
             { worker: slot.n, workerPid: pid, code, signal, livedMs, restartInMs },
-            `worker ${slot.n} crashed; restarting`,
+            // A worker stopped by a signal of its own (not the primary's) ends cleanly, and is
+            // still missing from the port.
+            `worker ${slot.n} ${code === 0 ? 'exited' : 'crashed'}; restarting`,
           );
           slot.restart = setTimeout(() => fork(slot), restartInMs);
           resolve(false);

@@ -146,13 +146,25 @@ describe('the primary of several workers', () => {
         ).text(),
       );
     expect(pids.size).toBe(2);
+    // A worker stopped by someone else ends cleanly, and is started again all the same.
+    const [first] = [...pids];
+    process.kill(Number(first), 'SIGTERM');
+    await vi.waitFor(() =>
+      expect(lines.filter((l) => /^worker \d started$/.test(l.msg))).toHaveLength(3),
+    );
+    const exited = lines.find((l) => l.msg.endsWith('exited; restarting'));
+    expect(exited).toMatchObject({ level: 'error', workerPid: Number(first), code: 0 });
+    const now = new Set(
+      lines.filter((l) => / started$/.test(l.msg)).map((l) => String(l.workerPid)),
+    );
+    now.delete(first!);
     expect(await cluster.stop()).toBe(true);
     expect(
       lines
         .filter((l) => l.msg.endsWith(' stopped'))
         .map((l) => String(l.workerPid))
         .sort(),
-    ).toEqual([...pids].sort());
+    ).toEqual([...now].sort());
   });
 
   it('restarts a worker that dies at once after ever longer waits, and a stop ends the waiting', async () => {
