@@ -202,3 +202,38 @@ export function combined(results: readonly LoadResult[]): LoadResult {
     p99Ms: Math.max(0, ...results.map((r) => r.p99Ms)),
   };
 }
+
+export function figure(r: LoadResult): string {
+  return `${r.perSecond.toFixed(0)} req/s`;
+}
+
+/** A line naming the answers that did not count, or null when every one did. */
+export function problems(who: string, r: LoadResult): string | null {
+  if (r.non2xx + r.mismatches + r.errors === 0) return null;
+  return `  ${who}: errors: non-2xx ${r.non2xx}, other body ${r.mismatches}, connection errors ${r.errors}`;
+}
+
+export const WARMUP_SECONDS = 2;
+export const ROUNDS = 5;
+
+/**
+ * Each target after a check and a warm-up, then in alternating rounds: taking turns in
+ * short rounds spreads whatever else the machine does over all of them. Answers each
+ * target's sum, and the first's share of the second's throughput in each round, whose spread
+ * shows how steady the machine was.
+ */
+export async function compare(
+  targets: readonly Target[],
+  settings: LoadSettings,
+): Promise<{ results: LoadResult[]; roundRatios: number[] }> {
+  for (const target of targets) await checkSample(target);
+  for (const target of targets) await load(target, { ...settings, seconds: WARMUP_SECONDS });
+  const round = { ...settings, seconds: settings.seconds / ROUNDS };
+  const runs = targets.map((): LoadResult[] => []);
+  for (let r = 0; r < ROUNDS; r += 1)
+    for (const [t, target] of targets.entries()) runs[t]!.push(await load(target, round));
+  return {
+    results: runs.map(combined),
+    roundRatios: runs[0]!.map((r, i) => r.perSecond / (runs[1]![i]?.perSecond ?? NaN)),
+  };
+}

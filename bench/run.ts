@@ -2,32 +2,44 @@
 // its default settings, against raw node:http answering the same bytes, both driven by
 // autocannon in one run. Only ratios compare across machines; the absolute figures are
 // printed beside them so that a slow client or a busy machine shows.
-import { spawn, type ChildProcess } from 'node:child_process';
+import type { ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { createInterface } from 'node:readline';
 import zlib from 'node:zlib';
-import { encodeForm, HEAD, HEADER, KOMMENTAR, SESSION_FIELD, ZEILE } from '../protocol';
+import { encodeForm, HEAD, SESSION_FIELD, ZEILE } from '../protocol';
 import { startSession } from '../server/auth';
 import { openStore, type Store } from '../server/db';
-import { addList, addUser, freePort } from '../server/test/testing';
-import { bundle, buildServer, buildWebApp, ROOT, SERVER_NODE_ARGS } from '../scripts/build-server';
+import { addList, addUser } from '../server/test/testing';
+import { buildWebApp } from '../scripts/build-server';
 import {
   answerTo,
-  checkSample,
-  combined,
-  load,
+  compare,
+  figure,
+  problems,
+  ROUNDS,
+  WARMUP_SECONDS,
   type LoadResult,
   type LoadSettings,
   type Target,
 } from './load';
+import {
+  checkWishes,
+  ID,
+  NEW_WISH_ANSWER,
+  newWishFields,
+  readWishesFields,
+  seedOthers,
+  seedWishes,
+  SHARED_TOKEN,
+  WISH_NAMES,
+  WISHES,
+} from './seed';
+import { startBaseline, startServer, stop } from './servers';
 import { benchFirstLoad } from './firstload';
 import { benchUploads, seedUploads } from './uploads';
 import { benchMixed, type MixedPart } from './mixed';
-
-const WARMUP_SECONDS = 2;
-const ROUNDS = 5;
+import { benchWorkers } from './workers';
 
 function positive(name: string, fallback: number): number {
   const raw = process.env[name];
@@ -72,46 +84,7 @@ interface Action {
   mixedOnly?: boolean;
 }
 
-/** Keeps the last lines a child wrote, to show them when it fails. */
-function tail(child: ChildProcess): string[] {
-  const lines: string[] = [];
-  if (child.stdout)
-    createInterface({ input: child.stdout }).on('line', (line) => {
-      lines.push(line);
-      if (lines.length > 20) lines.shift();
-    });
-  return lines;
-}
-
-async function until(ready: () => Promise<boolean>, child: ChildProcess, what: string) {
-  const deadline = Date.now() + 20_000;
-  while (Date.now() < deadline) {
-    if (child.exitCode !== null) throw new Error(`${what} exited with code ${child.exitCode}`);
-    if (await ready().catch(() => false)) return;
-    await new Promise((resolve) => setTimeout(resolve, 50));
-  }
-  throw new Error(`${what} did not start within 20 s`);
-}
-
-function stop(child: ChildProcess): Promise<void> {
-  if (child.exitCode !== null || child.signalCode !== null) return Promise.resolve();
-  return new Promise((resolve) => {
-    child.once('exit', () => resolve());
-    child.kill('SIGTERM');
-  });
-}
-
-/** The environment of a default start: nothing of the caller's Korvanti settings leaks in. */
-function defaultEnvironment(extra: Record<string, string>): NodeJS.ProcessEnv {
-  const env: NodeJS.ProcessEnv = {};
-  for (const name of ['PATH', 'HOME', 'TMPDIR', 'LANG', 'TZ'])
-    if (process.env[name] !== undefined) env[name] = process.env[name];
-  return { ...env, ...extra };
-}
-
 const LISTS = 50;
-/** Where autocannon writes a fresh id into each request's body. */
-const ID = '[<id>]';
 /** What the benchmarked save sends; the list has it already, so every overview stays the same. */
 const CHANGED = { name: 'Geburtstag', beschreibung: 'Was ich mir wünsche', versteckt: false };
 
@@ -132,28 +105,6 @@ async function seedAccounts(store: Store, count: number) {
   return accounts;
 }
 
-const WISHES = 100;
-/** The share token of the list of 100 wishes, whose page is measured too. */
-const SHARED_TOKEN = 'bench-shared-list-0123456789abcdef';
-const WISH_NAMES = [
-  'Espressomaschine mit Milchaufschäumer',
-  'Wanderschuhe, Größe 43',
-  'Buch: Der Schwarm',
-  'Kopfhörer mit Geräuschunterdrückung',
-  'Gutschein für den Kletterpark',
-  'Brettspiel Azul',
-  'Gusseiserne Pfanne 28 cm',
-  'Regenjacke in Dunkelblau',
-];
-const SHOPS = ['amazon.de', 'Thalia', 'Otto', ''];
-const PRICES = ['129,00 €', '89,95 €', '24 €', '249,99 €', '', 'ca. 40 Euro'];
-const COMMENTS = [
-  'Den hab ich schon im Blick!',
-  'Welche Farbe soll es sein?',
-  'Gibt es gerade günstiger: https://www.example.org/angebot',
-  'Wir könnten zusammenlegen.',
-];
-
 /** GET of the shared list of 100 wishes as a browser without an account, in a coding or none. */
 function sharedListPage(coding?: 'br'): Action {
   return {
@@ -169,61 +120,6 @@ function sharedListPage(coding?: 'br'): Action {
       if (cards !== WISHES)
         throw new Error(`the shared list page showed ${cards} wishes, expected ${WISHES}`);
     },
-  };
-}
-
-/**
- * The list page of a friend: one list of 100 wishes with comments allowed, two co-editors,
- * notes with links, pictures, marks and comments on two of three wishes. Its owner has a
- * second list for the saves, so that the page stays the same while they run.
- */
-async function seedWishes(store: Store, others: number[]) {
-  const ownerId = await addUser(store, 'wuensche');
-  const readerId = await addUser(store, 'leserin');
-  await store.friendships.add(readerId, ownerId, true);
-  for (const other of others) await store.friendships.add(other, ownerId, true);
-  const listId = await addList(store, ownerId, {
-    name: 'Weihnachten',
-    token: SHARED_TOKEN,
-    beschreibung: 'Alles, was ich mir zu Weihnachten wünsche',
-    kommentieren: true,
-    sehenmarkiert: false,
-    editors: [others[0]!, others[1]!],
-  });
-  const writers = [readerId, ...others];
-  for (let i = 0; i < WISHES; i += 1) {
-    const shop = SHOPS[i % SHOPS.length]!;
-    const wishId = await store.wishes.add({
-      wishlistId: listId,
-      name: `${WISH_NAMES[i % WISH_NAMES.length]!} (${i + 1})`,
-      shop,
-      preis: PRICES[i % PRICES.length]!,
-      anmerkung:
-        i % 3 === 0
-          ? `Am liebsten diese hier: https://www.example.org/produkt/${i}\nGern auch gebraucht.`
-          : 'Passt gut zu dem, was schon da ist.',
-      shoplink: shop
-        ? `https://www.${shop === 'amazon.de' ? 'amazon.de' : 'example.org'}/p/${i}`
-        : '',
-      bild: i % 4 === 3 ? '' : `https://bilder.example.org/wunsch/${i}.jpg`,
-      prio: (i % 5) - 2,
-      gekauftBy: i % 7 === 0 ? others[2 + (i % 5)]! : null,
-      createdBy: ownerId,
-      createdAt: 1_700_000_000 + i * 60,
-    });
-    if (i % 3 !== 2)
-      for (let c = 0; c <= i % 4; c += 1)
-        await store.comments.add(
-          wishId,
-          writers[(i + c) % writers.length]!,
-          COMMENTS[(i + c) % COMMENTS.length]!,
-          1_700_100_000 + i * 60 + c,
-        );
-  }
-  const savesInto = await addList(store, ownerId, { name: 'Geburtstag', editors: [others[0]!] });
-  return {
-    wishes: { listId, readerId, secret: await startSession(store, readerId, 'android') },
-    saves: { listId: savesInto, ownerId, secret: await startSession(store, ownerId, 'android') },
   };
 }
 
@@ -273,8 +169,7 @@ async function seed(dataDir: string) {
   const store = await openStore({ databaseUrl: null, dataDir });
   try {
     const userId = await addUser(store, 'bench');
-    const others: number[] = [];
-    for (let i = 0; i < 10; i += 1) others.push(await addUser(store, `mit${i}`));
+    const others = await seedOthers(store);
     const lists: number[] = [];
     for (let i = 0; i < LISTS; i += 1) {
       const editors = [others[i % 10]!, others[(i + 3) % 10]!];
@@ -308,60 +203,6 @@ async function seed(dataDir: string) {
   } finally {
     await store.close();
   }
-}
-
-async function startServer(
-  dataDir: string,
-  extra: Record<string, string> = {},
-): Promise<{ child: ChildProcess; url: string }> {
-  await buildServer();
-  const port = await freePort();
-  const child = spawn(process.execPath, SERVER_NODE_ARGS, {
-    cwd: ROOT,
-    env: defaultEnvironment({
-      PORT: String(port),
-      HOST: '127.0.0.1',
-      KORVANTI_DATA: dataDir,
-      ...extra,
-    }),
-    stdio: ['ignore', 'pipe', 'inherit'],
-  });
-  const lines = tail(child);
-  const url = `http://127.0.0.1:${port}/app-aktion.php`;
-  await until(
-    async () => (await fetch(url, { method: 'POST' })).status > 0,
-    child,
-    'the Korvanti server',
-  ).catch((error: Error) => {
-    process.stderr.write(lines.join('\n') + '\n');
-    throw error;
-  });
-  return { child, url };
-}
-
-async function startBaseline(answers: Record<string, string | { page: string }>) {
-  // Compiled like the server, so that neither runs behind a TypeScript loader.
-  const baseline = await bundle('bench/baseline.ts', path.join(ROOT, 'dist/bench/baseline.js'));
-  const table = path.join(ROOT, 'dist/bench/answers.json');
-  fs.writeFileSync(table, JSON.stringify(answers));
-  const child = spawn(process.execPath, [baseline, table], {
-    cwd: ROOT,
-    stdio: ['ignore', 'pipe', 'inherit'],
-  });
-  const port = await new Promise<number>((resolve, reject) => {
-    child.once('exit', (code) => reject(new Error(`the baseline exited with code ${code}`)));
-    child.stdout?.once('data', (chunk: Buffer) => resolve(Number(chunk.toString().trim())));
-  });
-  return { child, url: `http://127.0.0.1:${port}/app-aktion.php` };
-}
-
-function figure(r: LoadResult): string {
-  return `${r.perSecond.toFixed(0)} req/s`;
-}
-
-function problems(who: string, r: LoadResult): string | null {
-  if (r.non2xx + r.mismatches + r.errors === 0) return null;
-  return `  ${who}: errors: non-2xx ${r.non2xx}, other body ${r.mismatches}, connection errors ${r.errors}`;
 }
 
 // BENCH_ONLY=getwz,neuwzsave measures only those.
@@ -452,44 +293,16 @@ try {
       kind: 'read',
       name: 'getwuensche',
       goal: 0.45,
-      fields: [
-        ['aktion', 'getwuensche'],
-        ['wzid', String(wishes.listId)],
-        ['userid', String(wishes.readerId)],
-        [SESSION_FIELD, wishes.secret],
-      ],
+      fields: readWishesFields(wishes),
       expected: null,
-      check(answer) {
-        const part = answer.slice(answer.indexOf(HEADER) + HEADER.length);
-        const rows = part.split(ZEILE).length;
-        if (!answer.includes(HEADER) || rows !== WISHES || !part.includes(KOMMENTAR))
-          throw new Error(`getwuensche answered ${rows} wishes, expected ${WISHES} with comments`);
-      },
+      check: checkWishes,
     },
     {
       kind: 'write',
       name: 'neuwunschsave',
       goal: 0.2,
-      fields: [
-        ['name', 'Fahrradhelm'],
-        ['anmerkung', 'Mit Licht hinten, siehe https://www.example.org/helm'],
-        ['link', 'https://www.example.org/p/helm'],
-        ['shop', 'Otto'],
-        ['preis', '59,99 €'],
-        ['aktion', 'neuwunschsave'],
-        ['userid', String(saves.ownerId)],
-        ['wzid', String(saves.listId)],
-        ['wid', '0'],
-        ['prio', '1'],
-        ['bild', ''],
-        ['inaktiv', '0'],
-        ['appversion', '1.1.94'],
-        ['device', 'Android'],
-        // A reference of its own in every request, so that each one creates a wish.
-        ['clientref', 'bench-' + ID],
-        [SESSION_FIELD, saves.secret],
-      ],
-      expected: /^ok\[\|\]\d+$/,
+      fields: newWishFields(saves),
+      expected: NEW_WISH_ANSWER,
       syncCost: true,
     },
     {
@@ -655,17 +468,9 @@ try {
     const unsynced: Target | null =
       action.syncCost && normal ? { ...ours, url: urlOf(normal.url, action) } : null;
     const targets = unsynced ? [ours, base, unsynced] : [ours, base];
-    for (const target of targets) await checkSample(target);
-    for (const target of targets) await load(target, { ...settings, seconds: WARMUP_SECONDS });
-    // Taking turns in short rounds spreads whatever else the machine does over all of them.
-    const round = { ...settings, seconds: settings.seconds / ROUNDS };
-    const runs = targets.map((): LoadResult[] => []);
-    for (let r = 0; r < ROUNDS; r += 1)
-      for (const [t, target] of targets.entries()) runs[t]!.push(await load(target, round));
-    const [k, b, n] = runs.map(combined) as [LoadResult, LoadResult, LoadResult?];
+    const { results, roundRatios: each } = await compare(targets, settings);
+    const [k, b, n] = results as [LoadResult, LoadResult, LoadResult?];
     const ratio = k.perSecond / b.perSecond;
-    // How far the rounds lie apart shows how steady the machine was during the run.
-    const each = runs[0]!.map((r, i) => r.perSecond / (runs[1]![i]?.perSecond ?? NaN));
     console.log(
       `${action.kind.padEnd(5)} ${action.name.padEnd(19)}  korvanti ${figure(k)}  ` +
         `node:http ${figure(b)}  ratio ${ratio.toFixed(2)}  ` +
@@ -710,6 +515,7 @@ try {
     (await benchFirstLoad(new URL(server.url).origin))
   )
     failed = true;
+  if ((only.size === 0 || only.has('workers')) && (await benchWorkers(settings))) failed = true;
   if (failed) process.exitCode = 1;
 } finally {
   await Promise.all(children.map(stop));

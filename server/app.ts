@@ -2,7 +2,12 @@ import fs from 'node:fs';
 import path from 'node:path';
 import type { Duplex } from 'node:stream';
 import type { ServerResponse } from 'node:http';
-import Fastify, { LogController, type FastifyInstance, type FastifyServerOptions } from 'fastify';
+import Fastify, {
+  LogController,
+  type FastifyBaseLogger,
+  type FastifyInstance,
+  type FastifyServerOptions,
+} from 'fastify';
 import fastifyStatic from '@fastify/static';
 import fastifyCors from '@fastify/cors';
 import { COMPRESSIBLE_FILE } from './compress';
@@ -67,6 +72,14 @@ function loggerOptions(
       }),
     },
   };
+}
+
+/**
+ * A logger of the server's kind for a process that runs no server itself (the primary of
+ * several workers), so that its lines read like theirs.
+ */
+export function processLogger(config: Config): FastifyBaseLogger {
+  return Fastify({ logger: loggerOptions(config) }).log;
 }
 
 /**

@@ -1,3 +1,4 @@
+import os from 'node:os';
 import path from 'node:path';
 import type { PageFetcher } from './fetch';
 import { FCM_URL, readServiceAccount, ServiceAccountError, type ServiceAccount } from './push';
@@ -9,6 +10,10 @@ export interface Config {
   dataDir: string;
   /** PostgreSQL when set, else SQLite in the data folder. */
   databaseUrl: string | null;
+  /** PostgreSQL: the schema to work in, created when missing; null: the database's default. */
+  databaseSchema: string | null;
+  /** Server processes on the one port; more than one needs PostgreSQL. */
+  workers: number;
   /** PostgreSQL: how long one statement may run; its answer is awaited 0.5 s longer. */
   dbStatementTimeoutMs: number;
   /** PostgreSQL: how long a transaction may wait for the server before the database ends it. */
@@ -194,6 +199,34 @@ function sqliteSynchronous(value: string | null): SqliteSynchronous {
   return wanted;
 }
 
+// Quoted nowhere: a schema name goes into the connections' search path as it is.
+const SCHEMA_NAME = /^[a-z_][a-z0-9_]{0,62}$/;
+
+function databaseSchema(value: string | null, databaseUrl: string | null): string | null {
+  if (value === null) return null;
+  if (!databaseUrl) throw new ConfigError('KORVANTI_DB_SCHEMA needs PostgreSQL (DATABASE_URL)');
+  if (!SCHEMA_NAME.test(value))
+    throw new ConfigError(
+      'KORVANTI_DB_SCHEMA must be a lower-case name of letters, digits and underscores',
+    );
+  return value;
+}
+
+function workers(value: string | null, databaseUrl: string | null): number {
+  if (value === null) return 1;
+  const n = value === 'auto' ? os.availableParallelism() : /^\d+$/.test(value) ? Number(value) : 0;
+  if (!Number.isSafeInteger(n) || n < 1)
+    throw new ConfigError(
+      'KORVANTI_WORKERS must be a whole number of processes of 1 or more, or "auto"',
+    );
+  // Each process would need the file's lock, which one process holds from its start.
+  if (n > 1 && !databaseUrl)
+    throw new ConfigError(
+      `KORVANTI_WORKERS=${value} needs PostgreSQL: one process owns an SQLite file, so several processes must share a PostgreSQL database (DATABASE_URL)`,
+    );
+  return n;
+}
+
 /** A positive number of seconds as milliseconds; 0 or unset keeps the default. */
 function seconds(name: string, value: string | undefined, fallbackMs: number): number {
   return Math.round(count(name, value, 0) * 1000) || fallbackMs;
@@ -203,6 +236,7 @@ function seconds(name: string, value: string | undefined, fallbackMs: number): n
 export function storeOptions(config: Config): ConnectOptions {
   return {
     databaseUrl: config.databaseUrl,
+    ...(config.databaseSchema ? { schema: config.databaseSchema } : {}),
     dataDir: config.dataDir,
     statementTimeoutMs: config.dbStatementTimeoutMs,
     idleInTransactionTimeoutMs: config.dbIdleInTransactionTimeoutMs,
@@ -218,6 +252,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     throw new ConfigError(
       'KORVANTI_BASE_URL is required when SMTP_URL is set: mailed links must never follow the Host header of a request',
     );
+  const databaseUrl = text(env.DATABASE_URL);
   const proxies = trustProxy(text(env.KORVANTI_TRUST_PROXY));
   const requestTimeoutMs =
     count('KORVANTI_REQUEST_TIMEOUT', env.KORVANTI_REQUEST_TIMEOUT, 60) * 1000 || 60_000;
@@ -225,7 +260,9 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     port: Number.isInteger(port) && port >= 0 && port < 65536 ? port : 8080,
     host: text(env.HOST) ?? '0.0.0.0',
     dataDir: path.resolve(text(env.KORVANTI_DATA) ?? './data'),
-    databaseUrl: text(env.DATABASE_URL),
+    databaseUrl,
+    databaseSchema: databaseSchema(text(env.KORVANTI_DB_SCHEMA), databaseUrl),
+    workers: workers(text(env.KORVANTI_WORKERS), databaseUrl),
     dbStatementTimeoutMs: seconds(
       'KORVANTI_DB_STATEMENT_TIMEOUT',
       env.KORVANTI_DB_STATEMENT_TIMEOUT,

@@ -561,8 +561,11 @@ export interface FcmStandin {
   env: Record<string, string>;
   /** Every message taken, in order. */
   messages: FcmMessage[];
-  /** Every send with a valid access token and the status it was answered with. */
-  sends: { token: string; status: number | 'hang' | 'reset' }[];
+  /**
+   * Every send with a valid access token, the status it was answered with, and that access
+   * token: each sender process fetches its own.
+   */
+  sends: { token: string; status: number | 'hang' | 'reset'; access: string }[];
   /** Token requests, and those refused for a bad assertion. */
   tokenRequests: number;
   badAssertions: number;
@@ -664,7 +667,11 @@ export async function fcmStandin(): Promise<FcmStandin> {
     if (typeof token !== 'string' || typeof title !== 'string' || typeof text !== 'string')
       return reply(res, 400, fcmErrorBody(400, 'INVALID_ARGUMENT'));
     const answer = scripts.get(token)?.shift() ?? { status: 200 };
-    standin.sends.push({ token, status: typeof answer === 'string' ? answer : answer.status });
+    standin.sends.push({
+      token,
+      status: typeof answer === 'string' ? answer : answer.status,
+      access,
+    });
     if (answer === 'hang') return;
     if (answer === 'reset') return req.socket.destroy();
     inFlight += 1;
