@@ -54,7 +54,7 @@ export function folderPictures(dataDir: string): Pictures {
   };
 }
 
-/** The names of the pictures in a data folder, and the files there that are none. */
+/** The pictures in a data folder by name, and whatever else lies there (a crash's temporary files). */
 export async function folderListing(
   dataDir: string,
 ): Promise<{ pictures: string[]; others: string[] }> {
@@ -65,9 +65,10 @@ export async function folderListing(
     if (missing(error)) return { pictures: [], others: [] };
     throw error;
   }
-  const files = entries.filter((e) => e.isFile()).map((e) => e.name);
+  const isPicture = (e: fs.Dirent) => e.isFile() && PICTURE_NAME.test(e.name);
+  const names = (list: fs.Dirent[]) => list.map((e) => e.name).sort();
   return {
-    pictures: files.filter((n) => PICTURE_NAME.test(n)).sort(),
-    others: files.filter((n) => !PICTURE_NAME.test(n)).sort(),
+    pictures: names(entries.filter(isPicture)),
+    others: names(entries.filter((e) => !isPicture(e))),
   };
 }

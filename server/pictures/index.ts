@@ -15,3 +15,4 @@ export { folderPictures, folderListing, uploadsDir } from './folder';
 export function picturesFor(config: Pick<Config, 'databaseUrl' | 'dataDir'>, db: Db): Pictures {
   return config.databaseUrl ? databasePictures(db) : folderPictures(config.dataDir);
 }
+export { moveFolder, moveSummary, type MoveCount } from './move';
