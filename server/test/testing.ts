@@ -37,6 +37,42 @@ export function backends(): Backend[] {
   ];
 }
 
+/** Where a test server keeps its pictures, with the settings that make it do so. */
+export interface PictureSetup {
+  name: string;
+  backend: Backend;
+  env: NodeJS.ProcessEnv;
+}
+
+/**
+ * The data folder on each database, as the test servers keep them (their settings name no
+ * database), and PostgreSQL's own table, as a server configured with DATABASE_URL does.
+ */
+export function pictureSetups(): PictureSetup[] {
+  return backends().flatMap((backend) => [
+    { name: backend.name, backend, env: {} },
+    ...(backend.databaseUrl
+      ? [
+          {
+            name: `${backend.name} with the pictures in the database`,
+            backend,
+            env: { DATABASE_URL: backend.databaseUrl },
+          },
+        ]
+      : []),
+  ]);
+}
+
+/** The names of the pictures a test server keeps, wherever it keeps them, sorted. */
+export async function storedPictures(server: TestServer): Promise<string[]> {
+  if (server.config.databaseUrl) {
+    const rows = await server.store.db.selectFrom('pictures').select('name').execute();
+    return rows.map((r) => r.name).sort();
+  }
+  const dir = path.join(server.dataDir, 'uploads');
+  return fs.existsSync(dir) ? fs.readdirSync(dir).sort() : [];
+}
+
 export interface FreshStore {
   store: Store;
   dataDir: string;
