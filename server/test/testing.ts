@@ -216,6 +216,12 @@ export interface TestServer {
     fields: readonly Field[],
     options?: { address?: string; cookie?: string },
   ): Promise<{ status: number; body: string }>;
+  /**
+   * Another server on the same database, as a process on another machine runs it: a pool
+   * of its own on the same schema, a data folder of its own, and these settings over the
+   * first one's. PostgreSQL only: one process owns a SQLite file. It closes with the first.
+   */
+  twin(env?: NodeJS.ProcessEnv): Promise<TestServer>;
   close(): Promise<void>;
 }
 
@@ -230,7 +236,32 @@ export async function testServer(
   } = {},
 ): Promise<TestServer> {
   const fresh = await freshStore(backend, options.store);
-  const { store, dataDir } = fresh;
+  const twins: TestServer[] = [];
+  const first = await serverOn(fresh.store, fresh.dataDir, env, options, async () => {
+    for (const twin of twins) await twin.close();
+    await fresh.dispose();
+  });
+  first.twin = async (over = {}) => {
+    if (!backend.databaseUrl) throw new Error('a second server needs PostgreSQL');
+    const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'korvanti-twin-'));
+    const store = await fresh.open();
+    const twin = await serverOn(store, dataDir, { ...env, ...over }, options, async () => {
+      await store.close();
+      fs.rmSync(dataDir, { recursive: true, force: true });
+    });
+    twins.push(twin);
+    return twin;
+  };
+  return first;
+}
+
+async function serverOn(
+  store: Store,
+  dataDir: string,
+  env: NodeJS.ProcessEnv,
+  options: { mailer?: Mailer; fetch?: FetchOptions },
+  dispose: () => Promise<void>,
+): Promise<TestServer> {
   // Password hashes at a test cost; stored hashes name their own, so nothing else changes.
   const config = loadConfig({
     KORVANTI_DATA: dataDir,
@@ -246,6 +277,7 @@ export async function testServer(
     ...(options.mailer ? { mailer: options.mailer } : {}),
     ...(options.fetch ? { fetch: options.fetch } : {}),
   });
+  let closed = false;
   return {
     app,
     store,
@@ -266,9 +298,12 @@ export async function testServer(
       });
       return { status: res.statusCode, body: res.body };
     },
+    twin: () => Promise.reject(new Error('a second server is opened from the first one')),
     async close() {
+      if (closed) return;
+      closed = true;
       await app.close();
-      await fresh.dispose();
+      await dispose();
     },
   };
 }
