@@ -12,8 +12,6 @@ export interface StoredPicture {
 }
 
 export interface Pictures {
-  /** Where they are kept, for the logs and the move script's line. */
-  readonly kind: 'folder' | 'database';
   /**
    * Stores the bytes under a name not taken yet: false, and nothing written, when one is
    * stored under it already. A stored picture never changes, so nothing is overwritten.

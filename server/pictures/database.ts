@@ -6,7 +6,6 @@ import { checkedName, nowSeconds, PICTURE_NAME, type Pictures } from './contract
 
 export function databasePictures(db: Db): Pictures {
   return {
-    kind: 'database',
     async put({ name, bytes, createdAt = nowSeconds() }) {
       const result = await db
         .insertInto('pictures')

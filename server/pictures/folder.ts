@@ -13,7 +13,6 @@ const missing = (error: unknown) => (error as NodeJS.ErrnoException).code === 'E
 export function folderPictures(dataDir: string): Pictures {
   const dir = uploadsDir({ dataDir });
   return {
-    kind: 'folder',
     async put({ name, bytes, createdAt }) {
       const file = path.join(dir, checkedName(name));
       await fs.promises.mkdir(dir, { recursive: true });
