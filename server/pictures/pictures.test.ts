@@ -11,6 +11,7 @@ import {
   uploadsDir,
   type Pictures,
 } from './index';
+import { copyPicture, storePicture } from '../uploadfiles';
 
 const named = (c: string) => c.repeat(32) + '.jpg';
 const jpeg = (text: string) => Buffer.concat([Buffer.from([0xff, 0xd8, 0xff]), Buffer.from(text)]);
@@ -95,6 +96,44 @@ describe.each(places)('pictures kept in $name', (place) => {
 
   it.each(['x.png', '../' + named('g'), named('g') + '/'])('refuses to store %s', async (name) => {
     await expect(pictures.put({ name, bytes: jpeg('g') })).rejects.toThrow(/picture name/);
+  });
+});
+
+describe.each(places)('copies of a wish picture in $name', (place) => {
+  let pictures: Pictures;
+  let close: () => Promise<void>;
+  let name: string;
+  beforeAll(async () => {
+    ({ pictures, close } = await place.open());
+    name = await storePicture(pictures, jpeg('original'));
+  });
+  afterAll(() => close());
+
+  it.each([
+    ['a bare stored name', (n: string) => n, (fresh: string) => fresh],
+    [
+      'an address of ours',
+      (n: string) => `https://korvanti.example/uploads/${n}`,
+      (fresh: string) => `https://korvanti.example/uploads/${fresh}`,
+    ],
+  ])('gives %s a picture of its own', async (_, address, expected) => {
+    const copy = await copyPicture(pictures, address(name));
+    const fresh = copy.slice(copy.lastIndexOf('/') + 1);
+    expect(fresh).not.toBe(name);
+    expect(copy).toBe(expected(fresh));
+    expect((await pictures.get({ name: fresh }))?.bytes).toEqual(jpeg('original'));
+    // Removing the original leaves the copy's.
+    const again = await storePicture(pictures, jpeg('second'));
+    const copied = await copyPicture(pictures, again);
+    await pictures.remove({ name: again });
+    expect((await pictures.get({ name: copied }))?.bytes).toEqual(jpeg('second'));
+  });
+
+  it.each([
+    ['a picture that is gone', `https://korvanti.example/uploads/${named('9')}`],
+    ['an address elsewhere', 'https://shop.example/bild.jpg'],
+  ])('keeps the address of %s', async (_, address) => {
+    expect(await copyPicture(pictures, address)).toBe(address);
   });
 });
 
