@@ -27,6 +27,9 @@ async function move(env: Record<string, string>) {
 
 const named = (c: string) => c.repeat(32) + '.jpg';
 
+/** A process of its own starts TypeScript anew: seconds on a busy machine. */
+const PROCESS_MS = 60_000;
+
 describe('npm run pictures:move', () => {
   let dataDir: string;
   beforeAll(async () => {
@@ -37,14 +40,18 @@ describe('npm run pictures:move', () => {
   });
   afterAll(() => fs.rmSync(dataDir, { recursive: true, force: true }));
 
-  it('refuses without a database to move to, and touches nothing', async () => {
-    const before = fs.readdirSync(uploadsDir({ dataDir })).sort();
-    const run = await move({ KORVANTI_DATA: dataDir });
-    expect(run.code).toBe(2);
-    expect(run.stdout).toBe('');
-    expect(run.stderr).toMatch(/^pictures:move: DATABASE_URL is not set/);
-    expect(fs.readdirSync(uploadsDir({ dataDir })).sort()).toEqual(before);
-  });
+  it(
+    'refuses without a database to move to, and touches nothing',
+    async () => {
+      const before = fs.readdirSync(uploadsDir({ dataDir })).sort();
+      const run = await move({ KORVANTI_DATA: dataDir });
+      expect(run.code).toBe(2);
+      expect(run.stdout).toBe('');
+      expect(run.stderr).toMatch(/^pictures:move: DATABASE_URL is not set/);
+      expect(fs.readdirSync(uploadsDir({ dataDir })).sort()).toEqual(before);
+    },
+    PROCESS_MS,
+  );
 
   const postgres = backends().find((b) => b.name === 'postgres');
   describe.runIf(postgres)('into PostgreSQL', () => {
@@ -62,15 +69,19 @@ describe('npm run pictures:move', () => {
     });
     afterAll(() => fresh.dispose());
 
-    it('copies once, and a second run finds everything there', async () => {
-      const summary = (copied: number, present: number) =>
-        `pictures:move: ${copied} copied, ${present} already there, 1 skipped as not a picture name ` +
-        `(from ${uploadsDir({ dataDir })})\n`;
-      const env = { KORVANTI_DATA: dataDir, DATABASE_URL: url };
-      expect(await move(env)).toEqual({ code: 0, stdout: summary(2, 0), stderr: '' });
-      expect(await move(env)).toEqual({ code: 0, stdout: summary(0, 2), stderr: '' });
-      const stored = await databasePictures(fresh.store.db).get({ name: named('2') });
-      expect(stored?.bytes.toString()).toBe('2');
-    });
+    it(
+      'copies once, and a second run finds everything there',
+      async () => {
+        const summary = (copied: number, present: number) =>
+          `pictures:move: ${copied} copied, ${present} already there, 1 skipped as not a picture name ` +
+          `(from ${uploadsDir({ dataDir })})\n`;
+        const env = { KORVANTI_DATA: dataDir, DATABASE_URL: url };
+        expect(await move(env)).toEqual({ code: 0, stdout: summary(2, 0), stderr: '' });
+        expect(await move(env)).toEqual({ code: 0, stdout: summary(0, 2), stderr: '' });
+        const stored = await databasePictures(fresh.store.db).get({ name: named('2') });
+        expect(stored?.bytes.toString()).toBe('2');
+      },
+      PROCESS_MS,
+    );
   });
 });
