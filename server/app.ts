@@ -28,6 +28,7 @@ import { composeMail, type PushTrigger } from './actions';
 import { startAmazonSearch, type AmazonOptions } from './amazon';
 import { createMailer, startOutbox, type Mailer } from './services';
 import { startPushSender } from './push';
+import { picturesFor } from './pictures';
 
 declare module 'fastify' {
   interface FastifyInstance {
@@ -210,6 +211,7 @@ export async function buildServer({
   const deps = {
     store,
     config: { ...config, pageFetcher },
+    pictures: picturesFor(config, store.db),
     outbox,
     push,
     closing: () => closing,

@@ -5,6 +5,7 @@ import { resolveSession } from './auth';
 import type { Store } from './db';
 import type { Config } from './config';
 import type { Outbox } from './services';
+import type { Pictures } from './pictures';
 import { ERRORS, errorBody, type ErrorCode } from './errors';
 import { bodyOf } from './frame';
 import { withHeaders } from './headers';
@@ -35,6 +36,8 @@ export function cookieOf(request: FastifyRequest, name: string): string | null {
 export interface EndpointDeps {
   store: Store;
   config: Config;
+  /** Where uploaded pictures are kept. */
+  pictures: Pictures;
   outbox: Outbox | null;
   push: PushTrigger | null;
   /** True once the server drains for shutdown: new actions are refused with 503. */
@@ -77,6 +80,7 @@ async function handleForm(
     session,
     store: deps.store,
     config: deps.config,
+    pictures: deps.pictures,
     address: request.ip,
     // Asked for by few actions; not worked out for every request.
     origin: () => publicBase(request, deps.config.baseUrl),

@@ -9,8 +9,9 @@ import type { Field } from '../protocol';
 import { actionClient, roleTable, type Member, type RoleAttempt } from './test/roletable';
 import {
   addList,
-  backends,
   multipart,
+  pictureSetups,
+  storedPictures,
   testServer,
   type Part,
   type TestServer,
@@ -120,16 +121,16 @@ beforeAll(async () => {
   huge = await solid(7000, 7000).png().toBuffer();
 });
 
-describe.each(backends())('picture uploads on $name', (backend) => {
+describe.each(pictureSetups())('picture uploads on $name', ({ backend, env }) => {
   let server: TestServer;
   beforeAll(async () => {
-    server = await testServer(backend);
+    server = await testServer(backend, env);
   });
   afterAll(() => server.close());
 
   const { member, post: postAction } = actionClient(() => server);
   const uploads = () => path.join(server.dataDir, 'uploads');
-  const stored = () => (fs.existsSync(uploads()) ? fs.readdirSync(uploads()).sort() : []);
+  const stored = () => storedPictures(server);
   const incoming = () => {
     const dir = incomingDir(server.dataDir);
     return fs.existsSync(dir) ? fs.readdirSync(dir) : [];
@@ -195,7 +196,7 @@ describe.each(backends())('picture uploads on $name', (backend) => {
         async allowed(res, s, _role, where) {
           expect(res.status).toBe(200);
           expect(await pictureOf(s.wish[where])).toBe(res.body);
-          expect(stored()).toContain(fileOf(res.body));
+          expect(await stored()).toContain(fileOf(res.body));
         },
         refused(res) {
           expect(res).toEqual({ status: 403, body: '0' });
@@ -230,7 +231,7 @@ describe.each(backends())('picture uploads on $name', (backend) => {
           };
         },
         snapshot: async () => ({
-          files: stored(),
+          files: await stored(),
           wishes: await server.store.db.selectFrom('wishes').selectAll().orderBy('id').execute(),
         }),
       },
@@ -334,9 +335,9 @@ describe.each(backends())('picture uploads on $name', (backend) => {
 
     it.each(cases)('$what: $status "0"', async ({ status, parts }) => {
       const { owner, wish } = await ownWish();
-      const before = stored();
+      const before = await stored();
       expect(await send(parts({ owner, wish }))).toEqual({ status, body: '0' });
-      expect(stored()).toEqual(before);
+      expect(await stored()).toEqual(before);
       expect(incoming()).toEqual([]);
       expect(await pictureOf(wish)).toBe('');
     });
@@ -346,7 +347,7 @@ describe.each(backends())('picture uploads on $name', (backend) => {
       ['without its closing line', (payload: Buffer) => payload.lastIndexOf('\r\n--')],
     ])('a form %s: 400 "0"', async (_what, end) => {
       const { owner, wish } = await ownWish();
-      const before = stored();
+      const before = await stored();
       // A small picture: the whole body is in before the picture's part is read.
       const { payload, contentType } = multipart(form(owner, wish, turned));
       const res = await server.app.inject({
@@ -356,7 +357,7 @@ describe.each(backends())('picture uploads on $name', (backend) => {
         payload: payload.subarray(0, end(payload, payload.indexOf(turned.subarray(0, 64)))),
       });
       expect({ status: res.statusCode, body: res.body }).toEqual({ status: 400, body: '0' });
-      expect(stored()).toEqual(before);
+      expect(await stored()).toEqual(before);
       expect(incoming()).toEqual([]);
     });
 
@@ -393,14 +394,14 @@ describe.each(backends())('picture uploads on $name', (backend) => {
 
   it('stores under a name of its own, whatever the file is called', async () => {
     const { owner, wish } = await ownWish();
-    const before = stored();
+    const before = await stored();
     const parts = form(owner, wish, turned).map((p) =>
       'filename' in p ? { ...p, filename: '../../x.jpg' } : p,
     );
     const res = await send(parts);
     expect(res.status).toBe(200);
     const name = fileOf(res.body);
-    expect(stored()).toEqual([...before, name].sort());
+    expect(await stored()).toEqual([...before, name].sort());
     for (const dir of [server.dataDir, path.dirname(server.dataDir), uploads()])
       expect(fs.existsSync(path.join(dir, 'x.jpg'))).toBe(false);
   });
@@ -432,13 +433,13 @@ describe.each(backends())('picture uploads on $name', (backend) => {
     ];
     it.each(cases)('$what: $status', async ({ status, order }) => {
       const { owner, wish } = await ownWish();
-      const before = stored();
+      const before = await stored();
       const res = await send(order(form(owner, wish, turned)));
       expect(res.status).toBe(status);
-      if (status === 200) expect(stored()).toEqual([...before, fileOf(res.body)].sort());
+      if (status === 200) expect(await stored()).toEqual([...before, fileOf(res.body)].sort());
       else {
         expect(res.body).toBe('0');
-        expect(stored()).toEqual(before);
+        expect(await stored()).toEqual(before);
       }
       expect(incoming()).toEqual([]);
     });
@@ -487,11 +488,11 @@ describe.each(backends())('picture uploads on $name', (backend) => {
       decodeLimits(limits);
       const release = occupy(limits.width);
       const { owner, wish } = await ownWish();
-      const before = stored();
+      const before = await stored();
       const started = Date.now();
       expect(await send(form(owner, wish, turned))).toEqual({ status: 503, body: '0' });
       expect(Date.now() - started).toBeLessThan(limits.waitMs + 2000);
-      expect(stored()).toEqual(before);
+      expect(await stored()).toEqual(before);
       expect(incoming()).toEqual([]);
       expect(await pictureOf(wish)).toBe('');
       await release();
@@ -578,12 +579,12 @@ describe.each(backends())('picture uploads on $name', (backend) => {
       await server.store.friendships.add(friend.id, owner.id, true);
       const s = { owner, friend, wish };
       await c.before?.(s);
-      const before = stored();
+      const before = await stored();
       const size = c.size ?? FILE_SIZE;
       const { answer, socket } = await held(port, c.parts(s), size, c.sent ?? 64 * 1024);
       socket.destroy();
       expect(answer).toEqual({ status: c.status, body: '0' });
-      expect(stored()).toEqual(before);
+      expect(await stored()).toEqual(before);
       expect(incoming()).toEqual([]);
       expect(await pictureOf(wish)).toBe('');
     });
@@ -640,7 +641,7 @@ describe.each(backends())('picture uploads on $name', (backend) => {
 
     it('leaves no temporary file behind an upload cut off half way', async () => {
       const { owner, wish } = await ownWish();
-      const before = stored();
+      const before = await stored();
       const socket = net.connect(port, '127.0.0.1');
       const { head, payload, fileAt } = httpUpload(form(owner, wish), FILE_SIZE);
       socket.write(head);
@@ -649,7 +650,7 @@ describe.each(backends())('picture uploads on $name', (backend) => {
       await expect.poll(() => incoming().length).toBe(1);
       socket.destroy();
       await expect.poll(() => incoming(), { timeout: 5000 }).toEqual([]);
-      expect(stored()).toEqual(before);
+      expect(await stored()).toEqual(before);
       expect(await pictureOf(wish)).toBe('');
       // The server goes on taking uploads.
       await upload(owner, wish, turned);
@@ -681,7 +682,7 @@ describe.each(backends())('picture uploads on $name', (backend) => {
     const save = saveFields(owner, wish, list, address);
     expect(await postAction(owner, save)).toEqual({ status: 200, body: `ok[|]${wish}` });
     expect(await pictureOf(wish)).toBe(address);
-    expect(stored()).toContain(fileOf(address));
+    expect(await stored()).toContain(fileOf(address));
   });
 
   describe('removes a replaced picture once nothing shows it', () => {
@@ -726,10 +727,10 @@ describe.each(backends())('picture uploads on $name', (backend) => {
       expect(await pictureOf(copy)).toBe(await pictureOf(wish));
       // The copy still shows the first picture.
       await changes[how](owner, wish, list);
-      expect(stored()).toContain(first);
+      expect(await stored()).toContain(first);
       // Now nothing does.
       await changes[how](owner, copy, list);
-      expect(stored()).not.toContain(first);
+      expect(await stored()).not.toContain(first);
     });
 
     it('and never one that a wish shows under another address', async () => {
@@ -742,9 +743,9 @@ describe.each(backends())('picture uploads on $name', (backend) => {
         `https://anders.example/uploads/${name}`,
       );
       await changes['a new upload'](other.owner, other.wish);
-      expect(stored()).toContain(name);
+      expect(await stored()).toContain(name);
       await changes['deleting the wish'](owner, wish, list);
-      expect(stored()).not.toContain(name);
+      expect(await stored()).not.toContain(name);
     });
   });
 });
@@ -766,71 +767,107 @@ it('removes the temporary files a crash left behind, and only those', async () =
 });
 
 describe('serving stored pictures', () => {
-  let server: TestServer;
-  let name: string;
+  const setups = pictureSetups();
+  const servers = new Map<string, { server: TestServer; name: string }>();
+  const served = (setup: string) => servers.get(setup)!;
   beforeAll(async () => {
-    server = await testServer(undefined, { KORVANTI_BASE_URL: 'https://korvanti.example/' });
-    const { member } = actionClient(() => server);
-    const owner = await member('owner');
-    const list = await addList(server.store, owner.id);
-    const wish = await server.store.wishes.add({
-      wishlistId: list,
-      name: 'Buch',
-      preis: '',
-      createdBy: owner.id,
-      createdAt: 5,
-    });
-    const { payload, contentType } = multipart([
-      { name: 'was', value: 'wunsch' },
-      { name: 'wid', value: String(wish) },
-      { name: 'sessiontoken', value: owner.secret },
-      { name: 'file', filename: 'a.jpg', data: turned },
-    ]);
-    const res = await server.app.inject({
-      method: 'POST',
-      url: UPLOAD,
-      headers: { 'content-type': contentType, host: 'intern:8080' },
-      payload,
-    });
-    // The configured base counts, not the host the request came to.
-    expect(res.body).toMatch(/^https:\/\/korvanti\.example\/uploads\/[0-9a-f]{32}\.jpg$/);
-    name = new URL(res.body).pathname.split('/').pop()!;
+    for (const { name: setup, backend, env } of setups) {
+      const server = await testServer(backend, {
+        KORVANTI_BASE_URL: 'https://korvanti.example/',
+        ...env,
+      });
+      const { member } = actionClient(() => server);
+      const owner = await member('owner');
+      const list = await addList(server.store, owner.id);
+      const wish = await server.store.wishes.add({
+        wishlistId: list,
+        name: 'Buch',
+        preis: '',
+        createdBy: owner.id,
+        createdAt: 5,
+      });
+      const { payload, contentType } = multipart([
+        { name: 'was', value: 'wunsch' },
+        { name: 'wid', value: String(wish) },
+        { name: 'sessiontoken', value: owner.secret },
+        { name: 'file', filename: 'a.jpg', data: turned },
+      ]);
+      const res = await server.app.inject({
+        method: 'POST',
+        url: UPLOAD,
+        headers: { 'content-type': contentType, host: 'intern:8080' },
+        payload,
+      });
+      // The configured base counts, not the host the request came to.
+      expect(res.body).toMatch(/^https:\/\/korvanti\.example\/uploads\/[0-9a-f]{32}\.jpg$/);
+      servers.set(setup, { server, name: new URL(res.body).pathname.split('/').pop()! });
+    }
   });
-  afterAll(() => server.close());
-
-  it('serves a picture as an immutable JPEG under the usual headers', async () => {
-    const res = await server.app.inject({ method: 'GET', url: `/uploads/${name}` });
-    expect(res.statusCode).toBe(200);
-    expect(res.headers).toMatchObject({
-      'content-type': 'image/jpeg',
-      'cache-control': 'public, max-age=31536000, immutable',
-      'x-content-type-options': 'nosniff',
-      'x-frame-options': 'DENY',
-      'referrer-policy': 'no-referrer',
-    });
-    expect(res.headers['content-security-policy']).toContain("default-src 'none'");
-    expect((await sharp(res.rawPayload).metadata()).format).toBe('jpeg');
+  afterAll(async () => {
+    for (const { server } of servers.values()) await server.close();
   });
 
-  it.each([
-    '/uploads/..%2f..%2fetc',
-    '/uploads/..%2f..%2fkorvanti.sqlite',
-    '/uploads/../korvanti.sqlite',
-    '/uploads/x.png',
-    '/uploads/',
-    '/uploads/0123456789abcdef0123456789abcdef.jpg',
-    // NAME stands for the stored picture's name.
-    '/uploads/NAME.JPG',
-    '/uploads/NAME.jpg%00',
-    '/uploads/.NAME.jpg.1.part',
-    '/uploads/NAME.jpg/',
-  ])('answers %s with 404', async (url) => {
-    const res = await server.app.inject({
-      method: 'GET',
-      url: url.replace('NAME', name.slice(0, -'.jpg'.length)),
+  const fetchPicture = (setup: string, url = `/uploads/${served(setup).name}`) =>
+    served(setup).server.app.inject({ method: 'GET', url });
+
+  describe.each(setups)('on $name', ({ name: setup }) => {
+    it('serves a picture as an immutable JPEG under the usual headers', async () => {
+      const res = await fetchPicture(setup);
+      expect(res.statusCode).toBe(200);
+      expect(res.headers).toMatchObject({
+        'content-type': 'image/jpeg',
+        'cache-control': 'public, max-age=31536000, immutable',
+        'x-content-type-options': 'nosniff',
+        'x-frame-options': 'DENY',
+        'referrer-policy': 'no-referrer',
+      });
+      expect(res.headers['content-security-policy']).toContain("default-src 'none'");
+      expect((await sharp(res.rawPayload).metadata()).format).toBe('jpeg');
     });
-    expect(res.statusCode).toBe(404);
-    expect(res.headers['content-type']).not.toContain('image');
+
+    it('answers with the headers of a picture in the data folder, and its bytes', async () => {
+      const without = ({ date: _, ...rest }: Record<string, unknown>) => rest;
+      const here = await fetchPicture(setup);
+      const folder = await fetchPicture(setups[0]!.name);
+      expect(without(here.headers)).toEqual(without(folder.headers));
+      expect(here.headers['content-length']).toBe(String(here.rawPayload.length));
+      // The same upload gives the same picture wherever it is kept.
+      expect(here.rawPayload.equals(folder.rawPayload)).toBe(true);
+    });
+
+    it('keeps the picture where the settings say, and nowhere else', async () => {
+      const { server, name } = served(setup);
+      const inFolder = fs.existsSync(path.join(server.dataDir, 'uploads', name));
+      const rows = await server.store.db
+        .selectFrom('pictures')
+        .select('name')
+        .where('name', '=', name)
+        .execute();
+      expect({ inFolder, rows: rows.length }).toEqual(
+        server.config.databaseUrl ? { inFolder: false, rows: 1 } : { inFolder: true, rows: 0 },
+      );
+    });
+
+    it.each([
+      '/uploads/..%2f..%2fetc',
+      '/uploads/..%2f..%2fkorvanti.sqlite',
+      '/uploads/../korvanti.sqlite',
+      '/uploads/x.png',
+      '/uploads/',
+      '/uploads/0123456789abcdef0123456789abcdef.jpg',
+      // NAME stands for the stored picture's name.
+      '/uploads/NAME.JPG',
+      '/uploads/NAME.jpg%00',
+      '/uploads/.NAME.jpg.1.part',
+      '/uploads/NAME.jpg/',
+    ])('answers %s with 404', async (url) => {
+      const res = await fetchPicture(
+        setup,
+        url.replace('NAME', served(setup).name.slice(0, -'.jpg'.length)),
+      );
+      expect(res.statusCode).toBe(404);
+      expect(res.headers['content-type']).not.toContain('image');
+    });
   });
 });
 
@@ -889,16 +926,16 @@ describe('profile pictures', () => {
     };
   });
 
-  describe.each(backends())('on $name', (backend) => {
+  describe.each(pictureSetups())('on $name', ({ backend, env }) => {
     let server: TestServer;
     beforeAll(async () => {
-      server = await testServer(backend);
+      server = await testServer(backend, env);
     });
     afterAll(() => server.close());
 
     const { member, post } = actionClient(() => server);
     const uploads = () => path.join(server.dataDir, 'uploads');
-    const stored = () => (fs.existsSync(uploads()) ? fs.readdirSync(uploads()).sort() : []);
+    const stored = () => storedPictures(server);
     const bildOf = async (id: number) =>
       (
         await server.store.db
@@ -1008,9 +1045,9 @@ describe('profile pictures', () => {
 
     it('never uses the file name the app sends', async () => {
       const who = await member('profil');
-      const before = stored();
+      const before = await stored();
       const { name } = await upload(who, fixtures.small!, '../../x.jpg');
-      expect(stored()).toEqual([...before, name].sort());
+      expect(await stored()).toEqual([...before, name].sort());
       for (const dir of [server.dataDir, path.dirname(server.dataDir), uploads()])
         expect(fs.existsSync(path.join(dir, 'x.jpg'))).toBe(false);
     });
@@ -1067,9 +1104,9 @@ describe('profile pictures', () => {
         const s = { who: await member('profil'), other: await member('anderer') };
         const { name } = await upload(s.who, fixtures.small!);
         await before?.(s);
-        const files = stored();
+        const files = await stored();
         expect(await send(parts(s))).toEqual({ status, body: '0' });
-        expect(stored()).toEqual(files);
+        expect(await stored()).toEqual(files);
         expect(await bildOf(s.who.id)).toBe(name);
         expect(await bildOf(s.other.id)).toBe('');
       });
@@ -1079,8 +1116,8 @@ describe('profile pictures', () => {
       const who = await member('profil');
       const first = (await upload(who, fixtures.png!)).name;
       const second = (await upload(who, fixtures.small!)).name;
-      expect(stored()).toContain(second);
-      expect(stored()).not.toContain(first);
+      expect(await stored()).toContain(second);
+      expect(await stored()).not.toContain(first);
       // Another user's row names the same file; replacing it here must leave it to him.
       const other = await member('anderer');
       await server.store.db
@@ -1089,7 +1126,7 @@ describe('profile pictures', () => {
         .where('id', '=', other.id)
         .execute();
       await upload(who, fixtures.webp!);
-      expect(stored()).toContain(second);
+      expect(await stored()).toContain(second);
     });
 
     it('removes the picture with the account', async () => {
@@ -1101,7 +1138,7 @@ describe('profile pictures', () => {
       ]);
       expect(res).toEqual({ status: 200, body: 'ok' });
       expect(await bildOf(who.id)).toBeUndefined();
-      expect(stored()).not.toContain(name);
+      expect(await stored()).not.toContain(name);
     });
   });
 

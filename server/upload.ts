@@ -1,5 +1,4 @@
 import fs from 'node:fs';
-import path from 'node:path';
 import fastifyMultipart from '@fastify/multipart';
 import type { FastifyBaseLogger, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { ENDPOINTS, SESSION_FIELD, variants } from '../protocol';
@@ -29,7 +28,6 @@ import {
   reencode,
   removePicture,
   storePicture,
-  uploadsDir,
   type PictureShape,
 } from './uploadfiles';
 
@@ -148,20 +146,20 @@ async function storeUpload(
   // Too many pictures are waiting already.
   if (jpeg === null) return 'unavailable';
   if (typeof jpeg === 'string') return jpeg;
-  const name = await storePicture(deps.config, jpeg);
+  const name = await storePicture(deps.pictures, jpeg);
   let replaced: string | null;
   try {
     replaced = await target.place(name);
   } catch (error) {
-    await removePicture(deps.config, name);
+    await removePicture(deps.pictures, name);
     throw error;
   }
   if (replaced === null) {
     // The target went away while the picture was made.
-    await removePicture(deps.config, name);
+    await removePicture(deps.pictures, name);
     return 'notFound';
   }
-  await forgetPicture({ store: deps.store, config: deps.config, log }, replaced);
+  await forgetPicture({ store: deps.store, pictures: deps.pictures, log }, replaced);
   return { address: pictureAddress(name, base) };
 }
 
@@ -210,24 +208,17 @@ async function servePicture(
   deps: EndpointDeps,
 ): Promise<FastifyReply> {
   if (!PICTURE_NAME.test(name)) return sendError(reply, 'notFound');
-  let handle: fs.promises.FileHandle;
-  try {
-    handle = await fs.promises.open(path.join(uploadsDir(deps.config), name), 'r');
-  } catch {
-    return sendError(reply, 'notFound');
-  }
-  const { size } = await handle.stat().catch(async (error: unknown) => {
-    await handle.close();
-    throw error;
-  });
+  // A picture is a few hundred kilobytes at most (see reencode): it is sent whole.
+  const picture = await deps.pictures.get({ name });
+  if (!picture) return sendError(reply, 'notFound');
   return (
     withHeaders(reply, 'answer')
       .code(200)
       .type('image/jpeg')
-      .header('content-length', size)
+      .header('content-length', picture.bytes.length)
       // A name is never given to other content, so the picture may be kept for good.
       .header('cache-control', 'public, max-age=31536000, immutable')
-      .send(handle.createReadStream())
+      .send(picture.bytes)
   );
 }
 

@@ -1,13 +1,15 @@
 import { randomBytes } from 'node:crypto';
 import fs from 'node:fs';
-import path from 'node:path';
 import type { FastifyBaseLogger } from 'fastify';
 import sharp from 'sharp';
-import type { Config } from './config';
 import type { Queries } from './db';
+import { PICTURE_NAME, uploadsDir, type Pictures } from './pictures';
 
-// Uploaded pictures: re-encoded here, kept under names of the server's choosing in the
-// data folder, and removed once no wish or user shows them any more.
+// Uploaded pictures: re-encoded here, kept under names of the server's choosing where the
+// configuration keeps them (see pictures/), and removed once no wish or user shows them any
+// more.
+
+export { PICTURE_NAME, uploadsDir };
 
 /** Largest picture file taken, before decoding. */
 export const MAX_PICTURE_BYTES = 10 * 1024 * 1024;
@@ -17,11 +19,6 @@ export const MAX_PICTURE_PIXELS = 40_000_000;
 export const PICTURE_SIDE = 1200;
 /** Side of a stored profile picture, a square; a smaller one stays as small as it came. */
 export const PROFILE_SIDE = 600;
-
-/** The names the server gives its pictures, and the only ones it serves. */
-export const PICTURE_NAME = /^[0-9a-f]{32}\.jpg$/;
-
-export const uploadsDir = (config: Pick<Config, 'dataDir'>) => path.join(config.dataDir, 'uploads');
 
 /**
  * The stored file an address names: a bare stored name (as a user's picture is kept), or an
@@ -158,72 +155,51 @@ export async function reencode(
   }
 }
 
-/**
- * Stores the picture under a fresh random name and gives that name back. It is written
- * under a temporary name first, which the server never serves, so a half-written file is
- * never seen.
- */
-export async function storePicture(config: Pick<Config, 'dataDir'>, jpeg: Buffer): Promise<string> {
-  const dir = uploadsDir(config);
-  await fs.promises.mkdir(dir, { recursive: true });
-  const name = randomBytes(16).toString('hex') + '.jpg';
-  const temp = path.join(dir, `.${name}.${process.pid}.part`);
-  try {
-    await fs.promises.writeFile(temp, jpeg, { flag: 'wx' });
-    await fs.promises.rename(temp, path.join(dir, name));
-  } catch (error) {
-    await fs.promises.rm(temp, { force: true });
-    throw error;
+/** Stores the picture under a fresh random name and gives that name back. */
+export async function storePicture(pictures: Pictures, jpeg: Buffer): Promise<string> {
+  for (;;) {
+    const name = randomBytes(16).toString('hex') + '.jpg';
+    if (await pictures.put({ name, bytes: jpeg })) return name;
   }
-  return name;
 }
 
 /**
- * The address of a file of its own for a copy of a wish, so that forgetting the original's
- * picture never takes the copy's: for an upload of ours the same address under a fresh
- * name. Any other address is kept as it is, as is one whose file is gone already.
+ * The address of a picture of its own for a copy of a wish, so that forgetting the
+ * original's picture never takes the copy's: for an upload of ours the same address under a
+ * fresh name. Any other address is kept as it is, as is one whose picture is gone already.
  */
-export async function copyPicture(
-  config: Pick<Config, 'dataDir'>,
-  address: string,
-): Promise<string> {
+export async function copyPicture(pictures: Pictures, address: string): Promise<string> {
   const name = pictureName(address);
   if (!name) return address;
-  let jpeg: Buffer;
-  try {
-    jpeg = await fs.promises.readFile(path.join(uploadsDir(config), name));
-  } catch (error) {
-    if ((error as NodeJS.ErrnoException).code === 'ENOENT') return address;
-    throw error;
-  }
-  const fresh = await storePicture(config, jpeg);
+  const stored = await pictures.get({ name });
+  if (!stored) return address;
+  const fresh = await storePicture(pictures, stored.bytes);
   if (address === name) return fresh;
   const url = new URL(address);
   url.pathname = url.pathname.slice(0, -name.length) + fresh;
   return url.href;
 }
 
-export async function removePicture(config: Pick<Config, 'dataDir'>, name: string): Promise<void> {
-  if (PICTURE_NAME.test(name))
-    await fs.promises.rm(path.join(uploadsDir(config), name), { force: true });
+export async function removePicture(pictures: Pictures, name: string): Promise<void> {
+  await pictures.remove({ name });
 }
 
 export interface PictureOwner {
   store: Queries;
-  config: Pick<Config, 'dataDir'>;
+  pictures: Pictures;
   log: FastifyBaseLogger;
 }
 
 /**
  * Removes the stored picture a replaced or deleted address named, once nothing shows it
  * any more: copies of a wish share their picture. The change it follows has been made
- * already, so a failure here is logged and leaves only a file behind.
+ * already, so a failure here is logged and leaves only a picture behind.
  */
 export async function forgetPicture(owner: PictureOwner, address: string): Promise<void> {
   const name = pictureName(address);
   if (!name) return;
   try {
-    if ((await owner.store.pictures.uses(name)) === 0) await removePicture(owner.config, name);
+    if ((await owner.store.pictures.uses(name)) === 0) await removePicture(owner.pictures, name);
   } catch (error) {
     owner.log.warn({ err: error }, 'an unused picture could not be removed');
   }

@@ -4,6 +4,7 @@ import type { Store, SessionOwner } from '../db';
 import type { Config } from '../config';
 import type { ErrorCode } from '../errors';
 import type { Outbox } from '../services';
+import type { Pictures } from '../pictures';
 
 /** Lets an action hurry the pushes of what it wrote. */
 export interface PushTrigger {
@@ -19,6 +20,8 @@ export interface ActionContext {
   session: SessionOwner | null;
   store: Store;
   config: Config;
+  /** Where uploaded pictures are kept. */
+  pictures: Pictures;
   /** The client's address: the socket's, or the one the trusted proxies name. */
   address: string;
   /** This server's public address: the configured base, else the origin the request came to. */

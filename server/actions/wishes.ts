@@ -330,7 +330,7 @@ async function copyWish(ctx: ActionContext, { userId }: SessionOwner): Promise<A
     { kind: 'wunsch', actorId: userId, listId, wishName: wish.name },
     newsOptions(ctx.config),
   );
-  const bild = seen ? wish.bild : await copyPicture(ctx.config, wish.bild);
+  const bild = seen ? wish.bild : await copyPicture(ctx.pictures, wish.bild);
   let id: number | null;
   try {
     id = await createWish(
@@ -351,7 +351,7 @@ async function copyWish(ctx: ActionContext, { userId }: SessionOwner): Promise<A
       plan,
     );
   } catch (error) {
-    if (bild !== wish.bild) await removePicture(ctx.config, pictureName(bild) ?? '');
+    if (bild !== wish.bild) await removePicture(ctx.pictures, pictureName(bild) ?? '');
     throw error;
   }
   if (id === null) throw new Error('a copy without clientref gave way');

@@ -283,6 +283,15 @@ export interface WishTombstonesTable {
   deleted_at: number;
 }
 
+/** An uploaded picture, where the store keeps them (PostgreSQL); the name is the server's. */
+export interface PicturesTable {
+  name: string;
+  /** The JPEG as it is served. */
+  bytes: Buffer;
+  /** Unix seconds. */
+  created_at: number;
+}
+
 export interface Schema {
   users: UsersTable;
   sessions: SessionsTable;
@@ -304,6 +313,7 @@ export interface Schema {
   wishlist_tombstones: WishlistTombstonesTable;
   wish_tombstones: WishTombstonesTable;
   mail_outbox: MailOutboxTable;
+  pictures: PicturesTable;
 }
 
 /** Every table the store owns, for tests that check nothing was written. */
@@ -328,4 +338,5 @@ export const TABLES = [
   'wishlist_tombstones',
   'wish_tombstones',
   'mail_outbox',
+  'pictures',
 ] as const satisfies readonly (keyof Schema)[];

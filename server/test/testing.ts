@@ -37,6 +37,42 @@ export function backends(): Backend[] {
   ];
 }
 
+/** Where a test server keeps its pictures, with the settings that make it do so. */
+export interface PictureSetup {
+  name: string;
+  backend: Backend;
+  env: NodeJS.ProcessEnv;
+}
+
+/**
+ * The data folder on each database, as the test servers keep them (their settings name no
+ * database), and PostgreSQL's own table, as a server configured with DATABASE_URL does.
+ */
+export function pictureSetups(): PictureSetup[] {
+  return backends().flatMap((backend) => [
+    { name: backend.name, backend, env: {} },
+    ...(backend.databaseUrl
+      ? [
+          {
+            name: `${backend.name} with the pictures in the database`,
+            backend,
+            env: { DATABASE_URL: backend.databaseUrl },
+          },
+        ]
+      : []),
+  ]);
+}
+
+/** The names of the pictures a test server keeps, wherever it keeps them, sorted. */
+export async function storedPictures(server: TestServer): Promise<string[]> {
+  if (server.config.databaseUrl) {
+    const rows = await server.store.db.selectFrom('pictures').select('name').execute();
+    return rows.map((r) => r.name).sort();
+  }
+  const dir = path.join(server.dataDir, 'uploads');
+  return fs.existsSync(dir) ? fs.readdirSync(dir).sort() : [];
+}
+
 export interface FreshStore {
   store: Store;
   dataDir: string;
@@ -180,6 +216,12 @@ export interface TestServer {
     fields: readonly Field[],
     options?: { address?: string; cookie?: string },
   ): Promise<{ status: number; body: string }>;
+  /**
+   * Another server on the same database, as a process on another machine runs it: a pool
+   * of its own on the same schema, a data folder of its own, and these settings over the
+   * first one's. PostgreSQL only: one process owns a SQLite file. It closes with the first.
+   */
+  twin(env?: NodeJS.ProcessEnv): Promise<TestServer>;
   close(): Promise<void>;
 }
 
@@ -194,7 +236,32 @@ export async function testServer(
   } = {},
 ): Promise<TestServer> {
   const fresh = await freshStore(backend, options.store);
-  const { store, dataDir } = fresh;
+  const twins: TestServer[] = [];
+  const first = await serverOn(fresh.store, fresh.dataDir, env, options, async () => {
+    for (const twin of twins) await twin.close();
+    await fresh.dispose();
+  });
+  first.twin = async (over = {}) => {
+    if (!backend.databaseUrl) throw new Error('a second server needs PostgreSQL');
+    const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'korvanti-twin-'));
+    const store = await fresh.open();
+    const twin = await serverOn(store, dataDir, { ...env, ...over }, options, async () => {
+      await store.close();
+      fs.rmSync(dataDir, { recursive: true, force: true });
+    });
+    twins.push(twin);
+    return twin;
+  };
+  return first;
+}
+
+async function serverOn(
+  store: Store,
+  dataDir: string,
+  env: NodeJS.ProcessEnv,
+  options: { mailer?: Mailer; fetch?: FetchOptions },
+  dispose: () => Promise<void>,
+): Promise<TestServer> {
   // Password hashes at a test cost; stored hashes name their own, so nothing else changes.
   const config = loadConfig({
     KORVANTI_DATA: dataDir,
@@ -210,6 +277,7 @@ export async function testServer(
     ...(options.mailer ? { mailer: options.mailer } : {}),
     ...(options.fetch ? { fetch: options.fetch } : {}),
   });
+  let closed = false;
   return {
     app,
     store,
@@ -230,9 +298,12 @@ export async function testServer(
       });
       return { status: res.statusCode, body: res.body };
     },
+    twin: () => Promise.reject(new Error('a second server is opened from the first one')),
     async close() {
+      if (closed) return;
+      closed = true;
       await app.close();
-      await fresh.dispose();
+      await dispose();
     },
   };
 }
