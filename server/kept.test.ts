@@ -15,8 +15,8 @@ const overviewFields = (userid: number, freundid: number | string): Field[] => [
   ['appversion', '1.1.94'],
 ];
 
-// Kept answers are a matter of the one process that owns its SQLite file; on PostgreSQL
-// every answer is read anew, and must be just as fresh.
+// On SQLite the one process sees every write; on PostgreSQL each kept answer is checked
+// against the versions the database keeps: on both a write on one list leaves the others'.
 describe.each(backends())('kept answers on $name', (backend) => {
   let server: TestServer;
   const client = actionClient(() => server);
@@ -25,7 +25,6 @@ describe.each(backends())('kept answers on $name', (backend) => {
   let a: number;
   let b: number;
   const tokens = new Map<number, string>();
-  const keeps = backend.name === 'sqlite';
 
   beforeAll(async () => {
     server = await testServer(backend);
@@ -94,11 +93,7 @@ describe.each(backends())('kept answers on $name', (backend) => {
     expect(seen.pageB).not.toContain('Fahrradhelm');
     // Both overviews hold list A, whose count changed: neither may stay.
     for (const overview of [seen.friends, seen.own]) expect(overview).toMatch(/Weihnachten/);
-    expect(reads).toEqual(
-      keeps
-        ? { pages: [a], views: [a], overviews: 2 }
-        : { pages: [a, b].sort(), views: [a, b].sort(), overviews: 2 },
-    );
+    expect(reads).toEqual({ pages: [a], views: [a], overviews: 2 });
   });
 
   it('a write that does not name its lists leaves nothing kept', async () => {
@@ -111,7 +106,6 @@ describe.each(backends())('kept answers on $name', (backend) => {
   });
 
   it('an unchanged list is answered from what was kept', async () => {
-    if (!keeps) return;
     await listPage(b);
     await publicPage(b);
     const reads = await readsDuring(async () => {
@@ -223,7 +217,7 @@ describe.each(backends())('kept answers on $name', (backend) => {
       await write();
       const kept = await reads();
       // The same reads with nothing kept: the store is asked for each of them.
-      const changes = vi.spyOn(server.store, 'changes', 'get').mockReturnValue(null);
+      const changes = vi.spyOn(server.store, 'changes', 'get').mockReturnValue(null as never);
       const fresh = await reads();
       changes.mockRestore();
       expect(kept).toEqual(fresh);

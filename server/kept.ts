@@ -1,15 +1,14 @@
-import type { DataChanges } from './db';
+import type { DataChanges, ListRead } from './db';
 
 /** A value read from the store, and the lists it was read from: a write on another list keeps it. */
 export interface ReadFrom<T> {
   value: T;
-  lists: readonly number[];
+  lists: readonly ListRead[];
 }
 
 /**
  * Values kept until the data they were read from change, the least recently made going
- * first beyond `size`. Where the store cannot know of every write (`changes` null: other
- * processes write too) every value is read anew.
+ * first beyond `size`.
  */
 export function keeper<T>(size: number) {
   const kept = new WeakMap<DataChanges, Map<string, ReadFrom<T> & { mark: number }>>();
@@ -22,10 +21,10 @@ export function keeper<T>(size: number) {
     let values = kept.get(changes);
     if (!values) kept.set(changes, (values = new Map()));
     const found = values.get(key);
-    if (found && !changes.changedSince(found.mark, found.lists)) return found.value;
+    if (found && !(await changes.changedSince(found.mark, found.lists))) return found.value;
     // A write while the value is read may or may not be in it: such a write is newer than
     // the mark, so the next reader reads again.
-    const mark = changes.mark();
+    const mark = await changes.mark();
     const fresh = await read();
     values.delete(key);
     values.set(key, { ...fresh, mark });

@@ -11,6 +11,7 @@ import {
   listening,
   loginFields,
   multipart,
+  newWishFields,
   registration,
   testServer,
   userFields,
@@ -134,6 +135,67 @@ const CASES: { name: string; run(one: Peer, two: Peer): Promise<void> }[] = [
       });
     },
   },
+  {
+    name: 'a list page kept on one is not stale after a write on the other',
+    async run(one, two) {
+      const owner = await members.member('owner');
+      const friend = await members.member('friend');
+      await one.server.store.friendships.add(friend.id, owner.id, true);
+      const list = await addList(one.server.store, owner.id, { name: 'Weihnachten' });
+      const page = async (peer: Peer) =>
+        (
+          await post(peer, '/app-aktion.php', [
+            ['aktion', 'getwuensche'],
+            ['wzid', String(list)],
+            ['userid', String(friend.id)],
+            ['sessiontoken', friend.secret],
+          ])
+        ).text();
+      const overview = async (peer: Peer) =>
+        (
+          await post(peer, '/app-aktion.php', [
+            ['aktion', 'getwz'],
+            ['userid', String(friend.id)],
+            ['freundid', 'freunde'],
+            ['appversion', '1.1.94'],
+            ['sessiontoken', friend.secret],
+          ])
+        ).text();
+      // Read twice on the first, so that its answers are kept there.
+      for (let i = 0; i < 2; i += 1) {
+        expect(await page(one)).not.toContain('Kletterseil');
+        expect(await overview(one)).toContain('Weihnachten');
+      }
+      const saved = await post(two, '/app-aktion.php', [
+        ...newWishFields(owner.id, list, { name: 'Kletterseil' }),
+        ['sessiontoken', owner.secret],
+      ]);
+      expect(await saved.text()).toMatch(/^ok/);
+      expect(await page(one)).toContain('Kletterseil');
+      const renamed = await post(two, '/app-aktion.php', [
+        ...listFields(owner.id, list, 'Winter'),
+        ['sessiontoken', owner.secret],
+      ]);
+      expect(await renamed.text()).toMatch(/^ok/);
+      expect(await overview(one)).toContain('Winter');
+      await two.server.store.users.setDisplayname(owner.id, 'Olga Neu');
+      expect(await page(one)).toContain('Olga Neu');
+    },
+  },
+];
+
+/** The fields of a save of the list with this name, open, without co-editors. */
+const listFields = (userid: number, wzid: number, name: string): Field[] => [
+  ['name', name],
+  ['beschreibung', ''],
+  ['aktion', 'neuwzsave'],
+  ['userid', String(userid)],
+  ['wzid', String(wzid)],
+  ['userwzedit', ''],
+  ['versteckt', '0'],
+  ['sehenmarkiert', '0'],
+  ['kommentieren', '0'],
+  ['gesamtwert', '0'],
 ];
 
 const postgres = backends().find((b) => b.name === 'postgres');

@@ -1,4 +1,4 @@
-import type { Queries } from '../db';
+import type { ListRead, Queries } from '../db';
 import { keeper } from '../kept';
 import type { ActionContext } from './registry';
 
@@ -18,14 +18,10 @@ export function rowId(text: string): number | null {
 /** An answer, and the lists it was read from: a write on another list keeps it. */
 export interface Kept {
   answer: string;
-  lists: readonly number[];
+  lists: readonly ListRead[];
 }
 
-/**
- * Answers kept until the data they were read from change. Where the store knows of every
- * write (one process owns the SQLite file) a repeated read is answered from here; with
- * PostgreSQL other processes write too, and every answer is computed.
- */
+/** Answers kept until the data they were read from change, in this process. */
 export function answerCache(size: number) {
   const kept = keeper<string>(size);
   return (ctx: ActionContext, key: string, compute: () => Promise<Kept>): Promise<string> =>

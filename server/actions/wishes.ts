@@ -23,7 +23,7 @@ import { copyPicture, forgetPicture, pictureName, removePicture } from '../uploa
 import { createWish, newsOptions, planNews, withNews } from '../news';
 import { userPicture } from '../uploadfiles';
 import { PLACEHOLDER_PICTURE } from './accounts';
-import { answerCache, refuse, rowId, sweepTombstonesNowAndThen } from './common';
+import { answerCache, refuse, rowId, sweepTombstonesNowAndThen, type Kept } from './common';
 import { registerActions, type ActionContext, type Answer } from './registry';
 import { inspirationPage } from './inspiration';
 
@@ -111,10 +111,7 @@ function listPage(ctx: ActionContext, reader: number): Promise<Answer> {
   if (listId === null) return Promise.resolve(notFound());
   // The pictures in it are answered under the address the request came to.
   const key = `${ctx.origin() ?? ''} ${reader}:${listId}`;
-  return listPages(ctx, key, async () => ({
-    answer: await listPageOf(ctx, reader, listId),
-    lists: [listId],
-  }));
+  return listPages(ctx, key, () => listPageOf(ctx, reader, listId));
 }
 
 const notFound = () =>
@@ -123,9 +120,9 @@ const notFound = () =>
     body: {},
   });
 
-async function listPageOf(ctx: ActionContext, reader: number, listId: number): Promise<string> {
+async function listPageOf(ctx: ActionContext, reader: number, listId: number): Promise<Kept> {
   const list = await ctx.store.wishes.list(listId, reader);
-  if (!list) return notFound();
+  if (!list) return { answer: notFound(), lists: [] };
   const rights = rightsOn(list, reader);
   // One who may not see the list learns its name and owner for the notice, nothing more.
   const editors = rights.seesList ? await ctx.store.wishes.coEditors(listId) : [];
@@ -151,14 +148,16 @@ async function listPageOf(ctx: ActionContext, reader: number, listId: number): P
     })),
     showsTotal: list.gesamtwert,
   };
+  const lists = [{ id: list.id, version: list.version }];
   if (!rights.seesList) {
     // The app shows its own notice for a hidden list and reads no wish part then.
-    return list.versteckt
+    const answer = list.versteckt
       ? WISH_LIST_PAGE.encode({ head, body: [] })
       : WISH_LIST_REFUSED.encode({
           head,
           body: { notice: 'keinefreigabe', message: WISH_ERRORS.notShared },
         });
+    return { answer, lists };
   }
   const [wishes, comments] = await Promise.all([
     ctx.store.wishes.ofList(listId),
@@ -166,7 +165,7 @@ async function listPageOf(ctx: ActionContext, reader: number, listId: number): P
   ]);
   const byWish = commentsByWish(comments, ctx.origin());
   const body = wishes.filter((w) => showsWish(rights, w)).map((w) => wishRecord(w, rights, byWish));
-  return WISH_LIST_PAGE.encode({ head, body });
+  return { answer: WISH_LIST_PAGE.encode({ head, body }), lists };
 }
 
 /** Every wish the reader marked on a list he may still see. */

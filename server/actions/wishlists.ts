@@ -335,7 +335,10 @@ async function overviewOf(ctx: ActionContext, readerId: number, scope: Scope): P
       anzahlvonmirmarkiert: String(Number(l.mine)),
     };
   });
-  return { answer: WISH_LIST_OVERVIEW.encode({ head, body }), lists: lists.map((l) => l.id) };
+  return {
+    answer: WISH_LIST_OVERVIEW.encode({ head, body }),
+    lists: lists.map((l) => ({ id: l.id, version: l.version })),
+  };
 }
 
 async function total(ctx: ActionContext, { userId }: SessionOwner): Promise<Answer> {

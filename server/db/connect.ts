@@ -70,7 +70,7 @@ function writeCounter(): WriteCounter {
     mark: () => now,
     changedSince(mark, lists) {
       if (all > mark) return true;
-      for (const list of lists) if ((listChanged.get(list) ?? 0) > mark) return true;
+      for (const list of lists) if ((listChanged.get(list.id) ?? 0) > mark) return true;
       return false;
     },
   };

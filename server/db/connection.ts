@@ -12,22 +12,28 @@ export interface Connection {
    * killed). Queries meanwhile fail and are answered 503; the pool connects anew by itself.
    */
   reportFaultsTo(listener: (error: Error) => void): void;
-  /**
-   * What changed in the lists' data (lists, co-editors, wishes, comments, friendships, users)
-   * since a moment, or null where other processes may write as well (PostgreSQL).
-   */
-  changes: DataChanges | null;
+  /** What changed in the lists' data (lists, co-editors, wishes, comments, friendships, users). */
+  changes: DataChanges;
+}
+
+/** A list as a kept answer read it: its id, and its version then (PostgreSQL; 0 on SQLite). */
+export interface ListRead {
+  id: number;
+  version: number;
 }
 
 /**
- * Tells a kept answer whether it still holds. Writes that name the lists they change (a new
- * wish) mark only those; any other write to the lists' data marks everything.
+ * Tells a kept answer whether it still holds. On SQLite the one process counts the writes
+ * itself: one that names the lists it changes (a new wish) marks only those, any other
+ * write to the lists' data marks everything. On PostgreSQL, where other processes write too,
+ * the database keeps a version per list and one epoch for the rest, and each kept answer is
+ * checked against them in one query.
  */
 export interface DataChanges {
-  /** Now, as a mark that every later write is newer than. */
-  mark(): number;
-  /** Whether a write after `mark` may have changed what is read about these lists. */
-  changedSince(mark: number, lists: readonly number[]): boolean;
+  /** Now, as a mark that every later write is newer than; taken before an answer is read. */
+  mark(): number | Promise<number>;
+  /** Whether a write after `mark` may have changed what was read about these lists. */
+  changedSince(mark: number, lists: readonly ListRead[]): boolean | Promise<boolean>;
 }
 
 export interface ConnectOptions {

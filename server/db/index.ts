@@ -2,7 +2,7 @@ export { openStore, type Store, type Queries } from './store';
 export type { NewUser } from './users';
 export { uniqueViolation, databaseUnavailable, foreignKeyViolation } from './errors';
 export { DatabaseInUseError } from './connect';
-export type { ConnectOptions, DataChanges, SqliteSynchronous } from './connection';
+export type { ConnectOptions, DataChanges, ListRead, SqliteSynchronous } from './connection';
 export { POSTGRES_TIMEOUTS } from './postgres';
 export type { SessionOwner } from './sessions';
 export type { ListContent, NewList, Scope } from './wishlists';

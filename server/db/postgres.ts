@@ -2,14 +2,15 @@ import pg from 'pg';
 import {
   Kysely,
   PostgresDialect,
+  sql,
   type PostgresPool,
   type PostgresPoolClient,
   type PostgresQueryResult,
 } from 'kysely';
 import type { Schema } from './schema';
-import { statementName } from './db';
+import { prepared, statementName } from './db';
 import { migrate } from './migrations';
-import type { Connection, ConnectOptions } from './connection';
+import type { Connection, ConnectOptions, DataChanges } from './connection';
 
 // PostgreSQL sends bigint columns (our Unix times) as text; they fit a JS number.
 pg.types.setTypeParser(20, (value) => Number.parseInt(value, 10));
@@ -174,6 +175,40 @@ export async function connectPostgres(url: string, options: ConnectOptions): Pro
     reportFaultsTo: (listener) => {
       onFault = listener;
     },
-    changes: null,
+    changes: versionedChanges(db),
+  };
+}
+
+/**
+ * Kept answers checked against the versions the database keeps of each list and its one
+ * epoch (see the migration that made them): the epoch is the mark, and a list whose version
+ * differs from the one read with the answer, or is gone, makes the answer stale.
+ */
+function versionedChanges(db: Kysely<Schema>): DataChanges {
+  const epoch = prepared(db, () =>
+    db.selectFrom('data_epoch').select('n').where('id', '=', sql.lit(1)),
+  );
+  // The epoch as the row with id 0, and the lists, in one snapshot.
+  const now = prepared(db, (ids: readonly number[]) =>
+    db
+      .selectFrom('data_epoch')
+      .select([sql.lit(0).as('id'), 'n as version'])
+      .where('id', '=', sql.lit(1))
+      .unionAll(
+        db
+          .selectFrom('wishlists')
+          .select(['id', 'version'])
+          .where('id', '=', sql<number>`any(${ids})`),
+      ),
+  );
+  return {
+    mark: async () => Number((await epoch()).rows[0]?.n ?? 0),
+    async changedSince(mark, lists) {
+      const ids = [...new Set(lists.map((l) => l.id))];
+      const { rows } = await now(ids);
+      const found = new Map(rows.map((r) => [Number(r.id), Number(r.version)]));
+      if (found.get(0) !== mark || found.size !== ids.length + 1) return true;
+      return lists.some((l) => found.get(l.id) !== l.version);
+    },
   };
 }

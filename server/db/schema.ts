@@ -98,6 +98,11 @@ export interface WishlistsTable {
   gesamtwert: number;
   /** The device's own name for a list it created, so that a repeated create finds it. */
   clientref: string | null;
+  /**
+   * PostgreSQL: changes with everything a kept answer shows of the list (its row, its
+   * wishes, their comments and marks). Unused on SQLite, whose one process sees each write.
+   */
+  version: Generated<number>;
 }
 
 export interface WishlistEditorsTable {
@@ -314,6 +319,17 @@ export interface Schema {
   wish_tombstones: WishTombstonesTable;
   mail_outbox: MailOutboxTable;
   pictures: PicturesTable;
+  data_epoch: DataEpochTable;
+}
+
+/**
+ * PostgreSQL: one row whose number changes with every write that may change which lists a
+ * kept answer holds (lists made, deleted, hidden or shown; co-editors; friendships; names and
+ * pictures of users). Unused on SQLite.
+ */
+export interface DataEpochTable {
+  id: number;
+  n: number;
 }
 
 /** Every table the store owns, for tests that check nothing was written. */
@@ -339,4 +355,5 @@ export const TABLES = [
   'wish_tombstones',
   'mail_outbox',
   'pictures',
+  'data_epoch',
 ] as const satisfies readonly (keyof Schema)[];

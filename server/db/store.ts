@@ -54,8 +54,8 @@ export interface Store extends Queries {
   close(): Promise<void>;
   /** Where faults of the database connection are reported; stderr until set. */
   reportFaultsTo(listener: (error: Error) => void): void;
-  /** What changed in the lists' data since a moment; null where it cannot be known (PostgreSQL). */
-  readonly changes: DataChanges | null;
+  /** What changed in the lists' data since a moment, for answers kept until it changes. */
+  readonly changes: DataChanges;
 }
 
 export async function openStore(options: ConnectOptions): Promise<Store> {

@@ -149,7 +149,7 @@ export function wishQueries(db: Db) {
     db
       .selectFrom('wishlists as l')
       .innerJoin('users as u', 'u.id', 'l.owner_id')
-      .select(['l.id', 'l.name', 'l.beschreibung', 'l.erstellt_am', 'l.gesamtwert'])
+      .select(['l.id', 'l.name', 'l.beschreibung', 'l.erstellt_am', 'l.gesamtwert', 'l.version'])
       .select(['u.displayname', 'u.bild'])
       .select(standingColumns(db, reader))
       .where('l.id', '=', listId),

@@ -92,6 +92,7 @@ function listsWhere(db: Db, reader: number, where: Condition) {
       'l.sehenmarkiert',
       'l.kommentieren',
       'l.gesamtwert',
+      'l.version',
     ])
     .select((eb) => [
       eb.fn.count<number>('w.id').as('wishes'),

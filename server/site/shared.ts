@@ -2,7 +2,7 @@ import { randomBytes } from 'node:crypto';
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import { seesList } from '../access';
 import { hashSecret } from '../auth';
-import type { Store } from '../db';
+import type { ListRead, Store } from '../db';
 import { cookieOf } from '../endpoints';
 import { encoded, sendCompressible, type Encoded } from '../compress';
 import { bodyOf, bodySize, type Fields } from '../frame';
@@ -215,7 +215,8 @@ type ListView =
   | { kind: 'refused'; status: number; text: string }
   | {
       kind: 'list';
-      listId: number;
+      /** The list as it was read, for knowing when the view is stale. */
+      list: ListRead;
       before: string;
       cards: Card[];
       after: string;
@@ -261,7 +262,7 @@ async function listView(store: Store, token: string, base: string | null): Promi
       : `<p class="hinweis">${SHARE_TEXTS.noWishes}</p>\n`);
   return {
     kind: 'list',
-    listId: list.id,
+    list: { id: list.id, version: list.version },
     before: pageStart(list.name + ' – Korvanti', head(base, og)) + before,
     cards,
     after: (wishes.length ? '</ul>\n' : '') + FOOTER + PAGE_END,
@@ -275,7 +276,7 @@ const views = keeper<ListView>(500);
 const keptListView = (store: Store, token: string, base: string | null) =>
   views(store.changes, `${base ?? ''} ${token}`, async () => {
     const view = await listView(store, token, base);
-    return { value: view, lists: view.kind === 'list' ? [view.listId] : [] };
+    return { value: view, lists: view.kind === 'list' ? [view.list] : [] };
   });
 
 /** The page of a list for a browser whose marks `mine` tells. */

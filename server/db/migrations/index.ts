@@ -16,6 +16,7 @@ import * as m0013 from './0013-clientref-tombstones';
 import * as m0014 from './0014-mail-outbox';
 import * as m0017 from './0017-picture-store';
 import * as m0018 from './0018-overview-indexes';
+import * as m0020 from './0020-kept-answer-versions';
 
 export type { Dialect };
 
@@ -40,6 +41,7 @@ export const MIGRATIONS: readonly { name: string; migration: (dialect: Dialect) 
   m0014,
   m0017,
   m0018,
+  m0020,
 ];
 
 function migrations(dialect: Dialect): Record<string, Migration> {
