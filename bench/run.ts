@@ -23,6 +23,7 @@ import {
   type Target,
 } from './load';
 import { benchFirstLoad } from './firstload';
+import { benchGrowth } from './growth';
 import { benchUploads, seedUploads } from './uploads';
 
 const WARMUP_SECONDS = 2;
@@ -653,6 +654,7 @@ try {
     const base = new URL(server.url).origin;
     if (await benchUploads({ base, pid: server.child.pid ?? 0, seed: uploads })) failed = true;
   }
+  if (only.size === 0 || only.has('growth')) await benchGrowth();
   if (
     (only.size === 0 || only.has('firstload')) &&
     (await benchFirstLoad(new URL(server.url).origin))
