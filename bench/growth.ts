@@ -3,11 +3,11 @@
 // action in the in-process server, as the ratio of median times. The lists keep their
 // counts in their rows, so the answer should cost about the same at any number of wishes.
 //
-// Uncached: on SQLite the server keeps an overview's answer until the data version changes,
-// and a repeated read would time only the cache. Before each timed read a write changes a
-// wish elsewhere (untimed), so that every read runs the queries and the encoding; the data
-// version is checked to have moved. PostgreSQL keeps no answers. SQLite always; PostgreSQL
-// as well when KORVANTI_BENCH_PG names a database.
+// Uncached: on SQLite the server keeps an overview's answer until the data it was read from
+// change, and a repeated read would time only the kept answer. Before each timed read the
+// description of one of the lists is written anew (untimed), and every answer is checked to
+// hold it: each timed read ran the queries and the encoding. PostgreSQL keeps no answers.
+// SQLite always; PostgreSQL as well when KORVANTI_BENCH_PG names a database.
 import { pathToFileURL } from 'node:url';
 import { sql } from 'kysely';
 import { SESSION_FIELD, WISH_LIST_OVERVIEW, type Field } from '../protocol';
@@ -32,8 +32,8 @@ const MARKS = 5;
 
 interface Seeded {
   fields: Field[];
-  /** A wish on a list of someone else's, written before each read. */
-  elsewhere: number;
+  /** The list whose description is written before each read. */
+  described: number;
 }
 
 function wishRow(listId: number, n: number) {
@@ -57,12 +57,11 @@ function wishRow(listId: number, n: number) {
 
 /**
  * An owner with 10 lists, the first with `wishes` wishes and the others with 3; a friend
- * who marked 5 of the first list's wishes reads them. Someone else has a list to write to.
+ * who marked 5 of the first list's wishes reads them.
  */
 async function seed(store: Store, wishes: number): Promise<Seeded> {
   const owner = await addUser(store, 'besitzer');
   const reader = await addUser(store, 'leserin');
-  const other = await addUser(store, 'jemand');
   await store.friendships.add(reader, owner, true);
   const lists: number[] = [];
   for (let i = 0; i < LISTS; i += 1)
@@ -85,8 +84,6 @@ async function seed(store: Store, wishes: number): Promise<Seeded> {
     .where('id', '>=', first)
     .where('id', '<', first + MARKS)
     .execute();
-  const otherList = await addList(store, other);
-  await store.db.insertInto('wishes').values(wishRow(otherList, 0)).execute();
   return {
     fields: [
       ['aktion', 'getwz'],
@@ -95,7 +92,7 @@ async function seed(store: Store, wishes: number): Promise<Seeded> {
       ['appversion', '1.1.94'],
       [SESSION_FIELD, await startSession(store, reader, 'Android')],
     ],
-    elsewhere: await firstWish(store, otherList),
+    described: lists[LISTS - 1]!,
   };
 }
 
@@ -117,22 +114,22 @@ async function timeOverview(
 ): Promise<number> {
   const times: number[] = [];
   for (let i = 0; i < REQUESTS; i += 1) {
-    const before = server.store.dataVersion();
+    const beschreibung = `Runde ${turn.n++}`;
     await server.store.db
-      .updateTable('wishes')
-      .set({ bild: `https://bilder.example.org/${turn.n++}.jpg` })
-      .where('id', '=', seeded.elsewhere)
+      .updateTable('wishlists')
+      .set({ beschreibung })
+      .where('id', '=', seeded.described)
       .execute();
-    if (before !== null && server.store.dataVersion() === before)
-      throw new Error('the write before the read did not change the data version');
     const started = process.hrtime.bigint();
     const res = await server.post('/app-aktion.php', seeded.fields);
     times.push(Number(process.hrtime.bigint() - started) / 1e6);
-    const first = WISH_LIST_OVERVIEW.decode(res.body).body[0];
+    const lists = WISH_LIST_OVERVIEW.decode(res.body).body;
+    const [first, last] = [lists[0], lists[LISTS - 1]];
     if (
       res.status !== 200 ||
       first?.anzahlw !== String(wishes) ||
-      first.anzahlvonmirmarkiert !== String(MARKS)
+      first.anzahlvonmirmarkiert !== String(MARKS) ||
+      last?.beschreibung !== beschreibung
     )
       throw new Error(`getwz answered ${res.status}: ${res.body.slice(0, 300)}`);
   }

@@ -422,8 +422,10 @@ export function wishlistQueries(db: Db) {
     },
     /**
      * Sets every list's counters to what its wishes add up to and gives the number of lists
-     * whose counters differed. The database keeps them with each write; this finds a fault
-     * in that, or a write that went around it.
+     * whose counters differed. The database keeps them with each write, so this finds only a
+     * fault in that or a write that went around it. It reads every wish once (about 15 ms
+     * for 45,000), which is why the server does not run it at each start; run it while
+     * nothing writes wishes: on PostgreSQL a wish written during the recount may be missed.
      */
     async repairCounters(): Promise<number> {
       const counted = db
