@@ -224,6 +224,18 @@ describe.each(backends())('list counters on $name', (backend) => {
                   .updateTable('wishes')
                   .set({ wishlist_id: listId })
                   .where('id', '=', wishId)
+                  // A list holds one wish per clientref.
+                  .where((eb) =>
+                    eb.not(
+                      eb.exists(
+                        eb
+                          .selectFrom('wishes as o')
+                          .select('o.id')
+                          .whereRef('o.clientref', '=', 'wishes.clientref')
+                          .where('o.wishlist_id', '=', listId),
+                      ),
+                    ),
+                  )
                   .execute();
               break;
             }
