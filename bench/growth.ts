@@ -20,6 +20,7 @@ import {
   type Backend,
   type TestServer,
 } from '../server/test/testing';
+import { benchBackends, benchWish } from './inprocess';
 import { median } from './stats';
 
 const GOAL = 1.3;
@@ -34,25 +35,6 @@ interface Seeded {
   fields: Field[];
   /** The list whose description is written before each read. */
   described: number;
-}
-
-function wishRow(listId: number, n: number) {
-  return {
-    wishlist_id: listId,
-    name: `Wunsch ${n}`,
-    shop: 'Otto',
-    preis: '19,99 €',
-    preis_cent: 1999,
-    anmerkung: 'Gern in Blau',
-    shoplink: `https://www.example.org/p/${n}`,
-    suchlink: '',
-    gekauft_ip: '',
-    prio: 0,
-    bild: '',
-    inaktiv: n % 10 === 7 ? 1 : 0,
-    created_by: null,
-    created_at: 1_700_000_000 + n,
-  };
 }
 
 /**
@@ -73,7 +55,7 @@ async function seed(store: Store, wishes: number): Promise<Seeded> {
       await store.db
         .insertInto('wishes')
         .values(
-          Array.from({ length: Math.min(500, count - start) }, () => wishRow(listId, (n += 1))),
+          Array.from({ length: Math.min(500, count - start) }, () => benchWish(listId, (n += 1))),
         )
         .execute();
   }
@@ -173,13 +155,8 @@ async function benchBackend(backend: Backend): Promise<void> {
 }
 
 export async function benchGrowth(): Promise<void> {
-  const pg = process.env['KORVANTI_BENCH_PG']?.trim();
-  const backends: Backend[] = [
-    { name: 'sqlite', databaseUrl: null },
-    ...(pg ? [{ name: 'postgres' as const, databaseUrl: pg }] : []),
-  ];
   // A wrong answer throws and fails the run; the goal is printed, not enforced.
-  for (const backend of backends) await benchBackend(backend);
+  for (const backend of benchBackends()) await benchBackend(backend);
 }
 
 if (process.argv[1] && import.meta.url === pathToFileURL(process.argv[1]).href) await benchGrowth();
