@@ -77,18 +77,16 @@ export function migration(dialect: Dialect): Migration {
       // The overview shows each list's number of wishes, their value and how many are
       // inactive: kept in the list's row, so that reading it costs the same at 30 wishes as
       // at 45,000. The database keeps them with every write of a wish, in its statement.
-      await db.schema
-        .alterTable('wishlists')
-        .addColumn('wish_count', 'integer', (c) => c.notNull().defaultTo(0))
-        .execute();
-      await db.schema
-        .alterTable('wishlists')
-        .addColumn('cents', 'bigint', (c) => c.notNull().defaultTo(0))
-        .execute();
-      await db.schema
-        .alterTable('wishlists')
-        .addColumn('inactive_count', 'integer', (c) => c.notNull().defaultTo(0))
-        .execute();
+      const counters = [
+        ['wish_count', 'integer'],
+        ['cents', 'bigint'],
+        ['inactive_count', 'integer'],
+      ] as const;
+      for (const [column, type] of counters)
+        await db.schema
+          .alterTable('wishlists')
+          .addColumn(column, type, (c) => c.notNull().defaultTo(0))
+          .execute();
       await sql`
         update wishlists set
           wish_count = (select count(*) from wishes w where w.wishlist_id = wishlists.id),
