@@ -38,37 +38,36 @@ const SQLITE = [
   end`,
 ];
 
+// What the wishes of one statement (its transition table) add to or take from their lists.
+const BULK = (table: 'made' | 'gone', sign: '+' | '-') => `
+  update wishlists l set
+    wish_count = l.wish_count ${sign} g.n,
+    cents = l.cents ${sign} g.cents,
+    inactive_count = l.inactive_count ${sign} g.inactive
+  from (
+    select wishlist_id, count(*) as n, coalesce(sum(preis_cent), 0) as cents,
+      sum(inaktiv) as inactive
+    from ${table} group by wishlist_id
+  ) g
+  where l.id = g.wishlist_id`;
+
+// Inserts and deletes are counted once per statement: a cascade takes all of a list's wishes
+// at once, and wishes written many at a time would each write their list's row again (a
+// row trigger made an insert of 100,000 four times slower; one wish costs either the same).
+// A change is counted per row: only a statement that names the counted columns fires it.
 const POSTGRES = [
-  `create function wishes_counted() returns trigger language plpgsql as $$
-  begin
-    if tg_op = 'INSERT' then
-      update wishlists set ${ADD('new', '+')} where id = new.wishlist_id;
-    else ${MOVE};
-    end if;
-    return null;
-  end $$`,
+  `create function wishes_added() returns trigger language plpgsql as $$
+  begin ${BULK('made', '+')}; return null; end $$`,
   `create trigger wishes_counted_insert after insert on wishes
-  for each row execute function wishes_counted()`,
+  referencing new table as made for each statement execute function wishes_added()`,
+  `create function wishes_changed() returns trigger language plpgsql as $$
+  begin ${MOVE}; return null; end $$`,
   `create trigger wishes_counted_update after update of wishlist_id, preis_cent, inaktiv on wishes
-  for each row when (${CHANGED}) execute function wishes_counted()`,
-  // Once per statement: deleting a list takes all its wishes in one cascade, and a row
-  // trigger would write its (already deleted) row once per wish.
-  `create function wishes_uncounted() returns trigger language plpgsql as $$
-  begin
-    update wishlists l set
-      wish_count = l.wish_count - g.n,
-      cents = l.cents - g.cents,
-      inactive_count = l.inactive_count - g.inactive
-    from (
-      select wishlist_id, count(*) as n, coalesce(sum(preis_cent), 0) as cents,
-        sum(inaktiv) as inactive
-      from gone group by wishlist_id
-    ) g
-    where l.id = g.wishlist_id;
-    return null;
-  end $$`,
+  for each row when (${CHANGED}) execute function wishes_changed()`,
+  `create function wishes_removed() returns trigger language plpgsql as $$
+  begin ${BULK('gone', '-')}; return null; end $$`,
   `create trigger wishes_counted_delete after delete on wishes
-  referencing old table as gone for each statement execute function wishes_uncounted()`,
+  referencing old table as gone for each statement execute function wishes_removed()`,
 ];
 
 export function migration(dialect: Dialect): Migration {
