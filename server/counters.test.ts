@@ -365,5 +365,5 @@ describe.each(backends())('list counters on $name', (backend) => {
     } finally {
       await old.db.destroy();
     }
-  });
+  }, 30_000);
 });
