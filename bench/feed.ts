@@ -9,6 +9,7 @@ import { SESSION_FIELD, type Field } from '../protocol';
 import { startSession } from '../server/auth';
 import { TABLES, type Store } from '../server/db';
 import { addUser, testServer, type Backend, type TestServer } from '../server/test/testing';
+import { benchBackends, benchWish } from './inprocess';
 import { median } from './stats';
 
 const GOAL = 2;
@@ -76,23 +77,7 @@ async function seed(store: Store, shape: Shape): Promise<{ id: number; secret: s
   const wishesOf = (listId: number) =>
     Array.from({ length: shape.wishesPerList }, () => {
       n += 1;
-      return {
-        wishlist_id: listId,
-        name: `Wunsch ${n}`,
-        shop: 'Otto',
-        preis: '19,99 €',
-        preis_cent: 1999,
-        anmerkung: 'Gern in Blau',
-        shoplink: `https://www.example.org/p/${n}`,
-        suchlink: '',
-        gekauft_ip: '',
-        prio: 0,
-        bild: '',
-        inaktiv: n % 10 === 7 ? 1 : 0,
-        created_by: null,
-        // Spread over about a year, every wish at a time of its own.
-        created_at: 1_700_000_000 + n * 31,
-      };
+      return benchWish(listId, n);
     });
   // Lists are written in turn, so the newest wishes lie on every list alike.
   for (let start = 0; start < listIds.length; start += 50)
@@ -174,13 +159,8 @@ async function benchBackend(backend: Backend): Promise<void> {
 }
 
 export async function benchFeed(): Promise<void> {
-  const pg = process.env['KORVANTI_BENCH_PG']?.trim();
-  const backends: Backend[] = [
-    { name: 'sqlite', databaseUrl: null },
-    ...(pg ? [{ name: 'postgres' as const, databaseUrl: pg }] : []),
-  ];
   // A wrong answer throws and fails the run; the goal is printed, not enforced.
-  for (const backend of backends) await benchBackend(backend);
+  for (const backend of benchBackends()) await benchBackend(backend);
 }
 
 if (process.argv[1] && import.meta.url === pathToFileURL(process.argv[1]).href) await benchFeed();

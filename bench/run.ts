@@ -37,6 +37,7 @@ import {
 } from './seed';
 import { startBaseline, startServer, stop } from './servers';
 import { benchFirstLoad } from './firstload';
+import { benchGrowth } from './growth';
 import { benchUploads, seedUploads } from './uploads';
 import { benchMixed, type MixedPart } from './mixed';
 import { benchWorkers } from './workers';
@@ -510,6 +511,7 @@ try {
     const base = new URL(server.url).origin;
     if (await benchUploads({ base, pid: server.child.pid ?? 0, seed: uploads })) failed = true;
   }
+  if (only.size === 0 || only.has('growth')) await benchGrowth();
   if (
     (only.size === 0 || only.has('firstload')) &&
     (await benchFirstLoad(new URL(server.url).origin))

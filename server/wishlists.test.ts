@@ -117,8 +117,18 @@ describe.each(backends())('wish lists on $name', (backend) => {
   afterAll(() => server.close());
 
   const { member, listRoles, post } = actionClient(() => server);
-  const stored = (id: number) =>
-    server.store.db.selectFrom('wishlists').selectAll().where('id', '=', id).executeTakeFirst();
+  // The row as the app's data: its version only tells kept answers that it changed.
+  const stored = async (id: number) => {
+    const row = await server.store.db
+      .selectFrom('wishlists')
+      .selectAll()
+      .where('id', '=', id)
+      .executeTakeFirst();
+    if (!row) return row;
+    return Object.fromEntries(
+      Object.entries(row).filter(([column]) => column !== 'version'),
+    ) as Omit<typeof row, 'version'>;
+  };
   const editorsOf = (id: number) => server.store.wishlists.editors(id);
   const listsOf = (ownerId: number) =>
     server.store.db.selectFrom('wishlists').select('id').where('owner_id', '=', ownerId).execute();

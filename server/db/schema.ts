@@ -98,6 +98,10 @@ export interface WishlistsTable {
   gesamtwert: number;
   /** The device's own name for a list it created, so that a repeated create finds it. */
   clientref: string | null;
+  /** Its wishes, their prices' sum and its inactive ones: kept by the database with each write. */
+  wish_count: Generated<number>;
+  cents: Generated<number>;
+  inactive_count: Generated<number>;
   /**
    * PostgreSQL: changes with everything a kept answer shows of the list (its row, its
    * wishes, their comments and marks). Unused on SQLite, whose one process sees each write.

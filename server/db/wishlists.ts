@@ -76,11 +76,14 @@ function ofFriends(db: Db, eb: OnList, reader: number) {
   ]);
 }
 
-/** An overview's lists with their counts, in creation order. */
+/**
+ * An overview's lists with their counts, in creation order. The counts of wishes, value and
+ * inactive ones are the list's own columns; the reader's marks are counted on the index of
+ * marks, so that the answer costs per list, not per wish.
+ */
 function listsWhere(db: Db, reader: number, where: Condition) {
   return db
     .selectFrom('wishlists as l')
-    .leftJoin('wishes as w', 'w.wishlist_id', 'l.id')
     .select([
       'l.id',
       'l.name',
@@ -92,20 +95,20 @@ function listsWhere(db: Db, reader: number, where: Condition) {
       'l.sehenmarkiert',
       'l.kommentieren',
       'l.gesamtwert',
+      'l.wish_count as wishes',
+      'l.cents',
+      'l.inactive_count as inactive',
       'l.version',
     ])
-    .select((eb) => [
-      eb.fn.count<number>('w.id').as('wishes'),
-      eb.fn.coalesce(eb.fn.sum<number>('w.preis_cent'), eb.lit(0)).as('cents'),
-      eb.fn.coalesce(eb.fn.sum<number>('w.inaktiv'), eb.lit(0)).as('inactive'),
-      eb.fn
-        .sum<number>(
-          eb.case().when('w.gekauft_by', '=', reader).then(eb.lit(1)).else(eb.lit(0)).end(),
-        )
+    .select((eb) =>
+      eb
+        .selectFrom('wishes as w')
+        .select((m) => m.fn.countAll<number>().as('n'))
+        .whereRef('w.wishlist_id', '=', 'l.id')
+        .where('w.gekauft_by', '=', reader)
         .as('mine'),
-    ])
+    )
     .where(where)
-    .groupBy('l.id')
     .orderBy('l.created_at')
     .orderBy('l.id');
 }
@@ -420,19 +423,48 @@ export function wishlistQueries(db: Db) {
     async total(listId: number, reader: number) {
       const row = await db
         .selectFrom('wishlists as l')
-        .select((eb) => [
-          visibleTo(db, eb, reader).as('visible'),
-          eb
-            .selectFrom('wishes as w')
-            .whereRef('w.wishlist_id', '=', 'l.id')
-            .select((sub) =>
-              sub.fn.coalesce(sub.fn.sum<number>('w.preis_cent'), sub.lit(0)).as('n'),
-            )
-            .as('cents'),
-        ])
+        .select((eb) => [visibleTo(db, eb, reader).as('visible'), 'l.cents'])
         .where('l.id', '=', listId)
         .executeTakeFirst();
       return row ? { visible: Boolean(row.visible), cents: Number(row.cents) } : null;
+    },
+    /**
+     * Sets every list's counters to what its wishes add up to and gives the number of lists
+     * whose counters differed. The database keeps them with each write, so this finds only a
+     * fault in that or a write that went around it. It reads every wish once (about 15 ms
+     * for 45,000), which is why the server does not run it at each start; run it while
+     * nothing writes wishes: on PostgreSQL a wish written during the recount may be missed.
+     */
+    async repairCounters(): Promise<number> {
+      const counted = db
+        .selectFrom('wishlists as c')
+        .leftJoin('wishes as w', 'w.wishlist_id', 'c.id')
+        .select((eb) => [
+          'c.id',
+          eb.fn.count<number>('w.id').as('n'),
+          eb.fn.coalesce(eb.fn.sum<number>('w.preis_cent'), eb.lit(0)).as('cents'),
+          eb.fn.coalesce(eb.fn.sum<number>('w.inaktiv'), eb.lit(0)).as('inactive'),
+        ])
+        .groupBy('c.id')
+        .as('t');
+      const result = await db
+        .updateTable('wishlists')
+        .from(counted)
+        .set((eb) => ({
+          wish_count: eb.ref('t.n'),
+          cents: eb.ref('t.cents'),
+          inactive_count: eb.ref('t.inactive'),
+        }))
+        .whereRef('t.id', '=', 'wishlists.id')
+        .where((eb) =>
+          eb.or([
+            eb('wishlists.wish_count', '<>', eb.ref('t.n')),
+            eb('wishlists.cents', '<>', eb.ref('t.cents')),
+            eb('wishlists.inactive_count', '<>', eb.ref('t.inactive')),
+          ]),
+        )
+        .executeTakeFirst();
+      return Number(result.numUpdatedRows);
     },
   };
 }

@@ -1,4 +1,4 @@
-import { sql, type Kysely, type Migration } from 'kysely';
+import type { Kysely, Migration } from 'kysely';
 import type { Dialect } from './dialect';
 
 export const name = '0018_overview_indexes';
@@ -22,13 +22,6 @@ export function migration(dialect: Dialect): Migration {
         .execute();
       // It leads with the user as the old one did, and serves all it served.
       await db.schema.dropIndex('wishlist_editors_user').execute();
-      // An overview counts and sums the wishes of every list in it: read from this index
-      // alone, not from a page of the table for each wish.
-      await (
-        dialect === 'postgres'
-          ? sql`create index wishes_overview on wishes (wishlist_id) include (id, preis_cent, inaktiv, gekauft_by)`
-          : sql`create index wishes_overview on wishes (wishlist_id, preis_cent, inaktiv, gekauft_by)`
-      ).execute(db);
     },
   };
 }

@@ -9,6 +9,14 @@ export const name = '0020_kept_answer_versions';
 // (a list made or deleted, hidden or shown, co-editors, friendships, a name or a picture)
 // changes the one epoch. A kept answer holds while both are as they were when it was read.
 // SQLite has one process, which sees every write itself; the columns stay unused there.
+// Changes of a row that change which lists an answer holds, or a name or picture it shows.
+const EPOCH_WHEN: Record<string, string> = {
+  'after update on wishlists':
+    'when (old.versteckt <> new.versteckt or old.owner_id <> new.owner_id)',
+  'after update on users': `when (old.username is distinct from new.username
+    or old.displayname is distinct from new.displayname or old.bild is distinct from new.bild)`,
+};
+
 const POSTGRES = [
   `create function wishlists_versioned() returns trigger language plpgsql as $$
   begin
@@ -37,23 +45,28 @@ const POSTGRES = [
   end $$`,
   `create trigger comments_versioned after insert or update or delete on comments
   for each row execute function comments_versioned()`,
+  // Once per transaction, at its commit: the epoch's one row is then the last lock a writer
+  // takes, so that no two writers can wait for each other over it.
   `create function data_epoch_next() returns trigger language plpgsql as $$
   begin
-    update data_epoch set n = n + 1 where id = 1;
+    if current_setting('korvanti.epoch_moved', true) is distinct from 'yes' then
+      perform set_config('korvanti.epoch_moved', 'yes', true);
+      update data_epoch set n = n + 1 where id = 1;
+    end if;
     return null;
   end $$`,
   ...[
-    'after insert or delete on wishlists for each statement',
-    `after update on wishlists for each row
-      when (old.versteckt <> new.versteckt or old.owner_id <> new.owner_id)`,
-    'after insert or update or delete on wishlist_editors for each statement',
-    'after insert or update or delete on friendships for each statement',
-    'after insert or delete on users for each statement',
-    `after update on users for each row
-      when (old.username is distinct from new.username
-        or old.displayname is distinct from new.displayname
-        or old.bild is distinct from new.bild)`,
-  ].map((when, i) => `create trigger data_epoch_${i} ${when} execute function data_epoch_next()`),
+    'after insert or delete on wishlists',
+    'after update on wishlists',
+    'after insert or update or delete on wishlist_editors',
+    'after insert or update or delete on friendships',
+    'after insert or delete on users',
+    'after update on users',
+  ].map(
+    (on, i) =>
+      `create constraint trigger data_epoch_${i} ${on} deferrable initially deferred
+      for each row ${EPOCH_WHEN[on] ?? ''} execute function data_epoch_next()`,
+  ),
 ];
 
 export function migration(dialect: Dialect): Migration {
