@@ -453,6 +453,64 @@ describe.each(backends())('news on $name', (backend) => {
       );
     });
 
+    it('keeps the text as HTML when written, read exactly as an entry written without it', async () => {
+      const s = await scene();
+      const cases = [
+        { name: '<b onmouseover="x">Ö</b>', wish: 'Rad & "Helm"' },
+        { name: "Tom & Jerry's", wish: '<script>alert(1)</script>' },
+        { name: '👨‍👩‍👧 Familie', wish: '🎁 [spalte] Überraschung' },
+        { name: 'A[zeile]B &amp;', wish: "it's &lt;ok&gt;" },
+        { name: '   ', wish: 'ohne Namen' },
+      ];
+      for (const c of cases) {
+        await server.store.users.setDisplayname(s.people.editor.id, c.name);
+        const event = {
+          kind: 'wunsch',
+          actorId: s.people.editor.id,
+          listId: s.listId,
+          wishName: c.wish,
+        } as const;
+        await (
+          await planNews(server.store, event, { push: false, now: Date.now() })
+        )?.write(server.store, 0);
+      }
+      const stored = await server.store.db
+        .selectFrom('news')
+        .select(['html'])
+        .where('recipient_id', '=', s.people.owner.id)
+        .execute();
+      expect(stored).toHaveLength(cases.length);
+      expect(stored.every((r) => r.html !== null)).toBe(true);
+      // Each entry but its mark of new, once as written now and once as an entry written
+      // before the HTML was kept.
+      const read = async () => {
+        const fresh = {
+          ...s.people.owner,
+          secret: await startSession(server.store, s.people.owner.id, 'android'),
+        };
+        return entries((await post(fresh, newsFields(s.people.owner.id, '0'))).body).map((e) => [
+          ...e.slice(0, 4),
+          ...e.slice(5),
+        ]);
+      };
+      const withHtml = await read();
+      await server.store.db
+        .updateTable('news')
+        .set({ html: null })
+        .where('recipient_id', '=', s.people.owner.id)
+        .execute();
+      expect(await read()).toEqual(withHtml);
+      expect(withHtml.map((e) => e[3])).toEqual(
+        [
+          '<b>&lt;b onmouseover=&quot;x&quot;&gt;Ö&lt;/b&gt;</b> hat „Rad &amp; &quot;Helm&quot;“ zu „Geburtstag“ hinzugefügt.',
+          '<b>Tom &amp; Jerry&#39;s</b> hat „&lt;script&gt;alert(1)&lt;/script&gt;“ zu „Geburtstag“ hinzugefügt.',
+          '<b>👨‍👩‍👧 Familie</b> hat „🎁 (spalte) Überraschung“ zu „Geburtstag“ hinzugefügt.',
+          '<b>A(zeile)B &amp;amp;</b> hat „it&#39;s &amp;lt;ok&amp;gt;“ zu „Geburtstag“ hinzugefügt.',
+          '<b>unbekannt</b> hat „ohne Namen“ zu „Geburtstag“ hinzugefügt.',
+        ].reverse(),
+      );
+    });
+
     it('shows the actor’s picture when he has one, the symbol otherwise', async () => {
       const s = await scene();
       await server.store.db

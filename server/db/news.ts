@@ -12,6 +12,8 @@ export interface NewsContent {
   /** Plain text; its first `bold` UTF-16 units are the actor's name. */
   text: string;
   bold: number;
+  /** The text as the app shows it: escaped, the name in bold. */
+  html: string;
   createdAt: number;
 }
 
@@ -33,7 +35,9 @@ export interface NewsRow {
   actor_id: number | null;
   list_id: number;
   wish_id: number;
-  text: string;
+  /** The text as HTML; null for entries written before it was kept, which give `text`. */
+  html: string | null;
+  text: string | null;
   bold: number;
   link: string;
   /** The actor's picture; null without actor. */
@@ -91,16 +95,21 @@ export function newsQueries(db: Db) {
     'n.actor_id',
     'n.list_id',
     'n.wish_id',
-    'n.text',
+    'n.html',
     'n.bold',
     'n.link',
     'a.bild',
   ] as const;
+
   const reading = (from: typeof own, direction: 'asc' | 'desc') =>
     prepared(db, (userId: number, afterId: number, since: number, limit: number) =>
       from(userId, afterId, since)
         .leftJoin('users as a', 'a.id', 'n.actor_id')
         .select(columns)
+        // The plain text only where no HTML was kept: a null costs the reader next to nothing.
+        .select((eb) =>
+          eb.case().when('n.html', 'is', null).then(eb.ref('n.text')).end().as('text'),
+        )
         .orderBy('n.id', direction)
         .limit(limit),
     );
@@ -139,24 +148,24 @@ export function newsQueries(db: Db) {
   // The entries of one event, one row per recipient, in one statement: built once for each
   // number of rows, since an insert built per event cost more than the database's work.
   const CHUNK = 50;
+  const rowOf = (v: readonly unknown[], at: number) => ({
+    recipient_id: v[at] as number,
+    kind: v[at + 1] as NewsKind,
+    actor_id: v[at + 2] as number | null,
+    list_id: v[at + 3] as number,
+    wish_id: v[at + 4] as number,
+    text: v[at + 5] as string,
+    bold: v[at + 6] as number,
+    html: v[at + 7] as string,
+    link: '',
+    created_at: v[at + 8] as number,
+  });
   const inserts = new Map<number, ReturnType<typeof insertOf>>();
   const insertOf = (n: number) =>
     prepared(db, (...v: unknown[]) =>
       db
         .insertInto('news')
-        .values(
-          Array.from({ length: n }, (_, i) => ({
-            recipient_id: v[i * 8] as number,
-            kind: v[i * 8 + 1] as NewsKind,
-            actor_id: v[i * 8 + 2] as number | null,
-            list_id: v[i * 8 + 3] as number,
-            wish_id: v[i * 8 + 4] as number,
-            text: v[i * 8 + 5] as string,
-            bold: v[i * 8 + 6] as number,
-            link: '',
-            created_at: v[i * 8 + 7] as number,
-          })),
-        )
+        .values(Array.from({ length: n }, (_, i) => rowOf(v, i * 9)))
         .returning(['id', 'recipient_id']),
     );
   const insertFor = (n: number) => {
@@ -193,6 +202,7 @@ export function newsQueries(db: Db) {
         c.wishId,
         c.text,
         c.bold,
+        c.html,
         c.createdAt,
       ]);
       steps.push(insertFor(chunk.length).compiled(...values));
@@ -274,6 +284,12 @@ export function newsQueries(db: Db) {
       if (all.rows.length > 0) rows.sort((a, b) => (o.oldest ? a.id - b.id : b.id - a.id));
       const page = rows.length > o.limit ? rows.slice(0, o.limit) : rows;
       return o.oldest ? page.reverse() : page;
+    },
+
+    /** The statements read runs, to look at how the database finds the entries. */
+    readStatements(userId: number, o: { afterId: number; since: number; limit: number }) {
+      const args = [userId, o.afterId, o.since, o.limit] as const;
+      return [readers.own.asc.compiled(...args), readers.forAll.asc.compiled(...args)];
     },
 
     async countAfter(userId: number, afterId: number, since: number): Promise<number> {

@@ -14,6 +14,7 @@ import * as m0011 from './0011-inspiration-index';
 import * as m0012 from './0012-push-outbox-news';
 import * as m0013 from './0013-clientref-tombstones';
 import * as m0014 from './0014-mail-outbox';
+import * as m0016 from './0016-news-html';
 
 export type { Dialect };
 
@@ -36,6 +37,7 @@ export const MIGRATIONS: readonly { name: string; migration: (dialect: Dialect) 
   m0012,
   m0013,
   m0014,
+  m0016,
 ];
 
 function migrations(dialect: Dialect): Record<string, Migration> {
