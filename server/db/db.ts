@@ -126,6 +126,12 @@ export function runChainsImmediately(db: Kysely<Schema>, runner: ChainRunner): v
 }
 
 /**
+ * Whether a chain on db runs on the embedded file, where a statement costs no round trip:
+ * there a few small statements can be cheaper than one large one.
+ */
+export const chainsRunEmbedded = (db: Db): boolean => chainRunners.has(db);
+
+/**
  * Writes each made from the result of the one before (a row and the rows that refer to its
  * id), all or none; a step that gives null ends the chain. On the embedded file they join
  * the turn's group of writes; elsewhere they take a transaction of their own.

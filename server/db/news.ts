@@ -1,6 +1,6 @@
 import { sql } from 'kysely';
 import { friendIdsOf, seesList, seesMarks } from '../access';
-import { prepared, type Db } from './db';
+import { chainsRunEmbedded, prepared, type Db } from './db';
 import type { NewsKind } from './schema';
 
 /** What one event tells; the same for each of its recipients. */
@@ -173,6 +173,11 @@ export function newsQueries(db: Db) {
     if (!insert) inserts.set(n, (insert = insertOf(n)));
     return insert;
   };
+  // On the embedded file a row's own insert without RETURNING took half the time of its share
+  // of the insert of many rows (SQLite gathers the rows of that one first), and RETURNING
+  // doubled it again: where no push needs the new ids, each row is one statement.
+  const embedded = chainsRunEmbedded(db);
+  const insertOne = prepared(db, (...v: unknown[]) => db.insertInto('news').values(rowOf(v, 0)));
   const outboxOf = (
     rows: readonly { id: number; recipient_id: number | null }[],
     push: NewsPush,
@@ -190,7 +195,21 @@ export function newsQueries(db: Db) {
       }));
   };
 
-  function addStep(c: NewsContent, recipients: readonly number[]) {
+  function addStep(c: NewsContent, recipients: readonly number[], o = { ids: true }) {
+    if (embedded && !o.ids)
+      return recipients.map((r) =>
+        insertOne.compiled(
+          r,
+          c.kind,
+          c.actorId,
+          c.listId,
+          c.wishId,
+          c.text,
+          c.bold,
+          c.html,
+          c.createdAt,
+        ),
+      );
     const steps = [];
     for (let start = 0; start < recipients.length; start += CHUNK) {
       const chunk = recipients.slice(start, start + CHUNK);
@@ -216,7 +235,10 @@ export function newsQueries(db: Db) {
   }
 
   return {
-    /** The entries' inserts as a step of a chain; their rows give the new ids. */
+    /**
+     * The entries' inserts as a step of a chain; their rows give the new ids, unless told
+     * that no ids are wanted (no push follows).
+     */
     addStep,
     /** The pushes of the entries an addStep wrote; null when none is wanted. */
     pushStep,

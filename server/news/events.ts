@@ -170,7 +170,9 @@ export async function planNews(
     afterWish: (q) => [
       (made) => {
         const row = made?.rows[0] as { id?: unknown } | undefined;
-        return row ? q.news.addStep(contentFor(Number(row.id)), found.ids) : null;
+        return row
+          ? q.news.addStep(contentFor(Number(row.id)), found.ids, { ids: push !== null })
+          : null;
       },
       (written) => q.news.pushStep(written?.rows ?? [], push),
     ],
