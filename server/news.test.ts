@@ -584,6 +584,67 @@ describe.each(backends())('news on $name', (backend) => {
       expect(marks(first)).toEqual(['neu', '', '']);
     });
 
+    it('a page asked for again shows what changed since: a new picture, an entry gone, one come', async () => {
+      const me = await waiting(0);
+      const actor = await member('actor', 'Anton');
+      await get(me, '0');
+      const entry = (text: string) => ({
+        recipient_id: me.id,
+        kind: 'wunsch' as const,
+        actor_id: actor.id,
+        list_id: 1,
+        wish_id: 2,
+        text,
+        bold: 0,
+        link: '',
+        created_at: Math.floor(Date.now() / 1000),
+      });
+      await server.store.db
+        .insertInto('news')
+        .values([entry('eins'), entry('zwei')])
+        .execute();
+      const pictures = (body: string) => entries(body).map((e) => e[1]);
+      const symbol =
+        '<img class="newsbild" src="img/news/wunsch.svg" width="40" height="40" alt="">';
+      expect(pictures(await get(me, '1'))).toEqual([symbol, symbol]);
+      expect(pictures(await get(me, '1'))).toEqual([symbol, symbol]);
+      await server.store.db
+        .updateTable('users')
+        .set({ bild: 'https://bilder.test/anton.jpg' })
+        .where('id', '=', actor.id)
+        .execute();
+      const picture =
+        '<img class="newsbild" src="https://bilder.test/anton.jpg" width="40" height="40" alt="">';
+      expect(pictures(await get(me, '1'))).toEqual([picture, picture]);
+      await server.store.db.deleteFrom('news').where('text', '=', 'zwei').execute();
+      expect(texts(await get(me, '1'))).toEqual(['eins']);
+      await server.store.db.insertInto('news').values(entry('drei')).execute();
+      expect(texts(await get(me, '1'))).toEqual(['drei', 'eins']);
+    });
+
+    it('asking again for the same page leaves the session as it was, and writes nothing', async () => {
+      const me = await waiting(3);
+      await get(me, '0');
+      await get(me, '7');
+      const cursorOf = () =>
+        server.store.db
+          .selectFrom('sessions as s')
+          .innerJoin('users as u', 'u.id', 's.user_id')
+          .select(['s.news_sent', 's.news_acked', 's.news_lastdate', 'u.news_seen'])
+          .where('s.user_id', '=', me.id)
+          .executeTakeFirst();
+      const before = await cursorOf();
+      const version = server.store.dataVersion();
+      expect(texts(await get(me, '7'))).toEqual([]);
+      expect(await cursorOf()).toEqual(before);
+      // Where the store knows of every write, it saw none.
+      expect(server.store.dataVersion()).toBe(version);
+      // A new value confirms and is kept.
+      await addNews(server.store, me.id, ['Eintrag 4']);
+      expect(texts(await get(me, '8'))).toEqual(['Eintrag 4']);
+      expect((await cursorOf())?.news_lastdate).toBe('8');
+    });
+
     it('entries older than 180 days are gone', async () => {
       const me = await waiting(1);
       await server.store.db

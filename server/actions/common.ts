@@ -19,16 +19,9 @@ export function rowId(text: string): number | null {
  * write (one process owns the SQLite file) a repeated read is answered from here; with
  * PostgreSQL other processes write too, and every answer is computed.
  */
-export function answerCache(size: number) {
-  const caches = new WeakMap<
-    ActionContext['store'],
-    Map<string, { version: number; answer: string }>
-  >();
-  return async (
-    ctx: ActionContext,
-    key: string,
-    compute: () => Promise<string>,
-  ): Promise<string> => {
+export function answerCache<T = string>(size: number) {
+  const caches = new WeakMap<ActionContext['store'], Map<string, { version: number; answer: T }>>();
+  return async (ctx: ActionContext, key: string, compute: () => Promise<T>): Promise<T> => {
     const version = ctx.store.dataVersion();
     if (version === null) return compute();
     let cache = caches.get(ctx.store);

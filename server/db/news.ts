@@ -334,15 +334,22 @@ export function newsQueries(db: Db) {
         : null;
     },
 
-    /** Keeps where the session stands; the user's newest sent entry only ever grows. */
+    /**
+     * Keeps where the session stands; the user's newest sent entry only ever grows. What
+     * `before` (the cursor this request read) holds already is not written again: an app
+     * asking again for the same answer wrote the session's row and its commit each time.
+     */
     async setCursor(
       sessionId: number,
       userId: number,
       c: { sent: number; acked: number; lastdate: string },
+      before: NewsCursor,
     ): Promise<void> {
+      const moved =
+        c.sent !== before.sent || c.acked !== before.acked || c.lastdate !== before.lastdate;
       await Promise.all([
-        keepCursor(sessionId, c.sent, c.acked, c.lastdate),
-        keepSeen(userId, c.sent),
+        moved ? keepCursor(sessionId, c.sent, c.acked, c.lastdate) : null,
+        c.sent > before.seen ? keepSeen(userId, c.sent) : null,
       ]);
     },
 
