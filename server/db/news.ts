@@ -54,16 +54,30 @@ export interface NewsCursor {
 }
 
 export function newsQueries(db: Db) {
-  // Every event that tells news reads these before its writes.
-  const listFacts = prepared(db, (listId: number) =>
-    db
+  // Every event that tells news reads who may see its list before its writes, in one
+  // statement: the list's own row, its co-editors and its owner's friends, each row named by
+  // the part it plays. On PostgreSQL the three lookups one after the other were three round
+  // trips before every event's transaction.
+  const audienceOf = prepared(db, (listId: number) => {
+    const part = (name: string) => sql<string>`${sql.lit(name)}`.as('part');
+    const none = [sql<string>`''`.as('name'), sql<number>`0`.as('versteckt')] as const;
+    const owner = db.selectFrom('wishlists').select('owner_id').where('id', '=', listId);
+    return db
       .selectFrom('wishlists')
-      .select(['owner_id', 'name', 'versteckt', 'sehenmarkiert'])
-      .where('id', '=', listId),
-  );
-  const editorIds = prepared(db, (listId: number) =>
-    db.selectFrom('wishlist_editors').select('user_id').where('wishlist_id', '=', listId),
-  );
+      .select(['owner_id as id', 'name', 'versteckt', 'sehenmarkiert', part('list')])
+      .where('id', '=', listId)
+      .unionAll(
+        db
+          .selectFrom('wishlist_editors')
+          .select(['user_id as id', ...none, sql<number>`0`.as('sehenmarkiert'), part('editor')])
+          .where('wishlist_id', '=', listId),
+      )
+      .unionAll(
+        db
+          .selectFrom(friendIdsOf(db, owner.$asScalar()).as('f'))
+          .select(['f.id', ...none, sql<number>`0`.as('sehenmarkiert'), part('friend')]),
+      );
+  });
   const friendIds = prepared(db, (userId: number) => friendIdsOf(db, userId));
   const commenterIds = prepared(db, (wishId: number) =>
     db.selectFrom('comments').select('user_id').distinct().where('wish_id', '=', wishId),
@@ -396,18 +410,22 @@ export function newsQueries(db: Db) {
      * owner's friends where they see it. Null when the list is gone.
      */
     async audience(listId: number) {
-      const list = (await listFacts(listId)).rows[0];
+      const rows = (await audienceOf(listId)).rows;
+      const list = rows.find((r) => r.part === 'list');
       if (!list) return null;
-      const editors = (await editorIds(listId)).rows.map((e) => e.user_id);
-      const ownerSide = new Set([list.owner_id, ...editors]);
-      const friends = seesList('friend', list) ? await friendsOf(list.owner_id) : new Set<number>();
+      const ownerSide = new Set([list.id]);
+      const friends = new Set<number>();
+      for (const r of rows)
+        if (r.part === 'editor') ownerSide.add(r.id);
+        else if (r.part === 'friend') friends.add(r.id);
+      const facts = { versteckt: list.versteckt, sehenmarkiert: list.sehenmarkiert };
       return {
-        ownerId: list.owner_id,
+        ownerId: list.id,
         name: list.name,
         ownerSide,
-        sees: new Set([...ownerSide, ...friends]),
+        sees: new Set([...ownerSide, ...(seesList('friend', facts) ? friends : [])]),
         /** The owner's side sees the list's marks. */
-        marksSeen: seesMarks('owner', list),
+        marksSeen: seesMarks('owner', facts),
       };
     },
 
