@@ -209,35 +209,23 @@ export function newsQueries(db: Db) {
       }));
   };
 
+  const valuesOf = (c: NewsContent, recipient: number) => [
+    recipient,
+    c.kind,
+    c.actorId,
+    c.listId,
+    c.wishId,
+    c.text,
+    c.bold,
+    c.html,
+    c.createdAt,
+  ];
   function addStep(c: NewsContent, recipients: readonly number[], o = { ids: true }) {
-    if (embedded && !o.ids)
-      return recipients.map((r) =>
-        insertOne.compiled(
-          r,
-          c.kind,
-          c.actorId,
-          c.listId,
-          c.wishId,
-          c.text,
-          c.bold,
-          c.html,
-          c.createdAt,
-        ),
-      );
+    if (embedded && !o.ids) return recipients.map((r) => insertOne.compiled(...valuesOf(c, r)));
     const steps = [];
     for (let start = 0; start < recipients.length; start += CHUNK) {
       const chunk = recipients.slice(start, start + CHUNK);
-      const values = chunk.flatMap((r) => [
-        r,
-        c.kind,
-        c.actorId,
-        c.listId,
-        c.wishId,
-        c.text,
-        c.bold,
-        c.html,
-        c.createdAt,
-      ]);
+      const values = chunk.flatMap((r) => valuesOf(c, r));
       steps.push(insertFor(chunk.length).compiled(...values));
     }
     return steps;
