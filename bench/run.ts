@@ -10,6 +10,7 @@ import zlib from 'node:zlib';
 import { encodeForm, HEAD, SESSION_FIELD, ZEILE } from '../protocol';
 import { startSession } from '../server/auth';
 import { openStore, type Store } from '../server/db';
+import { newsHtml } from '../server/news';
 import { addList, addUser } from '../server/test/testing';
 import { buildWebApp } from '../scripts/build-server';
 import {
@@ -142,17 +143,20 @@ async function seedNews(store: Store, others: number[]) {
           const i = start + n;
           const kind = kinds[i % kinds.length]!;
           const wish = `${WISH_NAMES[i % WISH_NAMES.length]!} (${i + 1})`;
+          const text =
+            kind === 'gekauft'
+              ? `Ein Wunsch auf „Weihnachten“ wurde als gekauft markiert: ${wish}`
+              : `mit${i % others.length} hat „${wish}“ zu „Weihnachten“ hinzugefügt.`;
+          const bold = kind === 'gekauft' ? 0 : `mit${i % others.length}`.length;
           return {
             recipient_id: userId,
             kind,
             actor_id: kind === 'gekauft' ? null : others[i % others.length]!,
             list_id: kind === 'freund' ? 0 : 100 + (i % 7),
             wish_id: kind === 'freund' || kind === 'miteditor' ? 0 : 1000 + i,
-            text:
-              kind === 'gekauft'
-                ? `Ein Wunsch auf „Weihnachten“ wurde als gekauft markiert: ${wish}`
-                : `mit${i % others.length} hat „${wish}“ zu „Weihnachten“ hinzugefügt.`,
-            bold: kind === 'gekauft' ? 0 : `mit${i % others.length}`.length,
+            text,
+            bold,
+            html: newsHtml(text, bold),
             link: '',
             created_at: now - NEWS_WAITING + i,
           };

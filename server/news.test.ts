@@ -453,6 +453,64 @@ describe.each(backends())('news on $name', (backend) => {
       );
     });
 
+    it('keeps the text as HTML when written, read exactly as an entry written without it', async () => {
+      const s = await scene();
+      const cases = [
+        { name: '<b onmouseover="x">Ö</b>', wish: 'Rad & "Helm"' },
+        { name: "Tom & Jerry's", wish: '<script>alert(1)</script>' },
+        { name: '👨‍👩‍👧 Familie', wish: '🎁 [spalte] Überraschung' },
+        { name: 'A[zeile]B &amp;', wish: "it's &lt;ok&gt;" },
+        { name: '   ', wish: 'ohne Namen' },
+      ];
+      for (const c of cases) {
+        await server.store.users.setDisplayname(s.people.editor.id, c.name);
+        const event = {
+          kind: 'wunsch',
+          actorId: s.people.editor.id,
+          listId: s.listId,
+          wishName: c.wish,
+        } as const;
+        await (
+          await planNews(server.store, event, { push: false, now: Date.now() })
+        )?.write(server.store, 0);
+      }
+      const stored = await server.store.db
+        .selectFrom('news')
+        .select(['html'])
+        .where('recipient_id', '=', s.people.owner.id)
+        .execute();
+      expect(stored).toHaveLength(cases.length);
+      expect(stored.every((r) => r.html !== null)).toBe(true);
+      // Each entry but its mark of new, once as written now and once as an entry written
+      // before the HTML was kept.
+      const read = async () => {
+        const fresh = {
+          ...s.people.owner,
+          secret: await startSession(server.store, s.people.owner.id, 'android'),
+        };
+        return entries((await post(fresh, newsFields(s.people.owner.id, '0'))).body).map((e) => [
+          ...e.slice(0, 4),
+          ...e.slice(5),
+        ]);
+      };
+      const withHtml = await read();
+      await server.store.db
+        .updateTable('news')
+        .set({ html: null })
+        .where('recipient_id', '=', s.people.owner.id)
+        .execute();
+      expect(await read()).toEqual(withHtml);
+      expect(withHtml.map((e) => e[3])).toEqual(
+        [
+          '<b>&lt;b onmouseover=&quot;x&quot;&gt;Ö&lt;/b&gt;</b> hat „Rad &amp; &quot;Helm&quot;“ zu „Geburtstag“ hinzugefügt.',
+          '<b>Tom &amp; Jerry&#39;s</b> hat „&lt;script&gt;alert(1)&lt;/script&gt;“ zu „Geburtstag“ hinzugefügt.',
+          '<b>👨‍👩‍👧 Familie</b> hat „🎁 (spalte) Überraschung“ zu „Geburtstag“ hinzugefügt.',
+          '<b>A(zeile)B &amp;amp;</b> hat „it&#39;s &amp;lt;ok&amp;gt;“ zu „Geburtstag“ hinzugefügt.',
+          '<b>unbekannt</b> hat „ohne Namen“ zu „Geburtstag“ hinzugefügt.',
+        ].reverse(),
+      );
+    });
+
     it('shows the actor’s picture when he has one, the symbol otherwise', async () => {
       const s = await scene();
       await server.store.db
@@ -524,6 +582,67 @@ describe.each(backends())('news on $name', (backend) => {
       const first = await get(fresh, '0');
       expect(texts(first)).toEqual(range(1, 3));
       expect(marks(first)).toEqual(['neu', '', '']);
+    });
+
+    it('a page asked for again shows what changed since: a new picture, an entry gone, one come', async () => {
+      const me = await waiting(0);
+      const actor = await member('actor', 'Anton');
+      await get(me, '0');
+      const entry = (text: string) => ({
+        recipient_id: me.id,
+        kind: 'wunsch' as const,
+        actor_id: actor.id,
+        list_id: 1,
+        wish_id: 2,
+        text,
+        bold: 0,
+        link: '',
+        created_at: Math.floor(Date.now() / 1000),
+      });
+      await server.store.db
+        .insertInto('news')
+        .values([entry('eins'), entry('zwei')])
+        .execute();
+      const pictures = (body: string) => entries(body).map((e) => e[1]);
+      const symbol =
+        '<img class="newsbild" src="img/news/wunsch.svg" width="40" height="40" alt="">';
+      expect(pictures(await get(me, '1'))).toEqual([symbol, symbol]);
+      expect(pictures(await get(me, '1'))).toEqual([symbol, symbol]);
+      await server.store.db
+        .updateTable('users')
+        .set({ bild: 'https://bilder.test/anton.jpg' })
+        .where('id', '=', actor.id)
+        .execute();
+      const picture =
+        '<img class="newsbild" src="https://bilder.test/anton.jpg" width="40" height="40" alt="">';
+      expect(pictures(await get(me, '1'))).toEqual([picture, picture]);
+      await server.store.db.deleteFrom('news').where('text', '=', 'zwei').execute();
+      expect(texts(await get(me, '1'))).toEqual(['eins']);
+      await server.store.db.insertInto('news').values(entry('drei')).execute();
+      expect(texts(await get(me, '1'))).toEqual(['drei', 'eins']);
+    });
+
+    it('asking again for the same page leaves the session as it was, and writes nothing', async () => {
+      const me = await waiting(3);
+      await get(me, '0');
+      await get(me, '7');
+      const cursorOf = () =>
+        server.store.db
+          .selectFrom('sessions as s')
+          .innerJoin('users as u', 'u.id', 's.user_id')
+          .select(['s.news_sent', 's.news_acked', 's.news_lastdate', 'u.news_seen'])
+          .where('s.user_id', '=', me.id)
+          .executeTakeFirst();
+      const before = await cursorOf();
+      const mark = await server.store.changes.mark();
+      expect(texts(await get(me, '7'))).toEqual([]);
+      expect(await cursorOf()).toEqual(before);
+      // Where the store counts the writes itself, it saw none.
+      if (server.store.dialect === 'sqlite') expect(await server.store.changes.mark()).toBe(mark);
+      // A new value confirms and is kept.
+      await addNews(server.store, me.id, ['Eintrag 4']);
+      expect(texts(await get(me, '8'))).toEqual(['Eintrag 4']);
+      expect((await cursorOf())?.news_lastdate).toBe('8');
     });
 
     it('entries older than 180 days are gone', async () => {

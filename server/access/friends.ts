@@ -62,8 +62,8 @@ export function requestBetween(db: Db, a: Expression<number>, b: Expression<numb
     );
 }
 
-/** SQL: the ids of the user's confirmed friends, for "in" in other queries. */
-export function friendIdsOf(db: Db, user: number) {
+/** SQL: the ids of the user's confirmed friends, for "in" in other queries; the user may be a subquery. */
+export function friendIdsOf(db: Db, user: number | Expression<number>) {
   return db
     .selectFrom('friendships')
     .select('addressee_id as id')

@@ -25,10 +25,10 @@ export class DatabaseInUseError extends Error {}
 
 export const SQLITE_FILE = 'korvanti.sqlite';
 
-// Statements that change what list overviews and list pages show. One process owns an SQLite file, so
-// counting them here sees every change there is.
+// Statements that change what list overviews, list pages and news pages show. One process owns an
+// SQLite file, so counting them here sees every change there is.
 const LIST_DATA =
-  /^\s*(?:insert|update|delete|replace)\b[\s\S]*?\b(?:wishlists|wishlist_editors|wishes|comments|friendships|users)\b/i;
+  /^\s*(?:insert|update|delete|replace)\b[\s\S]*?\b(?:wishlists|wishlist_editors|wishes|comments|friendships|users|news)\b/i;
 
 /** Lists marked one by one before all of them are marked at once; a mark is a few bytes. */
 const LISTS_MARKED = 100_000;

@@ -44,6 +44,12 @@ export function onLists<Q extends CompiledQuery>(query: Q, lists: readonly numbe
   return query;
 }
 
+/**
+ * What a kept news page of the user was read from, among the lists it is marked with: list
+ * ids are positive, so a user's news go by the negative of his id.
+ */
+export const newsOf = (userId: number): number => -userId;
+
 /** The lists a write was said to change alone; undefined when it was not. */
 export const listsChangedBy = (query: CompiledQuery): readonly number[] | undefined =>
   listsOfQuery.get(query);
@@ -167,6 +173,12 @@ const chainRunners = new WeakMap<Db, ChainRunner>();
 export function runChainsImmediately(db: Kysely<Schema>, runner: ChainRunner): void {
   chainRunners.set(db, runner);
 }
+
+/**
+ * Whether a chain on db runs on the embedded file, where a statement costs no round trip:
+ * there a few small statements can be cheaper than one large one.
+ */
+export const chainsRunEmbedded = (db: Db): boolean => chainRunners.has(db);
 
 /**
  * Writes each made from the result of the one before (a row and the rows that refer to its

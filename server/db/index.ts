@@ -16,5 +16,5 @@ export type { FriendRequest } from './friendships';
 export type { NewsChoice, NewsContent, NewsRow, NewsCursor } from './news';
 export type { NewsKind, MailKind } from './schema';
 export type { QueuedMail, ClaimedMail } from './mails';
-export { chained, type ChainStep, type Db } from './db';
+export { chained, newsOf, type ChainStep, type Db } from './db';
 export { FEED_PAGE_SIZE, type FeedWish } from './inspiration';

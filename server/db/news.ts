@@ -1,6 +1,6 @@
 import { sql } from 'kysely';
 import { friendIdsOf, seesList, seesMarks } from '../access';
-import { prepared, type Db } from './db';
+import { chainsRunEmbedded, newsOf, onLists, prepared, type Db } from './db';
 import type { NewsKind } from './schema';
 
 /** What one event tells; the same for each of its recipients. */
@@ -12,6 +12,8 @@ export interface NewsContent {
   /** Plain text; its first `bold` UTF-16 units are the actor's name. */
   text: string;
   bold: number;
+  /** The text as the app shows it: escaped, the name in bold. */
+  html: string;
   createdAt: number;
 }
 
@@ -33,7 +35,9 @@ export interface NewsRow {
   actor_id: number | null;
   list_id: number;
   wish_id: number;
-  text: string;
+  /** The text as HTML; null for entries written before it was kept, which give `text`. */
+  html: string | null;
+  text: string | null;
   bold: number;
   link: string;
   /** The actor's picture; null without actor. */
@@ -50,16 +54,30 @@ export interface NewsCursor {
 }
 
 export function newsQueries(db: Db) {
-  // Every event that tells news reads these before its writes.
-  const listFacts = prepared(db, (listId: number) =>
-    db
+  // Every event that tells news reads who may see its list before its writes, in one
+  // statement: the list's own row, its co-editors and its owner's friends, each row named by
+  // the part it plays. On PostgreSQL the three lookups one after the other were three round
+  // trips before every event's transaction.
+  const audienceOf = prepared(db, (listId: number) => {
+    const part = (name: string) => sql<string>`${sql.lit(name)}`.as('part');
+    const none = [sql<string>`''`.as('name'), sql<number>`0`.as('versteckt')] as const;
+    const owner = db.selectFrom('wishlists').select('owner_id').where('id', '=', listId);
+    return db
       .selectFrom('wishlists')
-      .select(['owner_id', 'name', 'versteckt', 'sehenmarkiert'])
-      .where('id', '=', listId),
-  );
-  const editorIds = prepared(db, (listId: number) =>
-    db.selectFrom('wishlist_editors').select('user_id').where('wishlist_id', '=', listId),
-  );
+      .select(['owner_id as id', 'name', 'versteckt', 'sehenmarkiert', part('list')])
+      .where('id', '=', listId)
+      .unionAll(
+        db
+          .selectFrom('wishlist_editors')
+          .select(['user_id as id', ...none, sql<number>`0`.as('sehenmarkiert'), part('editor')])
+          .where('wishlist_id', '=', listId),
+      )
+      .unionAll(
+        db
+          .selectFrom(friendIdsOf(db, owner.$asScalar()).as('f'))
+          .select(['f.id', ...none, sql<number>`0`.as('sehenmarkiert'), part('friend')]),
+      );
+  });
   const friendIds = prepared(db, (userId: number) => friendIdsOf(db, userId));
   const commenterIds = prepared(db, (wishId: number) =>
     db.selectFrom('comments').select('user_id').distinct().where('wish_id', '=', wishId),
@@ -91,16 +109,21 @@ export function newsQueries(db: Db) {
     'n.actor_id',
     'n.list_id',
     'n.wish_id',
-    'n.text',
+    'n.html',
     'n.bold',
     'n.link',
     'a.bild',
   ] as const;
+
   const reading = (from: typeof own, direction: 'asc' | 'desc') =>
     prepared(db, (userId: number, afterId: number, since: number, limit: number) =>
       from(userId, afterId, since)
         .leftJoin('users as a', 'a.id', 'n.actor_id')
         .select(columns)
+        // The plain text only where no HTML was kept: a null costs the reader next to nothing.
+        .select((eb) =>
+          eb.case().when('n.html', 'is', null).then(eb.ref('n.text')).end().as('text'),
+        )
         .orderBy('n.id', direction)
         .limit(limit),
     );
@@ -139,24 +162,24 @@ export function newsQueries(db: Db) {
   // The entries of one event, one row per recipient, in one statement: built once for each
   // number of rows, since an insert built per event cost more than the database's work.
   const CHUNK = 50;
+  const rowOf = (v: readonly unknown[], at: number) => ({
+    recipient_id: v[at] as number,
+    kind: v[at + 1] as NewsKind,
+    actor_id: v[at + 2] as number | null,
+    list_id: v[at + 3] as number,
+    wish_id: v[at + 4] as number,
+    text: v[at + 5] as string,
+    bold: v[at + 6] as number,
+    html: v[at + 7] as string,
+    link: '',
+    created_at: v[at + 8] as number,
+  });
   const inserts = new Map<number, ReturnType<typeof insertOf>>();
   const insertOf = (n: number) =>
     prepared(db, (...v: unknown[]) =>
       db
         .insertInto('news')
-        .values(
-          Array.from({ length: n }, (_, i) => ({
-            recipient_id: v[i * 8] as number,
-            kind: v[i * 8 + 1] as NewsKind,
-            actor_id: v[i * 8 + 2] as number | null,
-            list_id: v[i * 8 + 3] as number,
-            wish_id: v[i * 8 + 4] as number,
-            text: v[i * 8 + 5] as string,
-            bold: v[i * 8 + 6] as number,
-            link: '',
-            created_at: v[i * 8 + 7] as number,
-          })),
-        )
+        .values(Array.from({ length: n }, (_, i) => rowOf(v, i * 9)))
         .returning(['id', 'recipient_id']),
     );
   const insertFor = (n: number) => {
@@ -164,6 +187,11 @@ export function newsQueries(db: Db) {
     if (!insert) inserts.set(n, (insert = insertOf(n)));
     return insert;
   };
+  // On the embedded file a row's own insert without RETURNING took half the time of its share
+  // of the insert of many rows (SQLite gathers the rows of that one first), and RETURNING
+  // doubled it again: where no push needs the new ids, each row is one statement.
+  const embedded = chainsRunEmbedded(db);
+  const insertOne = prepared(db, (...v: unknown[]) => db.insertInto('news').values(rowOf(v, 0)));
   const outboxOf = (
     rows: readonly { id: number; recipient_id: number | null }[],
     push: NewsPush,
@@ -181,21 +209,26 @@ export function newsQueries(db: Db) {
       }));
   };
 
-  function addStep(c: NewsContent, recipients: readonly number[]) {
+  const valuesOf = (c: NewsContent, recipient: number) => [
+    recipient,
+    c.kind,
+    c.actorId,
+    c.listId,
+    c.wishId,
+    c.text,
+    c.bold,
+    c.html,
+    c.createdAt,
+  ];
+  function addStep(c: NewsContent, recipients: readonly number[], o = { ids: true }) {
+    // New entries change their recipients' news pages, and nothing else that is kept.
+    if (embedded && !o.ids)
+      return recipients.map((r) => onLists(insertOne.compiled(...valuesOf(c, r)), [newsOf(r)]));
     const steps = [];
     for (let start = 0; start < recipients.length; start += CHUNK) {
       const chunk = recipients.slice(start, start + CHUNK);
-      const values = chunk.flatMap((r) => [
-        r,
-        c.kind,
-        c.actorId,
-        c.listId,
-        c.wishId,
-        c.text,
-        c.bold,
-        c.createdAt,
-      ]);
-      steps.push(insertFor(chunk.length).compiled(...values));
+      const values = chunk.flatMap((r) => valuesOf(c, r));
+      steps.push(onLists(insertFor(chunk.length).compiled(...values), chunk.map(newsOf)));
     }
     return steps;
   }
@@ -206,7 +239,10 @@ export function newsQueries(db: Db) {
   }
 
   return {
-    /** The entries' inserts as a step of a chain; their rows give the new ids. */
+    /**
+     * The entries' inserts as a step of a chain; their rows give the new ids, unless told
+     * that no ids are wanted (no push follows).
+     */
     addStep,
     /** The pushes of the entries an addStep wrote; null when none is wanted. */
     pushStep,
@@ -276,6 +312,12 @@ export function newsQueries(db: Db) {
       return o.oldest ? page.reverse() : page;
     },
 
+    /** The statements read runs, to look at how the database finds the entries. */
+    readStatements(userId: number, o: { afterId: number; since: number; limit: number }) {
+      const args = [userId, o.afterId, o.since, o.limit] as const;
+      return [readers.own.asc.compiled(...args), readers.forAll.asc.compiled(...args)];
+    },
+
     async countAfter(userId: number, afterId: number, since: number): Promise<number> {
       const [mine, all] = await Promise.all([
         counts.own(userId, afterId, since),
@@ -296,15 +338,22 @@ export function newsQueries(db: Db) {
         : null;
     },
 
-    /** Keeps where the session stands; the user's newest sent entry only ever grows. */
+    /**
+     * Keeps where the session stands; the user's newest sent entry only ever grows. What
+     * `before` (the cursor this request read) holds already is not written again: an app
+     * asking again for the same answer wrote the session's row and its commit each time.
+     */
     async setCursor(
       sessionId: number,
       userId: number,
       c: { sent: number; acked: number; lastdate: string },
+      before: NewsCursor,
     ): Promise<void> {
+      const moved =
+        c.sent !== before.sent || c.acked !== before.acked || c.lastdate !== before.lastdate;
       await Promise.all([
-        keepCursor(sessionId, c.sent, c.acked, c.lastdate),
-        keepSeen(userId, c.sent),
+        moved ? keepCursor(sessionId, c.sent, c.acked, c.lastdate) : null,
+        c.sent > before.seen ? keepSeen(userId, c.sent) : null,
       ]);
     },
 
@@ -351,18 +400,22 @@ export function newsQueries(db: Db) {
      * owner's friends where they see it. Null when the list is gone.
      */
     async audience(listId: number) {
-      const list = (await listFacts(listId)).rows[0];
+      const rows = (await audienceOf(listId)).rows;
+      const list = rows.find((r) => r.part === 'list');
       if (!list) return null;
-      const editors = (await editorIds(listId)).rows.map((e) => e.user_id);
-      const ownerSide = new Set([list.owner_id, ...editors]);
-      const friends = seesList('friend', list) ? await friendsOf(list.owner_id) : new Set<number>();
+      const ownerSide = new Set([list.id]);
+      const friends = new Set<number>();
+      for (const r of rows)
+        if (r.part === 'editor') ownerSide.add(r.id);
+        else if (r.part === 'friend') friends.add(r.id);
+      const facts = { versteckt: list.versteckt, sehenmarkiert: list.sehenmarkiert };
       return {
-        ownerId: list.owner_id,
+        ownerId: list.id,
         name: list.name,
         ownerSide,
-        sees: new Set([...ownerSide, ...friends]),
+        sees: new Set([...ownerSide, ...(seesList('friend', facts) ? friends : [])]),
         /** The owner's side sees the list's marks. */
-        marksSeen: seesMarks('owner', list),
+        marksSeen: seesMarks('owner', facts),
       };
     },
 

@@ -204,6 +204,8 @@ function versionedChanges(db: Kysely<Schema>): DataChanges {
   return {
     mark: async () => Number((await epoch()).rows[0]?.n ?? 0),
     async changedSince(mark, lists) {
+      // The database keeps no version of a user's news: such a page is read anew.
+      if (lists.some((l) => l.id < 0)) return true;
       const ids = [...new Set(lists.map((l) => l.id))];
       const { rows } = await now(ids);
       const found = new Map(rows.map((r) => [Number(r.id), Number(r.version)]));

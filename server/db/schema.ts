@@ -191,7 +191,7 @@ export interface ShopFavouritesTable {
 
 export type NewsKind = 'wunsch' | 'gekauft' | 'kommentar' | 'freund' | 'miteditor' | 'makers';
 
-/** One news entry; its display markup is composed when it is read. */
+/** One news entry; its text's markup is composed when it is written (`html`). */
 export interface NewsTable {
   id: Generated<number>;
   /** Null: every user whose id is at most upto_user. */
@@ -206,6 +206,8 @@ export interface NewsTable {
   /** Plain text; its first `bold` UTF-16 units are the actor's name. */
   text: string;
   bold: number;
+  /** The text as HTML, the name in bold; null for entries written before it was kept. */
+  html: string | null;
   /** The makers' address; empty for all others. */
   link: string;
   /** Unix seconds. */

@@ -1,5 +1,5 @@
 import fs from 'node:fs';
-import { sql } from 'kysely';
+import { CompiledQuery, sql } from 'kysely';
 import { afterEach, describe, expect, it } from 'vitest';
 import { backends, freshStore, newList } from '../test/testing';
 import { chained, openStore, type NewUser, type Store } from './index';
@@ -59,6 +59,7 @@ describe.each(backends())('store on $name', (backend) => {
               wishId: row.id,
               text: 't',
               bold: 0,
+              html: 't',
               createdAt: 1,
             },
             [recipient],
@@ -254,6 +255,25 @@ it.each([
       )[0];
     expect(await pragma('synchronous')).toBe(level);
     expect(await pragma('journal_mode')).toBe('wal');
+  } finally {
+    await dispose();
+  }
+});
+
+it('reads a page of news on SQLite along the index of its filter, in its order', async () => {
+  const { store, dispose } = await freshStore({ name: 'sqlite', databaseUrl: null });
+  try {
+    const reader = await store.users.create(user());
+    const page = { afterId: 10, since: 1_700_000_000, limit: 50 };
+    for (const statement of store.news.readStatements(reader, page)) {
+      const plan = await store.db.executeQuery<{ detail: string }>(
+        CompiledQuery.raw('explain query plan ' + statement.sql, [...statement.parameters]),
+      );
+      const steps = plan.rows.map((r) => r.detail);
+      // The recipient and the cursor bound the range; no scan, no sort of the rows found.
+      expect(steps).toContain('SEARCH n USING INDEX news_recipient (recipient_id=? AND id>?)');
+      expect(steps.filter((s) => /\bSCAN\b|TEMP B-TREE/.test(s))).toEqual([]);
+    }
   } finally {
     await dispose();
   }

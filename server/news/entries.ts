@@ -12,11 +12,14 @@ function symbol(row: NewsRow, base: string | null): string {
   return `<img class="newsbild" src="${escapeHtml(src)}" width="40" height="40" alt="">`;
 }
 
-function text(row: NewsRow): string {
-  const name = row.text.slice(0, row.bold);
-  const rest = escapeHtml(row.text.slice(row.bold));
+/** An entry's text as the app shows it: escaped, its first `bold` UTF-16 units in bold. */
+export function newsHtml(text: string, bold: number): string {
+  const name = text.slice(0, bold);
+  const rest = escapeHtml(text.slice(bold));
   return name ? `<b>${escapeHtml(name)}</b>${rest}` : rest;
 }
+
+const text = (row: NewsRow): string => row.html ?? newsHtml(row.text ?? '', row.bold);
 
 function about(row: NewsRow): string {
   if (row.kind === 'makers') return '0';

@@ -10,6 +10,7 @@ import {
   type Schema,
   type WishContent,
 } from '../db';
+import { newsHtml } from './entries';
 
 /** Entries are kept this long (seconds). */
 export const NEWS_KEPT_SECONDS = 180 * 86_400;
@@ -147,6 +148,7 @@ export async function planNews(
     choice ? q.news.choosing(found.ids, choice) : [],
   ]);
   const { text, bold } = texts(event, nameOf(name), found.listName);
+  const html = newsHtml(text, bold);
   const actorId = event.kind === 'gekauft' ? null : event.actorId;
   const listId = event.kind === 'freund' ? 0 : event.listId;
   const contentFor = (wishId: number): NewsContent => ({
@@ -156,6 +158,7 @@ export async function planNews(
     wishId: 'wishId' in event ? event.wishId : wishId,
     text,
     bold,
+    html,
     createdAt: Math.floor(o.now / 1000),
   });
   const push =
@@ -167,7 +170,9 @@ export async function planNews(
     afterWish: (q) => [
       (made) => {
         const row = made?.rows[0] as { id?: unknown } | undefined;
-        return row ? q.news.addStep(contentFor(Number(row.id)), found.ids) : null;
+        return row
+          ? q.news.addStep(contentFor(Number(row.id)), found.ids, { ids: push !== null })
+          : null;
       },
       (written) => q.news.pushStep(written?.rows ?? [], push),
     ],

@@ -8,5 +8,5 @@ export {
   type NewsEvent,
   type NewsPlan,
 } from './events';
-export { newsEntry, newsAnswer } from './entries';
+export { newsEntry, newsAnswer, newsHtml } from './entries';
 export { broadcast, broadcastRequest, type BroadcastRequest } from './broadcast';

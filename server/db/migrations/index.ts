@@ -15,6 +15,7 @@ import * as m0012 from './0012-push-outbox-news';
 import * as m0013 from './0013-clientref-tombstones';
 import * as m0014 from './0014-mail-outbox';
 import * as m0015 from './0015-list-counters';
+import * as m0016 from './0016-news-html';
 import * as m0017 from './0017-picture-store';
 import * as m0018 from './0018-overview-indexes';
 import * as m0020 from './0020-kept-answer-versions';
@@ -41,6 +42,7 @@ export const MIGRATIONS: readonly { name: string; migration: (dialect: Dialect) 
   m0013,
   m0014,
   m0015,
+  m0016,
   m0017,
   m0018,
   m0020,
