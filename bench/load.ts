@@ -1,3 +1,4 @@
+import { createHash } from 'node:crypto';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -67,7 +68,9 @@ function checkerFor(pattern: RegExp): string {
   const source = `module.exports = (body) => ${String(new RegExp(pattern.source, pattern.flags.replace('g', '')))}.test(body);\n`;
   let file = checkers.get(source);
   if (!file) {
-    file = path.join(ROOT, 'dist/bench', `check-${checkers.size}.cjs`);
+    // Named by its pattern: the clients of the mixed load write theirs at the same time.
+    const id = createHash('sha256').update(source).digest('hex').slice(0, 16);
+    file = path.join(ROOT, 'dist/bench', `check-${id}.cjs`);
     fs.mkdirSync(path.dirname(file), { recursive: true });
     fs.writeFileSync(file, source);
     checkers.set(source, file);
