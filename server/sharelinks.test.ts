@@ -15,7 +15,15 @@ import {
   type Outcome,
 } from './test/roletable';
 import { SHARE_TEXTS } from './site/shared';
-import { addList, backends, fresh, rowCounts, testServer, type TestServer } from './test/testing';
+import {
+  addList,
+  backends,
+  fresh,
+  rowCounts,
+  storedList,
+  testServer,
+  type TestServer,
+} from './test/testing';
 
 // Share links replaced by their owner: the old token names nothing on any shared page, the
 // new one works, and nothing else of the list or the account changes.
@@ -64,12 +72,11 @@ describe.each(backends())('replacing share links on $name', (backend) => {
   afterAll(() => server.close());
 
   const { member, listRoles, post } = actionClient(() => server);
-  const listRow = (id: number) =>
-    server.store.db
-      .selectFrom('wishlists')
-      .selectAll()
-      .where('id', '=', id)
-      .executeTakeFirstOrThrow();
+  const listRow = async (id: number) => {
+    const row = await storedList(server.store, id);
+    if (!row) throw new Error(`list ${id} is gone`);
+    return row;
+  };
   const userRow = (id: number) =>
     server.store.db.selectFrom('users').selectAll().where('id', '=', id).executeTakeFirstOrThrow();
   const get = (url: string) => server.app.inject({ method: 'GET', url, remoteAddress: fresh() });
@@ -89,7 +96,11 @@ describe.each(backends())('replacing share links on $name', (backend) => {
     const { db } = server.store;
     return {
       counts: await rowCounts(server.store),
-      lists: await db.selectFrom('wishlists').selectAll().orderBy('id').execute(),
+      lists: await Promise.all(
+        (await db.selectFrom('wishlists').select('id').orderBy('id').execute()).map((l) =>
+          storedList(server.store, l.id),
+        ),
+      ),
       users: await db.selectFrom('users').select(['id', 'token']).orderBy('id').execute(),
     };
   }

@@ -25,7 +25,15 @@ import {
   type Member,
   type RoleAttempt,
 } from './test/roletable';
-import { addList, addUser, backends, rowCounts, testServer, type TestServer } from './test/testing';
+import {
+  addList,
+  addUser,
+  backends,
+  rowCounts,
+  storedList,
+  testServer,
+  type TestServer,
+} from './test/testing';
 
 const NOT_ALLOWED = 'error/' + WISHLIST_ERRORS.notAllowed;
 const FORBIDDEN = { status: 403, body: 'error/Keine Berechtigung' };
@@ -117,18 +125,7 @@ describe.each(backends())('wish lists on $name', (backend) => {
   afterAll(() => server.close());
 
   const { member, listRoles, post } = actionClient(() => server);
-  // The row as the app's data: its version only tells kept answers that it changed.
-  const stored = async (id: number) => {
-    const row = await server.store.db
-      .selectFrom('wishlists')
-      .selectAll()
-      .where('id', '=', id)
-      .executeTakeFirst();
-    if (!row) return row;
-    return Object.fromEntries(
-      Object.entries(row).filter(([column]) => column !== 'version'),
-    ) as Omit<typeof row, 'version'>;
-  };
+  const stored = (id: number) => storedList(server.store, id);
   const editorsOf = (id: number) => server.store.wishlists.editors(id);
   const listsOf = (ownerId: number) =>
     server.store.db.selectFrom('wishlists').select('id').where('owner_id', '=', ownerId).execute();

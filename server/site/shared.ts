@@ -212,7 +212,7 @@ interface Card {
 
 /** A shared list's page as far as it is the same for every browser. */
 type ListView =
-  | { kind: 'refused'; status: number; text: string }
+  | { kind: 'refused'; status: number; text: string; list?: ListRead }
   | {
       kind: 'list';
       /** The list as it was read, for knowing when the view is stale. */
@@ -228,7 +228,12 @@ async function listView(store: Store, token: string, base: string | null): Promi
   const list = await store.shared.listByToken(token);
   if (!list) return { kind: 'refused', status: 404, text: SHARE_TEXTS.listUnknown };
   if (!seesList('visitor', list))
-    return { kind: 'refused', status: 403, text: SHARE_TEXTS.listHidden };
+    return {
+      kind: 'refused',
+      status: 403,
+      text: SHARE_TEXTS.listHidden,
+      list: { id: list.id, version: list.version },
+    };
   const wishes = await store.shared.activeWishes(list.id);
   const first = wishes.map((w) => picture(w.bild)).find((p) => p !== null) ?? null;
   const og: OpenGraph = {
@@ -276,7 +281,7 @@ const views = keeper<ListView>(500);
 const keptListView = (store: Store, token: string, base: string | null) =>
   views(store.changes, `${base ?? ''} ${token}`, async () => {
     const view = await listView(store, token, base);
-    return { value: view, lists: view.kind === 'list' ? [view.list] : [] };
+    return { value: view, lists: view.list ? [view.list] : [] };
   });
 
 /** The page of a list for a browser whose marks `mine` tells. */

@@ -167,6 +167,23 @@ export function newList(ownerId: number, over: Partial<NewList> = {}): NewList {
   };
 }
 
+/**
+ * A list's row as the app's data, or undefined when gone: its version, which only tells kept
+ * answers that it changed, is left out.
+ */
+export async function storedList(store: Store, id: number) {
+  const row = await store.db
+    .selectFrom('wishlists')
+    .selectAll()
+    .where('id', '=', id)
+    .executeTakeFirst();
+  if (!row) return row;
+  return Object.fromEntries(Object.entries(row).filter(([column]) => column !== 'version')) as Omit<
+    typeof row,
+    'version'
+  >;
+}
+
 /** A list straight in the store, with its co-editors in the order given. */
 export async function addList(
   store: Store,

@@ -12,7 +12,8 @@ export const name = '0020_kept_answer_versions';
 // Changes of a row that change which lists an answer holds, or a name or picture it shows.
 const EPOCH_WHEN: Record<string, string> = {
   'after update on wishlists':
-    'when (old.versteckt <> new.versteckt or old.owner_id <> new.owner_id)',
+    // A new share token changes which list its address and the old one open.
+    'when (old.versteckt <> new.versteckt or old.owner_id <> new.owner_id or old.token <> new.token)',
   'after update on users': `when (old.username is distinct from new.username
     or old.displayname is distinct from new.displayname or old.bild is distinct from new.bild)`,
 };
