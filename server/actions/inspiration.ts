@@ -13,20 +13,32 @@ export const LAST_FEED_PAGE = 499;
 /** A page number as the app sends it; anything else is refused before anything is read. */
 const PAGE = /^\d{1,9}$/;
 
-/** What a feed card keeps blank: the note, the marks, the priority, the comments, the creator. */
-const PRIVATE = {
-  anmerkung: '',
-  gekauft: 0,
-  gekauft_ip: '',
-  prio: '0',
-  kommentare: [],
-  inaktiv: '0',
-  werstellt_vonid: '',
-} as const;
+const NO_COMMENTS = [] as const;
 
-/** A wish as a list's page sends it; the fields a card shows have the same names here. */
-function feedWish({ id, wishlist_id, created_at, ...card }: FeedWish): Encode<typeof WISH> {
-  return { ...card, ...PRIVATE, wid: id, wzid: wishlist_id, erstelltam: String(created_at) };
+/**
+ * A wish as a list's page sends it, with what a feed card keeps blank: the note, the marks,
+ * the priority, the comments, the creator. Written out field by field: taking the row apart
+ * with a rest and spreading it cost a third of a page's time.
+ */
+function feedWish(w: FeedWish): Encode<typeof WISH> {
+  return {
+    wid: w.id,
+    wzid: w.wishlist_id,
+    name: w.name,
+    shop: w.shop,
+    preis: w.preis,
+    anmerkung: '',
+    shoplink: w.shoplink,
+    gekauft: 0,
+    suchlink: w.suchlink,
+    gekauft_ip: '',
+    prio: '0',
+    bild: w.bild,
+    kommentare: NO_COMMENTS,
+    inaktiv: '0',
+    werstellt_vonid: '',
+    erstelltam: String(w.created_at),
+  };
 }
 
 const feedPage = (wishes: readonly FeedWish[]) =>

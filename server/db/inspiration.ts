@@ -43,8 +43,12 @@ export function inspirationQueries(db: Db) {
   );
   return {
     /** The wishes at places offset+1 to offset+20 of the reader's feed, newest first. */
-    page: async (reader: number, offset: number): Promise<FeedWish[]> =>
-      (await page(reader, offset)).rows.map((r) => ({ ...r, created_at: Number(r.created_at) })),
+    async page(reader: number, offset: number): Promise<FeedWish[]> {
+      // The rows are this read's own: set in place, a copy of each cost more than the read.
+      const { rows } = await page(reader, offset);
+      for (const r of rows) r.created_at = Number(r.created_at);
+      return rows;
+    },
     /** A copy from the feed takes its source's search link, which a new wish has not. */
     async setSearchLink(wishId: number, suchlink: string): Promise<void> {
       await db.updateTable('wishes').set({ suchlink }).where('id', '=', wishId).execute();
