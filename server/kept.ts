@@ -1,9 +1,12 @@
 import type { DataChanges } from './db';
 
-/** A value read from the store, and the lists it was read from: a write on another list keeps it. */
+/**
+ * A value read from the store, and the lists it was read from: a write on another list keeps
+ * it. Null: read from all lists alike, so that any write to the lists' data drops it.
+ */
 export interface ReadFrom<T> {
   value: T;
-  lists: readonly number[];
+  lists: readonly number[] | null;
 }
 
 /**

@@ -1,6 +1,7 @@
 import { WISH_ROWS_PAGE, type Encode, type WISH } from '../../protocol';
 import { FEED_PAGE_SIZE, type FeedWish } from '../db';
 import { INSPIRATION_LIMIT, withinLimit } from '../services';
+import { answerCache } from './common';
 import type { ActionContext, Answer } from './registry';
 
 // The inspiration feed: the newest active wishes of every list that is not hidden, from
@@ -44,6 +45,13 @@ function feedWish(w: FeedWish): Encode<typeof WISH> {
 const feedPage = (wishes: readonly FeedWish[]) =>
   WISH_ROWS_PAGE.encode({ head: {}, body: wishes.map(feedWish) });
 
+// Most readers of the feed own and co-edit nothing, and for all of them a page is the same:
+// it is kept, one per page, until any list or wish changes anywhere.
+const sharedPages = answerCache(LAST_FEED_PAGE + 1);
+
+const readPage = async (ctx: ActionContext, reader: number, number: number) =>
+  feedPage(await ctx.store.inspiration.page(reader, number * FEED_PAGE_SIZE));
+
 /** One page of the reader's feed; "getwuensche" hands it "aktion2" = "inspiration". */
 export async function inspirationPage(ctx: ActionContext, reader: number): Promise<Answer> {
   const page = ctx.field('page');
@@ -52,6 +60,11 @@ export async function inspirationPage(ctx: ActionContext, reader: number): Promi
     return { error: 'rateLimited' };
   const number = Number(page);
   if (number > LAST_FEED_PAGE) return feedPage([]);
-  const wishes = await ctx.store.inspiration.page(reader, number * FEED_PAGE_SIZE);
-  return feedPage(wishes);
+  // Where nothing is kept (other processes write too) the question would be one read more.
+  if (ctx.store.changes === null || (await ctx.store.inspiration.editsAny(reader)))
+    return readPage(ctx, reader, number);
+  return sharedPages(ctx, String(number), async () => ({
+    answer: await readPage(ctx, reader, number),
+    lists: null,
+  }));
 }

@@ -70,6 +70,7 @@ function writeCounter(): WriteCounter {
     mark: () => now,
     changedSince(mark, lists) {
       if (all > mark) return true;
+      if (lists === null) return now > mark;
       for (const list of lists) if ((listChanged.get(list) ?? 0) > mark) return true;
       return false;
     },

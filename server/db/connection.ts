@@ -26,8 +26,11 @@ export interface Connection {
 export interface DataChanges {
   /** Now, as a mark that every later write is newer than. */
   mark(): number;
-  /** Whether a write after `mark` may have changed what is read about these lists. */
-  changedSince(mark: number, lists: readonly number[]): boolean;
+  /**
+   * Whether a write after `mark` may have changed what is read about these lists; with null,
+   * whether any write to the lists' data came after it, whichever lists it named.
+   */
+  changedSince(mark: number, lists: readonly number[] | null): boolean;
 }
 
 export interface ConnectOptions {

@@ -1,5 +1,5 @@
 import { sql } from 'kysely';
-import { inFeedOf } from '../access';
+import { inFeedOf, listsEditedBy } from '../access';
 import { prepared, type Db } from './db';
 
 /** Wishes on one page of the inspiration feed. */
@@ -41,7 +41,19 @@ export function inspirationQueries(db: Db) {
       .limit(sql.lit(FEED_PAGE_SIZE))
       .offset(offset),
   );
+  const editsAny = prepared(db, (reader: number) =>
+    db
+      .selectFrom('wishlists as l')
+      .select('l.id')
+      .where((eb) => listsEditedBy(eb, reader))
+      .limit(sql.lit(1)),
+  );
   return {
+    /**
+     * Whether the reader owns or co-edits any list. The feed of one who does not is the
+     * same for everyone who does not.
+     */
+    editsAny: async (reader: number): Promise<boolean> => (await editsAny(reader)).rows.length > 0,
     /** The wishes at places offset+1 to offset+20 of the reader's feed, newest first. */
     async page(reader: number, offset: number): Promise<FeedWish[]> {
       // The rows are this read's own: set in place, a copy of each cost more than the read.

@@ -165,12 +165,15 @@ export function wishlistQueries(db: Db) {
     ];
   };
   const change = prepared(db, (...args: Changing) => changing(...args).returning('owner_id'));
-  // A change that keeps the co-editors, in one statement: the user's right, the co-editors
-  // exactly as given (in their order) and a content that differs are its conditions. One
-  // compiled form per number of co-editors.
+  // A change that keeps the co-editors and the hidden flag, in one statement: the user's
+  // right, the co-editors exactly as given (in their order), the flag as it is and a content
+  // that differs are its conditions. One compiled form per number of co-editors. Who sees the
+  // list stays as it was, so the write changes what is read about this list alone; a change
+  // of the flag changes who sees it, and takes the way of every other change.
   const keepingEditors = new Map<number, ReturnType<typeof keepingEditorsQuery>>();
+  const itsList = (listId: number) => [listId];
   function keepingEditorsQuery(count: number) {
-    return prepared(db, (...args: [...Changing, ...number[]]) => {
+    const build = (...args: [...Changing, ...number[]]) => {
       const head = args.slice(0, 8) as Changing;
       const [, , name, beschreibung, versteckt, sehenmarkiert, kommentieren, gesamtwert] = head;
       const editors = args.slice(8) as number[];
@@ -195,11 +198,11 @@ export function wishlistQueries(db: Db) {
                   .where('pe.position', '=', position),
               ),
             ),
+            eb('l.versteckt', '=', versteckt),
             eb.not(
               eb.and([
                 eb('l.name', '=', name),
                 eb('l.beschreibung', '=', beschreibung),
-                eb('l.versteckt', '=', versteckt),
                 eb('l.sehenmarkiert', '=', sehenmarkiert),
                 eb('l.kommentieren', '=', kommentieren),
                 eb('l.gesamtwert', '=', gesamtwert),
@@ -208,7 +211,8 @@ export function wishlistQueries(db: Db) {
           ]),
         )
         .returning('owner_id');
-    });
+    };
+    return prepared(db, build, { lists: itsList });
   }
   // The overview is read on every start of the app and after every change: its queries
   // are compiled once per scope.
@@ -297,8 +301,9 @@ export function wishlistQueries(db: Db) {
       return rows[0]?.owner_id ?? null;
     },
     /**
-     * Changes the list in one step when the user may, its co-editors are exactly these and
-     * its content differs; false when any of that does not hold (nothing is written then).
+     * Changes the list in one step when the user may, its co-editors are exactly these, its
+     * hidden flag stays and its content differs; false when any of that does not hold
+     * (nothing is written then).
      */
     async changeKeepingEditors(
       listId: number,
