@@ -177,40 +177,38 @@ export function wishlistQueries(db: Db) {
       const head = args.slice(0, 8) as Changing;
       const [, , name, beschreibung, versteckt, sehenmarkiert, kommentieren, gesamtwert] = head;
       const editors = args.slice(8) as number[];
-      return changing(...head)
-        .where((eb) =>
-          eb.and([
-            eb(
+      return changing(...head).where((eb) =>
+        eb.and([
+          eb(
+            eb
+              .selectFrom('wishlist_editors as ke')
+              .select((k) => k.fn.countAll<number>().as('n'))
+              .whereRef('ke.wishlist_id', '=', 'l.id'),
+            '=',
+            count,
+          ),
+          ...editors.map((user, position) =>
+            eb.exists(
               eb
-                .selectFrom('wishlist_editors as ke')
-                .select((k) => k.fn.countAll<number>().as('n'))
-                .whereRef('ke.wishlist_id', '=', 'l.id'),
-              '=',
-              count,
+                .selectFrom('wishlist_editors as pe')
+                .select('pe.user_id')
+                .whereRef('pe.wishlist_id', '=', 'l.id')
+                .where('pe.user_id', '=', user)
+                .where('pe.position', '=', position),
             ),
-            ...editors.map((user, position) =>
-              eb.exists(
-                eb
-                  .selectFrom('wishlist_editors as pe')
-                  .select('pe.user_id')
-                  .whereRef('pe.wishlist_id', '=', 'l.id')
-                  .where('pe.user_id', '=', user)
-                  .where('pe.position', '=', position),
-              ),
-            ),
-            eb('l.versteckt', '=', versteckt),
-            eb.not(
-              eb.and([
-                eb('l.name', '=', name),
-                eb('l.beschreibung', '=', beschreibung),
-                eb('l.sehenmarkiert', '=', sehenmarkiert),
-                eb('l.kommentieren', '=', kommentieren),
-                eb('l.gesamtwert', '=', gesamtwert),
-              ]),
-            ),
-          ]),
-        )
-        .returning('owner_id');
+          ),
+          eb('l.versteckt', '=', versteckt),
+          eb.not(
+            eb.and([
+              eb('l.name', '=', name),
+              eb('l.beschreibung', '=', beschreibung),
+              eb('l.sehenmarkiert', '=', sehenmarkiert),
+              eb('l.kommentieren', '=', kommentieren),
+              eb('l.gesamtwert', '=', gesamtwert),
+            ]),
+          ),
+        ]),
+      );
     };
     return prepared(db, build, { lists: itsList });
   }
@@ -313,8 +311,9 @@ export function wishlistQueries(db: Db) {
     ): Promise<boolean> {
       let query = keepingEditors.get(editors.length);
       if (!query) keepingEditors.set(editors.length, (query = keepingEditorsQuery(editors.length)));
-      const { rows } = await query(...changeArgs(listId, userId, c), ...editors);
-      return rows.length > 0;
+      // The count of changed rows, not a row returned: reading one back cost a third of the write.
+      const { numAffectedRows } = await query(...changeArgs(listId, userId, c), ...editors);
+      return Number(numAffectedRows ?? 0) > 0;
     },
     /**
      * A new share token for the owner's list, nothing else of it changed; false when the
