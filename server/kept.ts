@@ -1,12 +1,9 @@
 import type { DataChanges } from './db';
 
-/**
- * A value read from the store, and the lists it was read from: a write on another list keeps
- * it. Null: read from all lists alike, so that any write to the lists' data drops it.
- */
+/** A value read from the store, and the lists it was read from: a write on another list keeps it. */
 export interface ReadFrom<T> {
   value: T;
-  lists: readonly number[] | null;
+  lists: readonly number[];
 }
 
 /**
@@ -36,3 +33,30 @@ export function keeper<T>(size: number) {
     return fresh.value;
   };
 }
+
+/**
+ * Values read from all lists alike (one page for many readers), kept until any write to the
+ * lists' data. Only a store that sees every write as it happens can tell; elsewhere every
+ * value is read anew.
+ */
+export function keptUntilAnyChange<T>(size: number) {
+  const kept = new WeakMap<DataChanges, Map<string, { value: T; mark: number }>>();
+  return async (changes: DataChanges | null, key: string, read: () => Promise<T>): Promise<T> => {
+    if (!changes?.changedAnySince) return read();
+    let values = kept.get(changes);
+    if (!values) kept.set(changes, (values = new Map()));
+    const found = values.get(key);
+    if (found && !changes.changedAnySince(found.mark)) return found.value;
+    // Taken before the read: a write while it runs makes the next reader read again.
+    const mark = changes.mark();
+    const value = await read();
+    values.delete(key);
+    values.set(key, { value, mark });
+    if (values.size > size) values.delete(values.keys().next().value ?? '');
+    return value;
+  };
+}
+
+/** Whether the store keeps values read from all lists alike (see keptUntilAnyChange). */
+export const keepsAcrossLists = (changes: DataChanges | null) =>
+  changes?.changedAnySince !== undefined;

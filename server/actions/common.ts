@@ -15,10 +15,10 @@ export function rowId(text: string): number | null {
   return id > 0 && id <= MAX_ID ? id : null;
 }
 
-/** An answer, and the lists it was read from (null: all alike); a write on another list keeps it. */
+/** An answer, and the lists it was read from: a write on another list keeps it. */
 export interface Kept {
   answer: string;
-  lists: readonly number[] | null;
+  lists: readonly number[];
 }
 
 /**

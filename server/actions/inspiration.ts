@@ -1,7 +1,7 @@
 import { WISH_ROWS_PAGE, type Encode, type WISH } from '../../protocol';
 import { FEED_PAGE_SIZE, type FeedWish } from '../db';
 import { INSPIRATION_LIMIT, withinLimit } from '../services';
-import { answerCache } from './common';
+import { keepsAcrossLists, keptUntilAnyChange } from '../kept';
 import type { ActionContext, Answer } from './registry';
 
 // The inspiration feed: the newest active wishes of every list that is not hidden, from
@@ -47,7 +47,7 @@ const feedPage = (wishes: readonly FeedWish[]) =>
 
 // Most readers of the feed own and co-edit nothing, and for all of them a page is the same:
 // it is kept, one per page, until any list or wish changes anywhere.
-const sharedPages = answerCache(LAST_FEED_PAGE + 1);
+const sharedPages = keptUntilAnyChange<string>(LAST_FEED_PAGE + 1);
 
 const readPage = async (ctx: ActionContext, reader: number, number: number) =>
   feedPage(await ctx.store.inspiration.page(reader, number * FEED_PAGE_SIZE));
@@ -61,10 +61,8 @@ export async function inspirationPage(ctx: ActionContext, reader: number): Promi
   const number = Number(page);
   if (number > LAST_FEED_PAGE) return feedPage([]);
   // Where nothing is kept (other processes write too) the question would be one read more.
-  if (ctx.store.changes === null || (await ctx.store.inspiration.editsAny(reader)))
+  const { changes } = ctx.store;
+  if (!keepsAcrossLists(changes) || (await ctx.store.inspiration.editsAny(reader)))
     return readPage(ctx, reader, number);
-  return sharedPages(ctx, String(number), async () => ({
-    answer: await readPage(ctx, reader, number),
-    lists: null,
-  }));
+  return sharedPages(changes, String(number), () => readPage(ctx, reader, number));
 }

@@ -68,9 +68,9 @@ function writeCounter(): WriteCounter {
       all = now;
     },
     mark: () => now,
+    changedAnySince: (mark) => now > mark,
     changedSince(mark, lists) {
       if (all > mark) return true;
-      if (lists === null) return now > mark;
       for (const list of lists) if ((listChanged.get(list) ?? 0) > mark) return true;
       return false;
     },
@@ -435,6 +435,10 @@ export async function connect(options: ConnectOptions): Promise<Connection> {
     db,
     dialect: 'sqlite',
     reportFaultsTo: () => {},
-    changes: { mark: writes.mark, changedSince: writes.changedSince },
+    changes: {
+      mark: writes.mark,
+      changedSince: writes.changedSince,
+      changedAnySince: writes.changedAnySince,
+    },
   };
 }

@@ -26,11 +26,13 @@ export interface Connection {
 export interface DataChanges {
   /** Now, as a mark that every later write is newer than. */
   mark(): number;
+  /** Whether a write after `mark` may have changed what is read about these lists. */
+  changedSince(mark: number, lists: readonly number[]): boolean;
   /**
-   * Whether a write after `mark` may have changed what is read about these lists; with null,
-   * whether any write to the lists' data came after it, whichever lists it named.
+   * Whether any write to the lists' data came after `mark`, whichever lists it named; only
+   * where this process sees every write as it happens (one process owns the SQLite file).
    */
-  changedSince(mark: number, lists: readonly number[] | null): boolean;
+  changedAnySince?(mark: number): boolean;
 }
 
 export interface ConnectOptions {
