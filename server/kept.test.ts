@@ -1,5 +1,6 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import type { Field } from '../protocol';
+import { keepsAcrossLists } from './kept';
 import { actionClient, type Member } from './test/roletable';
 import { addList, backends, newWishFields, testServer, type TestServer } from './test/testing';
 
@@ -167,14 +168,19 @@ describe.each(backends())('kept answers on $name', (backend) => {
         expect((await friendsOverview()).body.includes(name)).toBe(versteckt === 0);
       });
       const ids = { a, b };
-      const read = keeps ? dropped.map((l) => ids[l as keyof typeof ids]) : [a, b];
+      // Where the store keeps list answers at all.
+      const kept = server.store.changes !== null;
+      const read = kept ? dropped.map((l) => ids[l as keyof typeof ids]) : [a, b];
       expect(heads.mock.calls.map(([id]) => id).sort()).toEqual(read.sort());
-      expect(reads.overviews).toBe(keeps ? overviews : 1);
+      expect(reads.overviews).toBe(kept ? overviews : 1);
     });
   });
 
   it('the feed is kept for every reader who owns and co-edits nothing, until anything changes', async () => {
     await addWish(a, 'Laterne');
+    // Only the one process that owns its SQLite file sees every write at once.
+    const kept = keepsAcrossLists(server.store.changes);
+    expect(kept).toBe(backend.name === 'sqlite');
     const page = vi.spyOn(server.store.inspiration, 'page');
     const first = await feedPage(reader);
     expect(first).toContain('Laterne');
@@ -182,12 +188,12 @@ describe.each(backends())('kept answers on $name', (backend) => {
     expect(await feedPage(friend)).toBe(first);
     expect(await feedPage(owner)).not.toContain('Laterne');
     expect(page.mock.calls.map(([who]) => who)).toEqual(
-      keeps ? [reader.id, owner.id] : [reader.id, friend.id, owner.id],
+      kept ? [reader.id, owner.id] : [reader.id, friend.id, owner.id],
     );
     // A write that names its list changes the feed as well.
     await addWish(b, 'Kerze');
     expect(await feedPage(friend)).toContain('Kerze');
-    expect(page).toHaveBeenCalledTimes(keeps ? 3 : 4);
+    expect(page).toHaveBeenCalledTimes(kept ? 3 : 4);
   });
 
   describe('after every kind of write, a kept answer is the answer read anew', () => {
