@@ -48,7 +48,7 @@ export function keptUntilAnyChange<T>(size: number) {
     const found = values.get(key);
     if (found && !changes.changedAnySince(found.mark)) return found.value;
     // Taken before the read: a write while it runs makes the next reader read again.
-    const mark = changes.mark();
+    const mark = await changes.mark();
     const value = await read();
     values.delete(key);
     values.set(key, { value, mark });
