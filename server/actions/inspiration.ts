@@ -17,28 +17,29 @@ const PAGE = /^\d{1,9}$/;
 const NO_COMMENTS = [] as const;
 
 /**
- * A wish as a list's page sends it, with what a feed card keeps blank: the note, the marks,
- * the priority, the comments, the creator. Written out field by field: taking the row apart
- * with a rest and spreading it cost a third of a page's time.
+ * A wish as a list's page sends it (the record puts the fields in their order). Written out
+ * field by field: taking the row apart with a rest and spreading it cost a third of a page.
  */
 function feedWish(w: FeedWish): Encode<typeof WISH> {
   return {
+    // What a card shows.
     wid: w.id,
     wzid: w.wishlist_id,
+    erstelltam: String(w.created_at),
     name: w.name,
-    shop: w.shop,
+    bild: w.bild,
     preis: w.preis,
-    anmerkung: '',
+    shop: w.shop,
     shoplink: w.shoplink,
-    gekauft: 0,
     suchlink: w.suchlink,
+    // What it keeps blank: the note, the marks, the priority, the comments, the creator.
+    anmerkung: '',
+    gekauft: 0,
     gekauft_ip: '',
     prio: '0',
-    bild: w.bild,
     kommentare: NO_COMMENTS,
     inaktiv: '0',
     werstellt_vonid: '',
-    erstelltam: String(w.created_at),
   };
 }
 
