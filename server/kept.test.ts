@@ -1,11 +1,18 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import type { Field } from '../protocol';
+import { keepsAcrossLists } from './kept';
 import { actionClient, type Member } from './test/roletable';
 import { addList, backends, newWishFields, testServer, type TestServer } from './test/testing';
 
 const pageFields = (userid: number, wzid: number): Field[] => [
   ['aktion', 'getwuensche'],
   ['wzid', String(wzid)],
+  ['userid', String(userid)],
+];
+const feedFields = (userid: number): Field[] => [
+  ['aktion', 'getwuensche'],
+  ['page', '0'],
+  ['aktion2', 'inspiration'],
   ['userid', String(userid)],
 ];
 const overviewFields = (userid: number, freundid: number | string): Field[] => [
@@ -22,6 +29,8 @@ describe.each(backends())('kept answers on $name', (backend) => {
   const client = actionClient(() => server);
   let owner: Member;
   let friend: Member;
+  /** Owns and co-edits nothing: his feed is the one kept for all such readers. */
+  let reader: Member;
   let a: number;
   let b: number;
   const tokens = new Map<number, string>();
@@ -30,10 +39,11 @@ describe.each(backends())('kept answers on $name', (backend) => {
     server = await testServer(backend);
     owner = await client.member('owner');
     friend = await client.member('friend');
+    reader = await client.member('reader');
     await server.store.friendships.add(friend.id, owner.id, true);
     for (const name of ['Weihnachten', 'Geburtstag']) {
       const token = `kept-${name}-0123456789abcdefghij`;
-      const id = await addList(server.store, owner.id, { name, token });
+      const id = await addList(server.store, owner.id, { name, token, kommentieren: true });
       tokens.set(id, token);
     }
     [a, b] = [...tokens.keys()] as [number, number];
@@ -46,6 +56,8 @@ describe.each(backends())('kept answers on $name', (backend) => {
     (await server.app.inject({ method: 'GET', url: `/?wz=${tokens.get(id) ?? ''}` })).body;
   const friendsOverview = () => client.post(friend, overviewFields(friend.id, 'freunde'));
   const ownOverview = () => client.post(owner, overviewFields(owner.id, owner.id));
+  const feedPage = async (who: Member = reader) =>
+    (await client.post(who, feedFields(who.id))).body;
   const addWish = async (listId: number, name: string) =>
     expect((await client.post(owner, newWishFields(owner.id, listId, { name }))).body).toMatch(
       /^ok/,
@@ -115,6 +127,69 @@ describe.each(backends())('kept answers on $name', (backend) => {
     expect(reads).toEqual({ pages: [], views: [], overviews: 0 });
   });
 
+  describe('a saved list', () => {
+    const save = (wzid: number, name: string, versteckt: number) =>
+      client.post(owner, [
+        ['aktion', 'neuwzsave'],
+        ['userid', String(owner.id)],
+        ['name', name],
+        ['beschreibung', ''],
+        ['wzid', String(wzid)],
+        ['userwzedit', ''],
+        ['versteckt', String(versteckt)],
+        ['sehenmarkiert', '0'],
+        ['kommentieren', '1'],
+        ['gesamtwert', '0'],
+      ]);
+    // Who sees a list goes by its hidden flag and co-editors: only a save that keeps both
+    // changes what is read about that list alone. The friend's overview shows B unless it
+    // is hidden; one without it stays kept while B is renamed.
+    it.each([
+      ['renamed, the flag kept, drops its own pages alone', 'Urlaub', 0, ['b'], 1],
+      ['renamed and hidden at once drops every kept page', 'Ferien', 1, ['a', 'b'], 1],
+      ['renamed while hidden drops its own pages alone', 'Reise', 1, ['b'], 0],
+      ['shown again drops every kept page', 'Reise', 0, ['a', 'b'], 1],
+      ['hidden drops every kept page', 'Reise', 1, ['a', 'b'], 1],
+      ['renamed and shown at once drops every kept page', 'Urlaub', 0, ['a', 'b'], 1],
+    ])('%s', async (_, name, versteckt, dropped, overviews) => {
+      for (const id of [a, b]) await listPage(id);
+      await friendsOverview();
+      expect((await save(b, name, versteckt)).body).toBe(`ok[|]${b}`);
+      // A hidden list's page reads its head alone, which is read for every page.
+      const heads = vi.spyOn(server.store.wishes, 'list');
+      const reads = await readsDuring(async () => {
+        for (const id of [a, b]) await listPage(id);
+        expect((await friendsOverview()).body.includes(name)).toBe(versteckt === 0);
+      });
+      const ids = { a, b };
+      // Where the store keeps list answers at all.
+      const kept = server.store.changes !== null;
+      const read = kept ? dropped.map((l) => ids[l as keyof typeof ids]) : [a, b];
+      expect(heads.mock.calls.map(([id]) => id).sort()).toEqual(read.sort());
+      expect(reads.overviews).toBe(kept ? overviews : 1);
+    });
+  });
+
+  it('the feed is kept for every reader who owns and co-edits nothing, until anything changes', async () => {
+    await addWish(a, 'Laterne');
+    // Only the one process that owns its SQLite file sees every write at once.
+    const kept = keepsAcrossLists(server.store.changes);
+    expect(kept).toBe(backend.name === 'sqlite');
+    const page = vi.spyOn(server.store.inspiration, 'page');
+    const first = await feedPage(reader);
+    expect(first).toContain('Laterne');
+    // The friend owns nothing either; the owner's feed leaves out his own lists.
+    expect(await feedPage(friend)).toBe(first);
+    expect(await feedPage(owner)).not.toContain('Laterne');
+    expect(page.mock.calls.map(([who]) => who)).toEqual(
+      kept ? [reader.id, owner.id] : [reader.id, friend.id, owner.id],
+    );
+    // A write that names its list changes the feed as well.
+    await addWish(b, 'Kerze');
+    expect(await feedPage(friend)).toContain('Kerze');
+    expect(page).toHaveBeenCalledTimes(kept ? 3 : 4);
+  });
+
   describe('after every kind of write, a kept answer is the answer read anew', () => {
     const form = (aktion: string, fields: Record<string, string | number>): Field[] => [
       ['aktion', aktion],
@@ -122,6 +197,7 @@ describe.each(backends())('kept answers on $name', (backend) => {
     ];
     const wish = (wzid: number, wid: number | '', name: string, preis = '') =>
       form('neuwunschsave', {
+        userid: owner.id,
         name,
         anmerkung: '',
         link: '',
@@ -135,15 +211,21 @@ describe.each(backends())('kept answers on $name', (backend) => {
         appversion: '1.1.94',
         device: 'web',
       });
-    const list = (wzid: number, name: string, versteckt = 0) =>
+    const list = (
+      wzid: number,
+      name: string,
+      versteckt = 0,
+      { kommentieren = 1, userwzedit = '' } = {},
+    ) =>
       form('neuwzsave', {
         name,
         beschreibung: 'Für alle',
+        userid: owner.id,
         wzid,
-        userwzedit: '',
+        userwzedit,
         versteckt,
         sehenmarkiert: 0,
-        kommentieren: 1,
+        kommentieren,
         gesamtwert: 1,
       });
     const lastWish = async (listId: number) =>
@@ -165,6 +247,7 @@ describe.each(backends())('kept answers on $name', (backend) => {
       friends: (await friendsOverview()).body,
       own: (await ownOverview()).body,
       ofOwner: (await client.post(friend, overviewFields(friend.id, owner.id))).body,
+      feed: await feedPage(),
     });
 
     const WRITES: [string, () => Promise<unknown>][] = [
@@ -200,6 +283,9 @@ describe.each(backends())('kept answers on $name', (backend) => {
       ['a renamed list', () => client.post(owner, list(b, 'Sommer'))],
       ['a hidden list', () => client.post(owner, list(b, 'Sommer', 1))],
       ['a list shown again', () => client.post(owner, list(b, 'Sommer', 0))],
+      ['a list renamed and hidden at once', () => client.post(owner, list(b, 'Herbst', 1))],
+      ['a list renamed and shown at once', () => client.post(owner, list(b, 'Sommer', 0))],
+      ['comments turned off', () => client.post(owner, list(b, 'Sommer', 0, { kommentieren: 0 }))],
       [
         'a deleted wish',
         async () =>
@@ -210,11 +296,17 @@ describe.each(backends())('kept answers on $name', (backend) => {
         'an ended friendship',
         () => client.post(friend, form('removefriend', { id: owner.id, userid: friend.id })),
       ],
+      // Last: the reader's feed is his own from then on.
+      [
+        'the reader made co-editor',
+        () => client.post(owner, list(a, 'Weihnachten', 0, { userwzedit: String(reader.id) })),
+      ],
     ];
 
     it.each(WRITES)('%s', async (_, write) => {
       await reads();
-      await write();
+      const answer = await write();
+      expect((answer as { body: string }).body).toMatch(/^ok/);
       const kept = await reads();
       // The same reads with nothing kept: the store is asked for each of them.
       const changes = vi.spyOn(server.store, 'changes', 'get').mockReturnValue(null as never);

@@ -32,3 +32,30 @@ export function keeper<T>(size: number) {
     return fresh.value;
   };
 }
+
+/**
+ * Values read from all lists alike (one page for many readers), kept until any write to the
+ * lists' data. Only a store that sees every write as it happens can tell; elsewhere every
+ * value is read anew.
+ */
+export function keptUntilAnyChange<T>(size: number) {
+  const kept = new WeakMap<DataChanges, Map<string, { value: T; mark: number }>>();
+  return async (changes: DataChanges | null, key: string, read: () => Promise<T>): Promise<T> => {
+    if (!changes?.changedAnySince) return read();
+    let values = kept.get(changes);
+    if (!values) kept.set(changes, (values = new Map()));
+    const found = values.get(key);
+    if (found && !changes.changedAnySince(found.mark)) return found.value;
+    // Taken before the read: a write while it runs makes the next reader read again.
+    const mark = await changes.mark();
+    const value = await read();
+    values.delete(key);
+    values.set(key, { value, mark });
+    if (values.size > size) values.delete(values.keys().next().value ?? '');
+    return value;
+  };
+}
+
+/** Whether the store keeps values read from all lists alike (see keptUntilAnyChange). */
+export const keepsAcrossLists = (changes: DataChanges | null) =>
+  changes?.changedAnySince !== undefined;

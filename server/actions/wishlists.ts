@@ -175,7 +175,8 @@ async function changeList(
   list: ListContent,
   wanted: readonly number[],
 ): Promise<Answer> {
-  // Mostly the co-editors stay as they are and something else changed: one write does.
+  // Mostly the co-editors and the hidden flag stay as they are and something else changed:
+  // one write does.
   if (
     wanted.length <= MAX_EDITORS &&
     (await store.wishlists.changeKeepingEditors(listId, userId, list, wanted))

@@ -68,6 +68,7 @@ function writeCounter(): WriteCounter {
       all = now;
     },
     mark: () => now,
+    changedAnySince: (mark) => now > mark,
     changedSince(mark, lists) {
       if (all > mark) return true;
       for (const list of lists) if ((listChanged.get(list.id) ?? 0) > mark) return true;
@@ -434,6 +435,10 @@ export async function connect(options: ConnectOptions): Promise<Connection> {
     db,
     dialect: 'sqlite',
     reportFaultsTo: () => {},
-    changes: { mark: writes.mark, changedSince: writes.changedSince },
+    changes: {
+      mark: writes.mark,
+      changedSince: writes.changedSince,
+      changedAnySince: writes.changedAnySince,
+    },
   };
 }

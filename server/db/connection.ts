@@ -34,6 +34,11 @@ export interface DataChanges {
   mark(): number | Promise<number>;
   /** Whether a write after `mark` may have changed what was read about these lists. */
   changedSince(mark: number, lists: readonly ListRead[]): boolean | Promise<boolean>;
+  /**
+   * Whether any write to the lists' data came after `mark`, whichever lists it named; only
+   * where this process sees every write as it happens (one process owns the SQLite file).
+   */
+  changedAnySince?(mark: number): boolean;
 }
 
 export interface ConnectOptions {

@@ -1,5 +1,5 @@
 import { sql } from 'kysely';
-import { inFeedOf } from '../access';
+import { inFeedOf, listsEditedBy } from '../access';
 import { prepared, type Db } from './db';
 
 /** Wishes on one page of the inspiration feed. */
@@ -41,10 +41,26 @@ export function inspirationQueries(db: Db) {
       .limit(sql.lit(FEED_PAGE_SIZE))
       .offset(offset),
   );
+  const editsAny = prepared(db, (reader: number) =>
+    db
+      .selectFrom('wishlists as l')
+      .select('l.id')
+      .where((eb) => listsEditedBy(eb, reader))
+      .limit(sql.lit(1)),
+  );
   return {
+    /**
+     * Whether the reader owns or co-edits any list. The feed of one who does not is the
+     * same for everyone who does not.
+     */
+    editsAny: async (reader: number): Promise<boolean> => (await editsAny(reader)).rows.length > 0,
     /** The wishes at places offset+1 to offset+20 of the reader's feed, newest first. */
-    page: async (reader: number, offset: number): Promise<FeedWish[]> =>
-      (await page(reader, offset)).rows.map((r) => ({ ...r, created_at: Number(r.created_at) })),
+    async page(reader: number, offset: number): Promise<FeedWish[]> {
+      // The rows are this read's own: set in place, a copy of each cost more than the read.
+      const { rows } = await page(reader, offset);
+      for (const r of rows) r.created_at = Number(r.created_at);
+      return rows;
+    },
     /** A copy from the feed takes its source's search link, which a new wish has not. */
     async setSearchLink(wishId: number, suchlink: string): Promise<void> {
       await db.updateTable('wishes').set({ suchlink }).where('id', '=', wishId).execute();

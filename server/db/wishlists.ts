@@ -176,50 +176,52 @@ export function wishlistQueries(db: Db) {
     ];
   };
   const change = prepared(db, (...args: Changing) => changing(...args).returning('owner_id'));
-  // A change that keeps the co-editors, in one statement: the user's right, the co-editors
-  // exactly as given (in their order) and a content that differs are its conditions. One
-  // compiled form per number of co-editors.
+  // A change that keeps the co-editors and the hidden flag, in one statement: the user's
+  // right, the co-editors exactly as given (in their order), the flag as it is and a content
+  // that differs are its conditions. One compiled form per number of co-editors. Who sees the
+  // list stays as it was, so the write changes what is read about this list alone; a change
+  // of the flag changes who sees it, and takes the way of every other change.
   const keepingEditors = new Map<number, ReturnType<typeof keepingEditorsQuery>>();
+  const itsList = (listId: number) => [listId];
   function keepingEditorsQuery(count: number) {
-    return prepared(db, (...args: [...Changing, ...number[]]) => {
+    const build = (...args: [...Changing, ...number[]]) => {
       const head = args.slice(0, 8) as Changing;
       const [, , name, beschreibung, versteckt, sehenmarkiert, kommentieren, gesamtwert] = head;
       const editors = args.slice(8) as number[];
-      return changing(...head)
-        .where((eb) =>
-          eb.and([
-            eb(
+      return changing(...head).where((eb) =>
+        eb.and([
+          eb(
+            eb
+              .selectFrom('wishlist_editors as ke')
+              .select((k) => k.fn.countAll<number>().as('n'))
+              .whereRef('ke.wishlist_id', '=', 'l.id'),
+            '=',
+            count,
+          ),
+          ...editors.map((user, position) =>
+            eb.exists(
               eb
-                .selectFrom('wishlist_editors as ke')
-                .select((k) => k.fn.countAll<number>().as('n'))
-                .whereRef('ke.wishlist_id', '=', 'l.id'),
-              '=',
-              count,
+                .selectFrom('wishlist_editors as pe')
+                .select('pe.user_id')
+                .whereRef('pe.wishlist_id', '=', 'l.id')
+                .where('pe.user_id', '=', user)
+                .where('pe.position', '=', position),
             ),
-            ...editors.map((user, position) =>
-              eb.exists(
-                eb
-                  .selectFrom('wishlist_editors as pe')
-                  .select('pe.user_id')
-                  .whereRef('pe.wishlist_id', '=', 'l.id')
-                  .where('pe.user_id', '=', user)
-                  .where('pe.position', '=', position),
-              ),
-            ),
-            eb.not(
-              eb.and([
-                eb('l.name', '=', name),
-                eb('l.beschreibung', '=', beschreibung),
-                eb('l.versteckt', '=', versteckt),
-                eb('l.sehenmarkiert', '=', sehenmarkiert),
-                eb('l.kommentieren', '=', kommentieren),
-                eb('l.gesamtwert', '=', gesamtwert),
-              ]),
-            ),
-          ]),
-        )
-        .returning('owner_id');
-    });
+          ),
+          eb('l.versteckt', '=', versteckt),
+          eb.not(
+            eb.and([
+              eb('l.name', '=', name),
+              eb('l.beschreibung', '=', beschreibung),
+              eb('l.sehenmarkiert', '=', sehenmarkiert),
+              eb('l.kommentieren', '=', kommentieren),
+              eb('l.gesamtwert', '=', gesamtwert),
+            ]),
+          ),
+        ]),
+      );
+    };
+    return prepared(db, build, { lists: itsList });
   }
   // The overview is read on every start of the app and after every change: its queries
   // are compiled once per scope.
@@ -308,8 +310,9 @@ export function wishlistQueries(db: Db) {
       return rows[0]?.owner_id ?? null;
     },
     /**
-     * Changes the list in one step when the user may, its co-editors are exactly these and
-     * its content differs; false when any of that does not hold (nothing is written then).
+     * Changes the list in one step when the user may, its co-editors are exactly these, its
+     * hidden flag stays and its content differs; false when any of that does not hold
+     * (nothing is written then).
      */
     async changeKeepingEditors(
       listId: number,
@@ -319,8 +322,9 @@ export function wishlistQueries(db: Db) {
     ): Promise<boolean> {
       let query = keepingEditors.get(editors.length);
       if (!query) keepingEditors.set(editors.length, (query = keepingEditorsQuery(editors.length)));
-      const { rows } = await query(...changeArgs(listId, userId, c), ...editors);
-      return rows.length > 0;
+      // The count of changed rows, not a row returned: reading one back cost a third of the write.
+      const { numAffectedRows } = await query(...changeArgs(listId, userId, c), ...editors);
+      return Number(numAffectedRows ?? 0) > 0;
     },
     /**
      * A new share token for the owner's list, nothing else of it changed; false when the
