@@ -1,7 +1,7 @@
 import { sql, type Kysely, type Migration } from 'kysely';
 import type { Dialect } from './dialect';
 
-export const name = '0020_kept_answer_versions';
+export const name = '0019_kept_answer_versions';
 
 // On PostgreSQL several processes write, and each keeps answers of its own. What an overview,
 // a list page or a shared page shows of a list changes its row's version (in the statement
