@@ -303,6 +303,22 @@ try {
       check: checkWishes,
     },
     {
+      // A page of the inspiration feed over the lists of the seed, measured before the new
+      // wishes change it. Each page counts a hit against the reader's limit of 60 a minute,
+      // so readers are taken in turn.
+      kind: 'read',
+      name: 'inspiration feed',
+      goal: 0.3,
+      fields: feed(searchers[0]!),
+      accounts: searchers.map(feed),
+      expected: null,
+      check(answer) {
+        const wishes = answer.split(ZEILE).length;
+        if (wishes !== 20)
+          throw new Error(`the inspiration feed answered ${wishes} wishes, expected 20`);
+      },
+    },
+    {
       kind: 'write',
       name: 'neuwunschsave',
       goal: 0.2,
@@ -322,21 +338,6 @@ try {
         const rows = answer.slice(answer.indexOf(HEAD) + HEAD.length).split(ZEILE).length;
         if (!answer.startsWith('ok' + HEAD) || rows !== 10)
           throw new Error(`affiliate_getshops answered ${rows} shops, expected 10`);
-      },
-    },
-    {
-      // A page of the inspiration feed over the lists of the seed. Each page counts a hit
-      // against the reader's limit of 60 a minute, so readers are taken in turn.
-      kind: 'read',
-      name: 'inspiration feed',
-      goal: 0.3,
-      fields: feed(searchers[0]!),
-      accounts: searchers.map(feed),
-      expected: null,
-      check(answer) {
-        const wishes = answer.split(ZEILE).length;
-        if (wishes !== 20)
-          throw new Error(`the inspiration feed answered ${wishes} wishes, expected 20`);
       },
     },
     {
