@@ -303,15 +303,15 @@ try {
       check: checkWishes,
     },
     {
-      // A page of the inspiration feed over the lists of the seed, measured before the new
-      // wishes change it. Each page counts a hit against the reader's limit of 60 a minute,
-      // so readers are taken in turn.
+      // A page of the inspiration feed over the lists of the seed. Each page counts a hit
+      // against the reader's limit of 60 a minute, so readers are taken in turn.
       kind: 'read',
       name: 'inspiration feed',
       goal: 0.3,
       fields: feed(searchers[0]!),
       accounts: searchers.map(feed),
-      expected: null,
+      // Any page of 20 wishes: the sample of a new wish, taken before the loads, adds one.
+      expected: /^\[header\](?:[^]*?\[zeile\]){19}[^]*$/,
       check(answer) {
         const wishes = answer.split(ZEILE).length;
         if (wishes !== 20)
