@@ -10,6 +10,7 @@ import path from 'node:path';
 import pg from 'pg';
 import { encodeForm } from '../protocol';
 import { openStore } from '../server/db';
+import { addList } from '../server/test/testing';
 import { answerTo, compare, figure, problems, type LoadSettings, type Target } from './load';
 import {
   checkWishes,
@@ -32,6 +33,8 @@ interface Measured {
   check?: (answer: string) => void;
   /** What 4 workers should manage against one, at least. */
   goal: number;
+  /** Bodies taken in turn, each connection its own, in place of `body`. */
+  bodies?: readonly string[];
 }
 
 const encode = (fields: [string, string][]) =>
@@ -52,7 +55,22 @@ export async function benchWorkers(settings: LoadSettings): Promise<boolean> {
   let failed = false;
   try {
     const store = await openStore({ databaseUrl, dataDir, schema });
-    const seeded = await seedWishes(store, await seedOthers(store)).finally(() => store.close());
+    const { seeded, lists } = await (async () => {
+      const others = await seedOthers(store);
+      const wishes = await seedWishes(store, others);
+      // Lists of the same owner and co-editor for the new wishes, one per connection: wishes
+      // on one list wait for each other on its row, whose counters each of them changes.
+      const more: number[] = [];
+      for (let i = 0; i < settings.connections; i += 1)
+        more.push(
+          await addList(store, wishes.saves.ownerId, {
+            name: `Liste ${i + 1}`,
+            editors: [others[0]!],
+          }),
+        );
+      return { seeded: wishes, lists: more };
+    })().finally(() => store.close());
+    const saves = lists.map((listId) => encode(newWishFields({ ...seeded.saves, listId })));
     const measured: Measured[] = [
       {
         name: 'getwuensche',
@@ -63,7 +81,8 @@ export async function benchWorkers(settings: LoadSettings): Promise<boolean> {
       },
       {
         name: 'neuwunschsave',
-        body: encode(newWishFields(seeded.saves)),
+        body: saves[0]!,
+        bodies: saves,
         expected: NEW_WISH_ANSWER,
         goal: 2,
       },
@@ -74,7 +93,8 @@ export async function benchWorkers(settings: LoadSettings): Promise<boolean> {
     const single = new Map<string, number>();
     console.log(
       `workers: PostgreSQL, ${settings.connections} connections, ${settings.seconds} s per target; ` +
-        'the multiple of one worker compares the shares of the bare baseline measured beside each',
+        'the multiple of one worker compares the shares of the bare baseline measured beside each; ' +
+        `new wishes go to ${lists.length} lists of one owner, each connection its own`,
     );
     for (const count of COUNTS) {
       const server = await startServer(dataDir, { ...env, KORVANTI_WORKERS: String(count) });
@@ -91,7 +111,9 @@ export async function benchWorkers(settings: LoadSettings): Promise<boolean> {
       }
       // The baseline answers what the first server gave: the list read stays the same.
       baseline ??= await startBaseline(
-        Object.fromEntries(measured.map((m, i) => [m.body, answers[i] ?? ''])),
+        Object.fromEntries(
+          measured.flatMap((m, i) => (m.bodies ?? [m.body]).map((b) => [b, answers[i] ?? ''])),
+        ),
       );
       if (!children.includes(baseline.child)) children.push(baseline.child);
       for (const [i, m] of measured.entries()) {
@@ -100,6 +122,7 @@ export async function benchWorkers(settings: LoadSettings): Promise<boolean> {
           body: m.body,
           expected: expected[i]!,
           ...(m.body.includes(ID) ? { idReplacement: true } : {}),
+          ...(m.bodies ? { bodies: m.bodies } : {}),
         };
         const base: Target = { ...ours, url: baseline.url };
         const { results } = await compare([ours, base], settings);
