@@ -504,7 +504,8 @@ try {
       part('getwuensche', 'getwuensche'),
       part('neuwunschsave', 'neuwunschsave'),
       part('getwz', 'getwz friends'),
-      part('shared list page', 'shared list page'),
+      // As browsers ask for it: compressed.
+      part('shared list page br', 'shared list page br'),
     ];
     const mixedSettings = {
       seconds: positive('BENCH_MIXED_SECONDS', 60),
