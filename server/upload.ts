@@ -26,7 +26,6 @@ import {
   pictureAddress,
   PICTURE_NAME,
   reencode,
-  removePicture,
   storePicture,
   type PictureShape,
 } from './uploadfiles';
@@ -151,12 +150,12 @@ async function storeUpload(
   try {
     replaced = await target.place(name);
   } catch (error) {
-    await removePicture(deps.pictures, name);
+    await deps.pictures.remove({ name });
     throw error;
   }
   if (replaced === null) {
     // The target went away while the picture was made.
-    await removePicture(deps.pictures, name);
+    await deps.pictures.remove({ name });
     return 'notFound';
   }
   await forgetPicture({ store: deps.store, pictures: deps.pictures, log }, replaced);

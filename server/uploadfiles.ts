@@ -180,10 +180,6 @@ export async function copyPicture(pictures: Pictures, address: string): Promise<
   return url.href;
 }
 
-export async function removePicture(pictures: Pictures, name: string): Promise<void> {
-  await pictures.remove({ name });
-}
-
 export interface PictureOwner {
   store: Queries;
   pictures: Pictures;
@@ -199,7 +195,7 @@ export async function forgetPicture(owner: PictureOwner, address: string): Promi
   const name = pictureName(address);
   if (!name) return;
   try {
-    if ((await owner.store.pictures.uses(name)) === 0) await removePicture(owner.pictures, name);
+    if ((await owner.store.pictures.uses(name)) === 0) await owner.pictures.remove({ name });
   } catch (error) {
     owner.log.warn({ err: error }, 'an unused picture could not be removed');
   }

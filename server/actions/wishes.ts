@@ -19,7 +19,7 @@ import {
 } from '../access';
 import { nowSeconds } from '../clock';
 import type { Queries, SessionOwner, WishContent } from '../db';
-import { copyPicture, forgetPicture, pictureName, removePicture } from '../uploadfiles';
+import { copyPicture, forgetPicture, pictureName } from '../uploadfiles';
 import { createWish, newsOptions, planNews, withNews } from '../news';
 import { userPicture } from '../uploadfiles';
 import { PLACEHOLDER_PICTURE } from './accounts';
@@ -350,7 +350,7 @@ async function copyWish(ctx: ActionContext, { userId }: SessionOwner): Promise<A
       plan,
     );
   } catch (error) {
-    if (bild !== wish.bild) await removePicture(ctx.pictures, pictureName(bild) ?? '');
+    if (bild !== wish.bild) await ctx.pictures.remove({ name: pictureName(bild) ?? '' });
     throw error;
   }
   if (id === null) throw new Error('a copy without clientref gave way');

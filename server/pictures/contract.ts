@@ -27,5 +27,3 @@ export function checkedName(name: string): string {
   if (!PICTURE_NAME.test(name)) throw new Error('not a stored picture name: ' + name);
   return name;
 }
-
-export const nowSeconds = () => Math.floor(Date.now() / 1000);

@@ -1,5 +1,6 @@
 import type { Db } from '../db';
-import { checkedName, nowSeconds, PICTURE_NAME, type Pictures } from './contract';
+import { nowSeconds } from '../clock';
+import { checkedName, PICTURE_NAME, type Pictures } from './contract';
 
 // Pictures as rows of the store's own table, as a PostgreSQL store keeps them: any process
 // on any machine with the same database serves them, and a dump holds them.
