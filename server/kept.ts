@@ -6,24 +6,27 @@ export interface ReadFrom<T> {
   lists: readonly ListRead[];
 }
 
+type Entry<T> = ReadFrom<T> & { mark: number };
+
 /**
- * Values kept until the data they were read from change, the least recently made going
- * first beyond `size`.
+ * Values kept while `holds` says so, the least recently made going first beyond `size`. The
+ * mark is taken before the read: a write while it runs may or may not be in the value, and
+ * being newer than the mark, it makes the next reader read again.
  */
-export function keeper<T>(size: number) {
-  const kept = new WeakMap<DataChanges, Map<string, ReadFrom<T> & { mark: number }>>();
+function keptWhile<T>(
+  size: number,
+  holds: (changes: DataChanges, entry: Entry<T>) => boolean | Promise<boolean>,
+) {
+  const kept = new WeakMap<DataChanges, Map<string, Entry<T>>>();
   return async (
-    changes: DataChanges | null,
+    changes: DataChanges,
     key: string,
     read: () => Promise<ReadFrom<T>>,
   ): Promise<T> => {
-    if (!changes) return (await read()).value;
     let values = kept.get(changes);
     if (!values) kept.set(changes, (values = new Map()));
     const found = values.get(key);
-    if (found && !(await changes.changedSince(found.mark, found.lists))) return found.value;
-    // A write while the value is read may or may not be in it: such a write is newer than
-    // the mark, so the next reader reads again.
+    if (found && (await holds(changes, found))) return found.value;
     const mark = await changes.mark();
     const fresh = await read();
     values.delete(key);
@@ -33,27 +36,30 @@ export function keeper<T>(size: number) {
   };
 }
 
+/** Values kept until the data they were read from change. */
+export function keeper<T>(size: number) {
+  const kept = keptWhile<T>(
+    size,
+    async (changes, e) => !(await changes.changedSince(e.mark, e.lists)),
+  );
+  return async (
+    changes: DataChanges | null,
+    key: string,
+    read: () => Promise<ReadFrom<T>>,
+  ): Promise<T> => (changes ? kept(changes, key, read) : (await read()).value);
+}
+
 /**
  * Values read from all lists alike (one page for many readers), kept until any write to the
  * lists' data. Only a store that sees every write as it happens can tell; elsewhere every
  * value is read anew.
  */
 export function keptUntilAnyChange<T>(size: number) {
-  const kept = new WeakMap<DataChanges, Map<string, { value: T; mark: number }>>();
-  return async (changes: DataChanges | null, key: string, read: () => Promise<T>): Promise<T> => {
-    if (!changes?.changedAnySince) return read();
-    let values = kept.get(changes);
-    if (!values) kept.set(changes, (values = new Map()));
-    const found = values.get(key);
-    if (found && !changes.changedAnySince(found.mark)) return found.value;
-    // Taken before the read: a write while it runs makes the next reader read again.
-    const mark = await changes.mark();
-    const value = await read();
-    values.delete(key);
-    values.set(key, { value, mark });
-    if (values.size > size) values.delete(values.keys().next().value ?? '');
-    return value;
-  };
+  const kept = keptWhile<T>(size, (changes, e) => !changes.changedAnySince?.(e.mark));
+  return async (changes: DataChanges | null, key: string, read: () => Promise<T>): Promise<T> =>
+    changes && keepsAcrossLists(changes)
+      ? kept(changes, key, async () => ({ value: await read(), lists: [] }))
+      : read();
 }
 
 /** Whether the store keeps values read from all lists alike (see keptUntilAnyChange). */

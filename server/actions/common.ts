@@ -1,6 +1,4 @@
-import type { ListRead, Queries } from '../db';
-import { keeper } from '../kept';
-import type { ActionContext } from './registry';
+import type { Queries } from '../db';
 
 /** An answer that the app shows as the server's message. */
 export const refuse = (message: string) => 'error/' + message;
@@ -13,22 +11,6 @@ export function rowId(text: string): number | null {
   if (!/^\d{1,10}$/.test(text)) return null;
   const id = Number(text);
   return id > 0 && id <= MAX_ID ? id : null;
-}
-
-/** An answer, and the lists it was read from: a write on another list keeps it. */
-export interface Kept {
-  answer: string;
-  lists: readonly ListRead[];
-}
-
-/** Answers kept until the data they were read from change, in this process. */
-export function answerCache(size: number) {
-  const kept = keeper<string>(size);
-  return (ctx: ActionContext, key: string, compute: () => Promise<Kept>): Promise<string> =>
-    kept(ctx.store.changes, key, async () => {
-      const { answer, lists } = await compute();
-      return { value: answer, lists };
-    });
 }
 
 /**

@@ -23,7 +23,8 @@ import { copyPicture, forgetPicture, pictureName } from '../uploadfiles';
 import { createWish, newsOptions, planNews, withNews } from '../news';
 import { userPicture } from '../uploadfiles';
 import { PLACEHOLDER_PICTURE } from './accounts';
-import { answerCache, refuse, rowId, sweepTombstonesNowAndThen, type Kept } from './common';
+import { refuse, rowId, sweepTombstonesNowAndThen } from './common';
+import { keeper, type ReadFrom } from '../kept';
 import { registerActions, type ActionContext, type Answer } from './registry';
 import { inspirationPage } from './inspiration';
 
@@ -104,14 +105,14 @@ function wishRecord(
 
 // A list is opened again and again (every return to it, every reader's reload), mostly
 // unchanged; its answer depends on the reader's role, so it is kept per reader.
-const listPages = answerCache(2000);
+const listPages = keeper<string>(2000);
 
 function listPage(ctx: ActionContext, reader: number): Promise<Answer> {
   const listId = rowId(ctx.field('wzid'));
   if (listId === null) return Promise.resolve(notFound());
   // The pictures in it are answered under the address the request came to.
   const key = `${ctx.origin() ?? ''} ${reader}:${listId}`;
-  return listPages(ctx, key, () => listPageOf(ctx, reader, listId));
+  return listPages(ctx.store.changes, key, () => listPageOf(ctx, reader, listId));
 }
 
 const notFound = () =>
@@ -120,9 +121,13 @@ const notFound = () =>
     body: {},
   });
 
-async function listPageOf(ctx: ActionContext, reader: number, listId: number): Promise<Kept> {
+async function listPageOf(
+  ctx: ActionContext,
+  reader: number,
+  listId: number,
+): Promise<ReadFrom<string>> {
   const list = await ctx.store.wishes.list(listId, reader);
-  if (!list) return { answer: notFound(), lists: [] };
+  if (!list) return { value: notFound(), lists: [] };
   const rights = rightsOn(list, reader);
   // One who may not see the list learns its name and owner for the notice, nothing more.
   const editors = rights.seesList ? await ctx.store.wishes.coEditors(listId) : [];
@@ -151,13 +156,13 @@ async function listPageOf(ctx: ActionContext, reader: number, listId: number): P
   const lists = [{ id: list.id, version: list.version }];
   if (!rights.seesList) {
     // The app shows its own notice for a hidden list and reads no wish part then.
-    const answer = list.versteckt
+    const value = list.versteckt
       ? WISH_LIST_PAGE.encode({ head, body: [] })
       : WISH_LIST_REFUSED.encode({
           head,
           body: { notice: 'keinefreigabe', message: WISH_ERRORS.notShared },
         });
-    return { answer, lists };
+    return { value, lists };
   }
   const [wishes, comments] = await Promise.all([
     ctx.store.wishes.ofList(listId),
@@ -165,7 +170,7 @@ async function listPageOf(ctx: ActionContext, reader: number, listId: number): P
   ]);
   const byWish = commentsByWish(comments, ctx.origin());
   const body = wishes.filter((w) => showsWish(rights, w)).map((w) => wishRecord(w, rights, byWish));
-  return { answer: WISH_LIST_PAGE.encode({ head, body }), lists };
+  return { value: WISH_LIST_PAGE.encode({ head, body }), lists };
 }
 
 /** Every wish the reader marked on a list he may still see. */

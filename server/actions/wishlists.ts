@@ -22,7 +22,8 @@ import {
 import { randomToken, SEARCH_LIMIT, withinLimit } from '../services';
 import { userPicture } from '../uploadfiles';
 import { PLACEHOLDER_PICTURE } from './accounts';
-import { answerCache, refuse, rowId, sweepTombstonesNowAndThen, type Kept } from './common';
+import { refuse, rowId, sweepTombstonesNowAndThen } from './common';
+import { keeper, type ReadFrom } from '../kept';
 import { newsOptions, planNews } from '../news';
 import { registerActions, type ActionContext, type Answer } from './registry';
 
@@ -277,7 +278,7 @@ function scopeOf(freundid: string, readerId: number): Scope | null {
 }
 
 // Every opening of an overview asks for its lists again, mostly unchanged.
-const overviews = answerCache(2000);
+const overviews = keeper<string>(2000);
 
 async function overview(ctx: ActionContext, { userId: readerId }: SessionOwner): Promise<Answer> {
   const scope = scopeOf(ctx.field('freundid'), readerId);
@@ -285,16 +286,20 @@ async function overview(ctx: ActionContext, { userId: readerId }: SessionOwner):
   if (!scope) return '';
   // The pictures in it are answered under the address the request came to.
   const key = `${ctx.origin() ?? ''} ${readerId}:${scope.of === 'user' ? scope.userId : scope.of}`;
-  return overviews(ctx, key, () => overviewOf(ctx, readerId, scope));
+  return overviews(ctx.store.changes, key, () => overviewOf(ctx, readerId, scope));
 }
 
-async function overviewOf(ctx: ActionContext, readerId: number, scope: Scope): Promise<Kept> {
+async function overviewOf(
+  ctx: ActionContext,
+  readerId: number,
+  scope: Scope,
+): Promise<ReadFrom<string>> {
   const subject = scope.of === 'user' ? scope.userId : readerId;
   const [card, { lists, editors }] = await Promise.all([
     ctx.store.users.card(subject, readerId),
     ctx.store.wishlists.overview(readerId, scope),
   ]);
-  if (!card) return { answer: '', lists: [] };
+  if (!card) return { value: '', lists: [] };
   const base = ctx.origin();
   const picture = (bild: string) => userPicture(bild, base) ?? PLACEHOLDER_PICTURE;
   const byList = new Map<number, Encode<typeof CO_EDITOR_ENTRY>[]>();
@@ -337,7 +342,7 @@ async function overviewOf(ctx: ActionContext, readerId: number, scope: Scope): P
     };
   });
   return {
-    answer: WISH_LIST_OVERVIEW.encode({ head, body }),
+    value: WISH_LIST_OVERVIEW.encode({ head, body }),
     lists: lists.map((l) => ({ id: l.id, version: l.version })),
   };
 }
