@@ -145,8 +145,9 @@ function groupCommit(
   let syncing = 0;
   let closing = false;
   const closeLog = () => {
-    if (log !== null && syncing === 0) fs.closeSync(log);
-    if (syncing === 0) log = null;
+    if (log === null || syncing > 0) return;
+    fs.closeSync(log);
+    log = null;
   };
   // The log of a WAL file holds every commit until a checkpoint, which SQLite syncs itself:
   // once the log is on the disk, so is each commit in it.
