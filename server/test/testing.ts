@@ -22,6 +22,7 @@ import {
 } from '../db';
 import { buildServer } from '../app';
 import type { FetchOptions } from '../fetch';
+import { uploadsDir } from '../pictures';
 import type { Mail, Mailer } from '../services';
 
 export interface Backend {
@@ -69,7 +70,7 @@ export async function storedPictures(server: TestServer): Promise<string[]> {
     const rows = await server.store.db.selectFrom('pictures').select('name').execute();
     return rows.map((r) => r.name).sort();
   }
-  const dir = path.join(server.dataDir, 'uploads');
+  const dir = uploadsDir(server);
   return fs.existsSync(dir) ? fs.readdirSync(dir).sort() : [];
 }
 
