@@ -14,6 +14,9 @@ import './styles.css';
 // routine registered for the platform's ready moment.
 shell.initsettings(window.location.origin);
 const platform = usePlatform();
+// The desktop browser's layout: the wide rules apply only here, never in the simulated phone
+// or the phone app, whatever their window's width.
+if (platform.name === 'web') document.documentElement.classList.add('web');
 
 const root = document.getElementById('app');
 if (root) render(shell.shelltemplate(), root);
