@@ -128,7 +128,8 @@ export function takePolicyViolations(): string[] {
   return cspViolations.splice(0);
 }
 
-async function watchPolicy(context: BrowserContext): Promise<void> {
+/** Whatever the policy blocks in the context's pages fails the journey. */
+export async function watchPolicy(context: BrowserContext): Promise<void> {
   await context.exposeBinding('korvantiCspViolation', (_source, text: string) => {
     cspViolations.push(text);
   });

@@ -4,12 +4,14 @@ import QRCode from 'qrcode';
 import { startSession } from '../server/auth';
 import { addList, addUser } from '../server/test/testing';
 import {
+  expectAccessible,
   navpage,
   openApp,
   pressBack,
   shown,
   signedInPhone,
   useJourneys,
+  watchPolicy,
   type RunningServer,
 } from './harness';
 
@@ -348,5 +350,103 @@ it('shares a list made a moment ago on the web at once, and its link opens it', 
   expect((await guest.goto(link))?.status()).toBe(200);
   expect(await guest.locator('h1').textContent()).toBe('Gleich teilen');
   await visitor.close();
+  await context.close();
+});
+
+/** Where each wish card of a shared page stands, and its picture and name within it. */
+function cardBoxes(page: Page) {
+  return page.locator('.wuensche > .wunsch').evaluateAll((cards) =>
+    cards.map((card) => {
+      const box = (e: Element | null) => {
+        const r = e!.getBoundingClientRect();
+        return { top: r.top, bottom: r.bottom, left: r.left, width: r.width };
+      };
+      const picture = card.querySelector<HTMLImageElement>('.wunschbild');
+      return {
+        card: box(card),
+        picture: box(picture),
+        loaded: (picture?.naturalWidth ?? 0) > 0,
+        name: box(card.querySelector('h2')),
+      };
+    }),
+  );
+}
+
+it('lays a shared list out in rows of cards on a desktop, in one column on a phone, and dark where asked', async () => {
+  const ownerId = await addUser(server.store, 'kartenreich');
+  await server.store.db
+    .updateTable('users')
+    .set({ displayname: 'Greta Groß' })
+    .where('id', '=', ownerId)
+    .execute();
+  const list = await addList(server.store, ownerId, {
+    name: 'Umzug',
+    beschreibung: 'Für die neue Wohnung, Liste unter https://example.org/umzug',
+  });
+  const pictures = [`${server.url}/img/og-korvanti.png`, `${server.url}/app/img/news/wunsch.svg`];
+  for (let i = 0; i < 6; i += 1)
+    await server.store.wishes.add({
+      wishlistId: list,
+      name: ['Stehlampe', 'Teppich', 'Kaffeemaschine', 'Pflanze', 'Regal', 'Bilderrahmen'][i]!,
+      preis: `${20 + i * 5} €`,
+      shop: i % 2 ? 'Möbelhaus' : '',
+      shoplink: i % 3 ? `${server.url}/landingpage-app.php` : '',
+      anmerkung: i === 2 ? 'Am liebsten mit Milchschäumer' : '',
+      bild: pictures[i] ?? '',
+      prio: i === 0 ? 2 : 0,
+      createdBy: ownerId,
+      createdAt: 1 + i,
+    });
+  const context = await browser.newContext({ viewport: { width: 1440, height: 900 } });
+  await watchPolicy(context);
+  const page = await context.newPage();
+  await page.goto(`${server.url}/?wz=${await token(list)}`);
+  await page.waitForLoadState('load');
+
+  // Wide: at least three cards in the first row, each with its picture across its top.
+  const wide = await cardBoxes(page);
+  expect(wide).toHaveLength(6);
+  const firstRow = wide.filter((b) => Math.abs(b.card.top - wide[0]!.card.top) < 1);
+  expect(firstRow.length).toBeGreaterThanOrEqual(3);
+  for (const b of wide) {
+    expect(b.loaded).toBe(true);
+    expect(b.picture.top - b.card.top).toBeLessThan(2);
+    expect(b.picture.width).toBeGreaterThanOrEqual(b.card.width - 2);
+    expect(b.picture.bottom).toBeLessThanOrEqual(b.name.top);
+  }
+  // The owner above the cards, our mark and the way to the app below them.
+  const head = page.locator('header.kopf');
+  expect(await head.locator('.von').textContent()).toBe('von Greta Groß');
+  expect(await head.locator('.profilbild').isVisible()).toBe(true);
+  expect((await head.boundingBox())!.y + (await head.boundingBox())!.height).toBeLessThanOrEqual(
+    wide[0]!.card.top,
+  );
+  const foot = page.locator('body > footer');
+  const mark = foot.locator('.marke img');
+  expect(await mark.getAttribute('src')).toBe('/favicon.svg');
+  expect(await mark.evaluate((i: HTMLImageElement) => i.naturalWidth)).toBeGreaterThan(0);
+  expect(await foot.locator('.marke').textContent()).toContain('Korvanti');
+  expect(await foot.locator('a[href="/app/"]').isVisible()).toBe(true);
+  expect((await foot.boundingBox())!.y).toBeGreaterThanOrEqual(
+    Math.max(...wide.map((b) => b.card.bottom)),
+  );
+  await expectAccessible(page, 'a shared list of six');
+
+  // The same page dark, by the system's choice.
+  await page.emulateMedia({ colorScheme: 'dark' });
+  const ground = await page.evaluate(() => getComputedStyle(document.body).backgroundColor);
+  expect(ground).not.toBe('rgb(255, 255, 255)');
+  await expectAccessible(page, 'a shared list of six, dark');
+  await page.emulateMedia({ colorScheme: 'light' });
+
+  // A phone's width: one card under the other, the page no wider than the screen.
+  await page.setViewportSize({ width: 390, height: 844 });
+  const narrow = await cardBoxes(page);
+  for (const [i, b] of narrow.entries()) {
+    expect(b.card.left).toBe(narrow[0]!.card.left);
+    if (i > 0) expect(b.card.top).toBeGreaterThanOrEqual(narrow[i - 1]!.card.bottom);
+  }
+  expect(await page.evaluate(() => document.documentElement.scrollWidth)).toBeLessThanOrEqual(390);
+  await expectAccessible(page, 'a shared list of six');
   await context.close();
 });

@@ -270,6 +270,21 @@ describe.each(backends())('shared pages on $name', (backend) => {
       }
     });
 
+    it.each(cases)(
+      '$what: in the frame of shared pages, our mark and the way to the app at its foot',
+      async ({ url }) => {
+        const body = (await get(url(await scene()))).body;
+        expect(body).toContain('<body class="geteilt">\n<main>');
+        // The foot is the page's own landmark, after its main part.
+        const foot = /<\/main>\n(<footer class="fuss no-print">[^]*<\/footer>)\n<\/body>/.exec(
+          body,
+        )?.[1];
+        expect(foot).toContain('<img src="/favicon.svg" alt=""');
+        expect(foot).toContain('<b>Korvanti</b> – Wunschzettel teilen</span></a>');
+        expect(foot).toContain('<a class="zur-app" href="/app/">Zur Web-Version</a>');
+      },
+    );
+
     it.each(['/?wz=', '/?token=', '/?w='])(
       '%s sends a page under the policy of shared pages',
       async (prefix) => {

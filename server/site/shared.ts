@@ -13,7 +13,7 @@ import { publicBase } from '../publicbase';
 import { userPicture } from '../uploadfiles';
 import { newsOptions, planNews, withNews } from '../news';
 import type { SiteDeps } from './deps';
-import { esc, page, PAGE_END, pageStart } from './page';
+import { esc, pageEnd, pageStart } from './page';
 
 // The pages that shared links open: a list by its share token (?wz=), a user's public lists
 // by his share token (?token=) and one wish by its id (?w=), and the marks that visitors
@@ -131,8 +131,20 @@ function head(base: string | null, og: OpenGraph | null): string {
   return out;
 }
 
+// The frame of every page here: the body's class lays them out in columns where the screen
+// is wide, and the foot shows our mark and the way into the app for a visitor who wants
+// lists of his own.
+const FRAME = 'geteilt';
 const FOOTER =
-  '<footer class="fuss no-print"><a href="/">Korvanti – Wunschzettel teilen</a></footer>';
+  '<footer class="fuss no-print">\n' +
+  '<a class="marke" href="/"><img src="/favicon.svg" alt="" width="32" height="32">' +
+  '<span><b>Korvanti</b> – Wunschzettel teilen</span></a>\n' +
+  '<a class="zur-app" href="/app/">Zur Web-Version</a>\n' +
+  '</footer>\n';
+const PAGE_END = pageEnd(FOOTER);
+
+const sharedPage = (title: string, body: string, pageHead: string) =>
+  pageStart(title, pageHead, FRAME) + body + PAGE_END;
 
 // These pages hold nothing beyond what their own address opens, and only someone who knows
 // the address can make a browser load one: their length tells no one a secret. So they are
@@ -154,9 +166,9 @@ export function refusalPage(
   return send(
     reply,
     status,
-    page(
+    sharedPage(
       title,
-      `<h1>Korvanti</h1>\n<p class="hinweis">${esc(text)}</p>\n${link}${FOOTER}`,
+      `<h1>Korvanti</h1>\n<p class="hinweis">${esc(text)}</p>\n${link}`,
       head(null, null),
     ),
   );
@@ -268,9 +280,9 @@ async function listView(store: Store, token: string, base: string | null): Promi
   return {
     kind: 'list',
     list: { id: list.id, version: list.version },
-    before: pageStart(list.name + ' – Korvanti', head(base, og)) + before,
+    before: pageStart(list.name + ' – Korvanti', head(base, og), FRAME) + before,
     cards,
-    after: (wishes.length ? '</ul>\n' : '') + FOOTER + PAGE_END,
+    after: (wishes.length ? '</ul>\n' : '') + PAGE_END,
   };
 }
 
@@ -367,9 +379,8 @@ export function sharePages({ store, config }: SiteDeps) {
       `<h1>${esc(title)}</h1>\n</header>\n` +
       (lists.length
         ? `<ul class="listen">\n${items}</ul>\n`
-        : `<p class="hinweis">${SHARE_TEXTS.noLists}</p>\n`) +
-      FOOTER;
-    return send(reply, 200, page(title + ' – Korvanti', body, head(base, og)));
+        : `<p class="hinweis">${SHARE_TEXTS.noLists}</p>\n`);
+    return send(reply, 200, sharedPage(title + ' – Korvanti', body, head(base, og)));
   }
 
   async function wishPage(request: FastifyRequest, reply: FastifyReply, text: string) {
@@ -389,8 +400,8 @@ export function sharePages({ store, config }: SiteDeps) {
       image: shown ? absolute(shown, base) : null,
     };
     const [top, rest] = cardParts(wish, 'h1');
-    const body = `<ul class="wuensche einzeln">\n${top}${rest}</ul>\n${FOOTER}`;
-    return send(reply, 200, page(wish.name + ' – Korvanti', body, head(base, og)));
+    const body = `<ul class="wuensche einzeln">\n${top}${rest}</ul>\n`;
+    return send(reply, 200, sharedPage(wish.name + ' – Korvanti', body, head(base, og)));
   }
 
   /** The page a shared link names; the parameter is the first of SHARE_PARAMS present. */
