@@ -111,9 +111,10 @@ it('starts without a connection after one start with it, showing the lists it ke
 });
 
 it('takes a new build at the next start, and says so once', async () => {
-  const { context, page } = await openApp(browser, server, 'web', undefined, {
+  const { context, page: first } = await openApp(browser, server, 'web', undefined, {
     serviceWorkers: 'allow',
   });
+  let page = first;
   await shown(page, '#page-login');
   await expect.poll(() => workerActive(page)).toBe('activated');
   await page.reload();
@@ -122,12 +123,19 @@ it('takes a new build at the next start, and says so once', async () => {
     .poll(() => page.evaluate(() => localStorage.getItem('korvanti-webversion')))
     .not.toBeNull();
 
-  /** A build that differs in its page: the worker's list of files, and so its version, changes. */
-  const rebuild = async (mark: string) => {
+  const build = () =>
+    page
+      .locator('meta[name="build"]')
+      .getAttribute('content', { timeout: 1000 })
+      .catch(() => null);
+  const notices = () => page.locator('dialog.jalert .jalert-text').allTextContents();
+  /**
+   * A build whose page differs, so that the worker's list and version do, found by the
+   * browser (which looks at every start; here it is asked to at once) and waiting.
+   */
+  const newbuild = async (mark: string) => {
     const index = path.join(appDir, 'index.html');
-    const html = fs
-      .readFileSync(index, 'utf8')
-      .replace(/<meta name="build"[^>]*>|(?=<\/head>)/, '');
+    const html = fs.readFileSync(index, 'utf8').replace(/<meta name="build"[^>]*>/, '');
     fs.writeFileSync(
       index,
       html.replace('</head>', `<meta name="build" content="${mark}"></head>`),
@@ -135,28 +143,32 @@ it('takes a new build at the next start, and says so once', async () => {
     for (const copy of ['index.html.br', 'index.html.gz', 'sw.js.br', 'sw.js.gz'])
       fs.rmSync(path.join(appDir, copy), { force: true });
     await writeWorker(appDir);
+    await page.evaluate(async () => (await navigator.serviceWorker.ready).update());
+    await expect
+      .poll(() => page.evaluate(async () => Boolean((await navigator.serviceWorker.ready).waiting)))
+      .toBe(true);
+    // The page on show is the old build's until the next start.
+    expect(await build()).not.toBe(mark);
+    expect(await notices()).toEqual([]);
   };
-  const build = () =>
-    page
-      .locator('meta[name="build"]')
-      .getAttribute('content', { timeout: 1000 })
-      .catch(() => null);
-  const notices = () => page.locator('dialog.jalert .jalert-text').allTextContents();
 
-  await rebuild('2');
-  // The browser looks for a new worker at every start; here it is asked to at once.
-  await page.evaluate(async () => (await navigator.serviceWorker.ready).update());
-  await expect
-    .poll(() => page.evaluate(async () => Boolean((await navigator.serviceWorker.ready).waiting)))
-    .toBe(true);
-  expect(await build()).toBeNull();
-  expect(await notices()).toEqual([]);
-
-  // A reload is the next start: the waiting build takes over and the page loads again.
+  // A reload of the open page: the waiting build takes over and the page loads once more.
+  await newbuild('2');
   await page.reload();
   await expect.poll(build).toBe('2');
   await expect.poll(notices).toEqual(['Neue Version geladen']);
   await snapshot(page, 'web-new-version');
+  await page.locator('dialog.jalert .btn-ok').click();
+
+  // The app closed and opened again: the browser hands over by itself.
+  await newbuild('3');
+  await page.close();
+  page = await context.newPage();
+  await page.goto(`${server.url}/app/`);
+  await expect.poll(build).toBe('3');
+  await expect.poll(notices).toEqual(['Neue Version geladen']);
+
+  // Said once: the next start of the same build says nothing.
   await page.reload();
   await shown(page, '#page-login');
   expect(await notices()).toEqual([]);
