@@ -49,7 +49,7 @@ describe('which requests the worker answers', () => {
     ['POST', 'https://korvanti.test/app/index.html', 'cors', pass],
     ['HEAD', 'https://korvanti.test/app/index.html', 'cors', pass],
     // pictures of users, the public pages, other sites
-    ['GET', 'https://korvanti.test/bilder/7/profil.jpg', 'no-cors', pass],
+    ['GET', 'https://korvanti.test/uploads/0123456789abcdef0123456789abcdef.jpg', 'no-cors', pass],
     ['GET', 'https://korvanti.test/favicon.svg', 'no-cors', pass],
     ['GET', 'https://korvanti.test/?wz=abc', 'navigate', pass],
     ['GET', 'https://korvanti.test/app', 'navigate', pass],
@@ -207,9 +207,18 @@ describe('the worker keeps one version of the build', () => {
     expect(sw.skips).toEqual([1]);
   });
 
-  it('goes to the network for a listed file its cache lost', async () => {
+  it.each([
+    { what: 'a listed file its cache lost', caches: () => memoryCaches().caches },
+    {
+      what: 'a cache the browser will not open',
+      caches: () =>
+        ({
+          open: () => Promise.reject(new DOMException('no storage', 'SecurityError')),
+        }) as unknown as CacheStorage,
+    },
+  ])('goes to the network for $what', async ({ caches }) => {
     const net = server(V1);
-    const sw = worker(await build('v1', V1), memoryCaches().caches, net.fetch);
+    const sw = worker(await build('v1', V1), caches(), net.fetch);
     const answer = await sw.respond(new Request(SCOPE + 'assets/index-Ab12Cd34.js'));
     expect(await answer?.text()).toBe('export {};');
     expect(net.asked).toEqual(['assets/index-Ab12Cd34.js']);

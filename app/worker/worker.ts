@@ -66,13 +66,17 @@ export function serviceWorker(precache: Precache, scope: WorkerScope) {
     );
   }
 
-  /** The answer to a request, or null where the network answers it as if no worker were there. */
+  /**
+   * The answer to a request, or null where the network answers it as if no worker were
+   * there. A file the cache lost, or a cache the browser will not open, goes to the network.
+   */
   function respond(request: Request): Promise<Response> | null {
     const chosen = route(request, scope.scope, kept);
     if (chosen.kind === 'pass') return null;
     return scope.caches
       .open(name)
       .then((cache) => cache.match(address(chosen.path)))
+      .catch(() => undefined)
       .then((found) => found ?? scope.fetch(request));
   }
 
