@@ -33,13 +33,21 @@ export function buildServer(): Promise<string> {
 export const APP_DIR = path.join(ROOT, 'dist/app');
 
 /**
- * The web version as the server sends it: Vite's build, then the compressed copies beside
- * its files. Answers how many copies were written.
+ * The web version as the server sends it: Vite's build with what makes it installable, its
+ * service worker, then the compressed copies beside its files. Answers how many copies were
+ * written.
  */
 export async function buildWebApp(logLevel: 'info' | 'warn' = 'info'): Promise<number> {
   const { build } = await import('vite');
   const { precompress } = await import('./precompress');
-  await build({ configFile: path.join(ROOT, 'vite.config.ts'), logLevel });
+  const { installable } = await import('./installable');
+  const { writeWorker } = await import('./serviceworker');
+  await build({
+    configFile: path.join(ROOT, 'vite.config.ts'),
+    logLevel,
+    plugins: [installable()],
+  });
+  await writeWorker(APP_DIR);
   return precompress(APP_DIR);
 }
 

@@ -3,9 +3,15 @@
 
 export const BLUE = '#1f6fb2';
 
-/** The mark on a square of the given size; round for the round icons. */
-export function mark(size: number, o: { round: boolean; transparent: boolean }): string {
-  const r = o.round ? size / 2 : size * 0.18;
+/**
+ * The mark on a square of the given size; round for the round icons, full-bleed (no rounded
+ * corners) for icons the device cuts into its own shape.
+ */
+export function mark(
+  size: number,
+  o: { round: boolean; transparent: boolean; fullBleed?: boolean },
+): string {
+  const r = o.fullBleed ? 0 : o.round ? size / 2 : size * 0.18;
   const background = o.transparent
     ? ''
     : `<rect width="${size}" height="${size}" rx="${r}" fill="${BLUE}"/>`;

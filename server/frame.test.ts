@@ -128,6 +128,7 @@ describe('routes in process', () => {
     fs.mkdirSync(path.join(appDir, 'assets'));
     fs.writeFileSync(path.join(appDir, 'index.html'), '<!doctype html><title>x</title>');
     fs.writeFileSync(path.join(appDir, 'assets', 'index-Ab12Cd34.js'), 'export {};');
+    fs.writeFileSync(path.join(appDir, 'sw.js'), 'void 0;');
     server = await testServer(undefined, { KORVANTI_APP_DIR: appDir });
   });
   afterAll(async () => {
@@ -183,6 +184,13 @@ describe('routes in process', () => {
       send: () => get('/app/assets/index-Ab12Cd34.js'),
       csp: "script-src 'self'",
       cache: 'public, max-age=31536000, immutable',
+    },
+    {
+      // Checked anew at every start, so that a new build reaches the browser at once.
+      what: 'the service worker',
+      send: () => get('/app/sw.js'),
+      csp: "worker-src 'self'",
+      cache: 'no-cache',
     },
     { what: 'the app without slash', send: () => get('/app'), csp: "default-src 'none'" },
     { what: 'the start page', send: () => get('/'), csp: "style-src 'self'", cache: 'no-cache' },

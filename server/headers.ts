@@ -11,10 +11,13 @@ const COMMON = {
 } as const;
 
 // The app runs only its own scripts (sql.js compiles WebAssembly, which is not eval) and
-// styles; pictures come from shops, cameras and its own server.
+// styles; pictures come from shops, cameras and its own server. Its service worker and its
+// manifest come from here, named so although the default allows them already.
 const APP_CSP = [
   "default-src 'self'",
   "script-src 'self' 'wasm-unsafe-eval'",
+  "worker-src 'self'",
+  "manifest-src 'self'",
   "style-src 'self'",
   "img-src 'self' data: blob: https: http:",
   "connect-src 'self'",

@@ -224,6 +224,15 @@ export interface InAppBrowserFacility {
   open(o: { url: string; options: InAppBrowserOptions }): InAppBrowserHandle | null;
 }
 
+export interface OfflineFacility {
+  /**
+   * Keeps the app's files on the device, so that the next start needs no connection; a new
+   * version that arrived meanwhile is taken at the start, and onNewVersion runs once it is
+   * the one on show.
+   */
+  keep(o: { onNewVersion: () => void }): void;
+}
+
 export interface Platform {
   name: 'web' | 'sim' | 'native';
   storage: KeyValueStorage;
@@ -248,4 +257,6 @@ export interface Platform {
   qr: QrFacility;
   /** null in the web version, which opens shop pages in a window of their own. */
   inappbrowser: InAppBrowserFacility | null;
+  /** null where the app's files lie on the device already (the phones, the simulated phone). */
+  offline: OfflineFacility | null;
 }

@@ -1,6 +1,7 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { fakeDevice, fieldsOf, loadPage, type FakeDevice } from '../test/testing';
-import { onDeviceReady, webstart } from './startup';
+import { wzrow } from '../wishlists/test/fixtures';
+import { NEW_VERSION, onDeviceReady, registerstart, webstart } from './startup';
 import { COOKIE_DAYS, LOCAL_DATABASE } from './stored';
 import { countappopen, userid } from './state';
 import { getsessiontoken } from '../frame';
@@ -209,4 +210,50 @@ describe('the web start', () => {
       expect(device.storage.get('userid') ?? '').toBe(id);
     },
   );
+});
+
+describe('the web start without the server, with a user kept from the last start', () => {
+  it.each([
+    { outcome: 'no connection', respond: { kind: 'failure', reason: 'offline' }, id: '17' },
+    { outcome: 'a time-out', respond: { kind: 'failure', reason: 'timeout' }, id: '17' },
+    { outcome: 'an error status', respond: { kind: 'answer', status: 502, body: '' }, id: '17' },
+    // The server's word counts: a cookie it no longer knows signs nobody in.
+    { outcome: 'not ok', respond: { kind: 'answer', status: 200, body: 'error[|]' }, id: '' },
+  ] as const)('$outcome: the kept lists of user "$id"', async ({ respond, id }) => {
+    const device = fakeDevice('web');
+    device.cookies.set('usertoken', { value: 'sekret', maxAgeSeconds: 60 });
+    device.storage.set('userid', '17');
+    device.storage.set('localdatawz', wzrow({ id: '5', name: 'Weihnachten', erstelltvon: '17' }));
+    device.respond = () => respond;
+    loadPage(device);
+    webstart();
+    await vi.waitFor(() => expect(shownPage()).toBe(id ? 'page-wunschzettel' : 'page-login'));
+    expect(userid).toBe(id);
+    expect(getsessiontoken()).toBe(id ? 'sekret' : null);
+    const cards = [...document.querySelectorAll('#listewunschzettel .wz-name b')];
+    expect(cards.map((b) => b.textContent)).toEqual(id ? ['Weihnachten'] : []);
+  });
+
+  it.each(['', '0x1', 'abc'])('ignores a kept user id of %j', async (kept) => {
+    const device = fakeDevice('web');
+    device.cookies.set('usertoken', { value: 'sekret', maxAgeSeconds: 60 });
+    device.storage.set('userid', kept);
+    device.respond = () => ({ kind: 'failure', reason: 'offline' });
+    loadPage(device);
+    webstart();
+    await vi.waitFor(() => expect(shownPage()).toBe('page-login'));
+    expect(userid).toBe('');
+  });
+});
+
+describe('the new version of the web version', () => {
+  it('is told by a notice once the start has kept the files', () => {
+    const device = fakeDevice('web');
+    loadPage(device);
+    registerstart();
+    expect(device.offline).not.toBeNull();
+    expect(document.querySelector('dialog.jalert')).toBeNull();
+    device.offline?.onNewVersion();
+    expect(document.querySelector('dialog.jalert .jalert-text')?.textContent).toBe(NEW_VERSION);
+  });
 });

@@ -1,5 +1,6 @@
 import { sendaktion, setdomain, setsessiontoken } from '../frame';
 import { platform, type LocalDatabase, type SqlStatement } from '../platform';
+import { jalert } from './dialogs';
 import { senderrorlog } from './errorlog';
 import { aktivatetouchfunktion } from './gestures';
 import { onBackKeyDown } from './navigation';
@@ -126,6 +127,14 @@ export function webstart(): void {
         platform.storage.set({ key: 'userid', value: owner.userid });
         setsessiontoken(token);
       },
+      // Without the server, the cookie's user is the one it named last time: the start goes
+      // on from the lists kept on the device, as a phone's does.
+      failure: () => {
+        const kept = platform.storage.get({ key: 'userid' }) ?? '';
+        if (!/^\d+$/.test(kept)) return;
+        setuserid(kept);
+        setsessiontoken(token);
+      },
       // A failed or timed-out exchange ends in the session check too, never in a blank page.
       complete: checklogin,
     },
@@ -138,12 +147,16 @@ export function initsettings(origin: string): void {
   setdomain(domain);
 }
 
+/** What the first start of a new version of the web version says. */
+export const NEW_VERSION = 'Neue Version geladen';
+
 export function registerstart(): void {
   platform.lifecycle.onReady({
     run: () => {
       platform.network.onReconnect({ run: reconnected });
       if (platform.lifecycle.kind === 'phone') onDeviceReady();
       else webstart();
+      platform.offline?.keep({ onNewVersion: () => jalert(NEW_VERSION) });
     },
   });
 }

@@ -89,6 +89,8 @@ export interface FakeDevice {
   inappbrowsers: FakeInAppBrowser[];
   /** How the next window opened answers scripts; the default yields nothing. */
   answerScript: (code: string) => unknown[] | Promise<unknown[]>;
+  /** The web version's keeping of its files, once the start asked for it: tell it a new version came. */
+  offline: { onNewVersion: () => void } | null;
 }
 
 function fakeinappbrowser(
@@ -160,6 +162,7 @@ export function fakeDevice(kind: 'web' | 'Android' | 'iOS' = 'Android'): FakeDev
     qrcodes: [],
     inappbrowsers: [],
     answerScript: () => [],
+    offline: null,
     respondUpload: () => ({
       kind: 'answer',
       status: 200,
@@ -280,6 +283,7 @@ export function fakeDevice(kind: 'web' | 'Android' | 'iOS' = 'Android'): FakeDev
                 return handle;
               },
             },
+      offline: kind === 'web' ? { keep: (o) => void (device.offline = o) } : null,
     },
   };
   return device;

@@ -48,5 +48,7 @@ export function nativePlatform(): Platform {
     files: nativeFiles(),
     qr: canvasQr(),
     inappbrowser: cordovaInAppBrowser(),
+    // The app's files lie on the device.
+    offline: null,
   };
 }

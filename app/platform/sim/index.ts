@@ -76,5 +76,7 @@ export function simPlatform(platformName: 'iOS' | 'Android'): Platform {
     files: simFiles(),
     qr: canvasQr(),
     inappbrowser: simInAppBrowser(screen),
+    // A phone's files lie on the device; the simulated phone keeps none of its own.
+    offline: null,
   };
 }

@@ -10,6 +10,7 @@ import { browserNavigation } from './navigation';
 import { browserShare } from './share';
 import { browserFiles, fetchUpload } from './upload';
 import { browserNetwork } from './network';
+import { workerOffline } from './offline';
 
 export {
   browserStorage,
@@ -25,14 +26,16 @@ export {
 };
 
 export function webPlatform(): Platform {
+  const storage = browserStorage();
+  const lifecycle = pageLifecycle('web', 'load');
   return {
     name: 'web',
-    storage: browserStorage(),
+    storage,
     database: { open: () => null },
     http: fetchHttp(),
     cookies: documentCookies(),
     device: { platformName: () => null },
-    lifecycle: pageLifecycle('web', 'load'),
+    lifecycle,
     network: browserNetwork(),
     navigation: browserNavigation(),
     statusBar: { style: () => undefined },
@@ -52,5 +55,10 @@ export function webPlatform(): Platform {
     qr: canvasQr(),
     // The web version opens shop pages in a window of their own.
     inappbrowser: null,
+    offline: workerOffline({
+      container: 'serviceWorker' in navigator ? navigator.serviceWorker : null,
+      storage,
+      reload: () => lifecycle.reload(),
+    }),
   };
 }
