@@ -283,9 +283,15 @@ function openat(path: string, back: boolean): void {
     overviewinstead();
     return;
   }
-  const opener = openers.get(address.seite);
-  if (opener) opener(address.id, overviewinstead);
-  else navpage(address.seite, address.id, back ? 'backbutton' : '');
+  const { seite, id } = address;
+  const opener = openers.get(seite);
+  if (opener) {
+    opener(id, overviewinstead);
+    return;
+  }
+  // Reached by back, the page keeps where it was scrolled to, and the back history ends in it.
+  if (back && clickhistory[clickhistory.length - 1] !== seite) clickhistory.push(seite);
+  navpage(seite, id, back ? 'backbutton' : '');
 }
 
 /** The page a signed-in start opens: in the web version the one of the address, else the overview. */
@@ -308,11 +314,7 @@ export function followaddresses(): void {
         return;
       }
       browserpath = path;
-      if (steps < 0) {
-        clickhistory.splice(Math.max(0, clickhistory.length + steps));
-        const seite = pageat(path)?.seite;
-        if (seite && clickhistory[clickhistory.length - 1] !== seite) clickhistory.push(seite);
-      }
+      if (steps < 0) clickhistory.splice(Math.max(0, clickhistory.length + steps));
       openat(path, steps < 0);
     },
   });
