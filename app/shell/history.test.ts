@@ -93,6 +93,18 @@ describe('the web version’s addresses', () => {
     expect([shownPage(), at()]).toEqual(['page-freunde', '/app/freunde']);
   });
 
+  it('leads from a page opened at its address to the overview with the top bar’s back button', async () => {
+    await startat('/app/einstellungen');
+    onBackKeyDown();
+    expect([shownPage(), device.history.entries]).toEqual([
+      'page-wunschzettel',
+      ['/app/einstellungen', '/app/wunschzettel'],
+    ]);
+    // From there it walks back the browser's way.
+    onBackKeyDown();
+    expect([shownPage(), device.history.at]).toEqual(['page-einstellungen', 0]);
+  });
+
   it('closes an open menu on back, and keeps its page and address', () => {
     navpage('page-freunde');
     openNav();

@@ -211,9 +211,11 @@ function closedbyback(): boolean {
 
 export function onBackKeyDown(): void {
   if (closedbyback()) return;
-  // The web version's own back button walks the browser's history, which follows the pages.
-  if (platform.addresses && clickhistory.length > 1) {
-    platform.addresses.back();
+  // The web version's own back button walks the browser's history, which follows the pages;
+  // a page opened at its address has none before it in the app, and leads to the overview.
+  if (platform.addresses) {
+    if (clickhistory.length > 1) platform.addresses.back();
+    else if (clickhistory[0] !== 'page-wunschzettel') navpage('page-wunschzettel');
     return;
   }
   clickhistory.pop();
