@@ -1,8 +1,6 @@
 import fs from 'node:fs';
-import os from 'node:os';
-import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { testServer, type TestServer } from './test/testing';
+import { appFolder, testServer, type TestServer } from './test/testing';
 
 // The app's pages have addresses of their own below /app/: each is answered the app's page,
 // as /app/ is, while the build's files keep their own answers.
@@ -21,11 +19,7 @@ describe('the app’s page addresses', () => {
   let server: TestServer;
   let appDir: string;
   beforeAll(async () => {
-    appDir = fs.mkdtempSync(path.join(os.tmpdir(), 'korvanti-pages-'));
-    for (const [name, body] of Object.entries(APP_FILES)) {
-      fs.mkdirSync(path.dirname(path.join(appDir, name)), { recursive: true });
-      fs.writeFileSync(path.join(appDir, name), body);
-    }
+    appDir = appFolder(APP_FILES);
     server = await testServer(undefined, { KORVANTI_APP_DIR: appDir });
   });
   afterAll(async () => {

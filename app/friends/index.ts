@@ -1,11 +1,6 @@
 // Friends and groups: the friend list and its requests, the user search, the groups and
 // their members. The friend cards it writes are what the friends' wish lists rely on.
-import {
-  registerloader,
-  registeropener,
-  registerscreendialog,
-  registerscreenpage,
-} from '../shell';
+import { registerloader, registeropener, registerscreendialog, registerscreenpage } from '../shell';
 import { setfreundeladen } from '../wishlists';
 import { ausgabefreunde, friendspage, getfreunde } from './friends';
 import {

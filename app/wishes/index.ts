@@ -1,11 +1,6 @@
 // The wishes of a list: the two wish pages, their cards, and the hooks through which the
 // cards reach the operations of the wish editor, the bought marks, the comments and sharing.
-import {
-  registerloader,
-  registeropener,
-  registerscreendialog,
-  registerscreenpage,
-} from '../shell';
+import { registerloader, registeropener, registerscreendialog, registerscreenpage } from '../shell';
 import { setkopiew, setwunschdialog, setwzoeffnen } from '../wishlists';
 import { editw, killw, kopiew, wunschdialog, wunschdialogtemplate, wunschmodal } from './editor';
 import { setwunschhooks, wunschhooks } from './hooks';
