@@ -128,6 +128,7 @@ it('leaves the simulated phone at the address it was opened with', async () => {
   const { context, page } = await signedInPhone(browser, server, 'telefonia');
   await page.click('#navbar-freunde');
   await shown(page, '#page-freunde');
+  await snapshot(page, 'android-friends');
   expect(new URL(page.url()).pathname + new URL(page.url()).search).toBe('/app/?platform=android');
   await context.close();
 });
