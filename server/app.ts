@@ -6,6 +6,8 @@ import Fastify, {
   LogController,
   type FastifyBaseLogger,
   type FastifyInstance,
+  type FastifyReply,
+  type FastifyRequest,
   type FastifyServerOptions,
 } from 'fastify';
 import fastifyStatic from '@fastify/static';
@@ -187,7 +189,12 @@ export async function buildServer({
     request.log.error({ err: error, ...where }, 'request failed');
     return sendError(reply, 'internal');
   });
-  app.setNotFoundHandler((_request, reply) => sendError(reply, 'notFound'));
+  // The app's pages have addresses of their own below /app/, which name no file: each is
+  // answered the app's page, which opens the page named.
+  let appPage: AppPage = () => false;
+  app.setNotFoundHandler((request, reply) => {
+    if (!appPage(request, reply)) sendError(reply, 'notFound');
+  });
 
   // Only form posts are spoken here; anything else is refused before a handler sees it.
   app.removeAllContentTypeParsers();
@@ -219,15 +226,31 @@ export async function buildServer({
   registerEndpoints(app, deps);
   registerUploads(app, deps);
   registerSite(app, deps);
-  registerApp(app, config.appDir);
+  appPage = registerApp(app, config.appDir);
   return app;
+}
+
+/** Answers a request the app's page where its address is one of the app's pages. */
+type AppPage = (request: FastifyRequest, reply: FastifyReply) => boolean;
+
+// Lower-case words, no dot: a page's address, never a file's.
+const PAGE_PATH = /^\/app\/(?:[a-z0-9-]+\/)*[a-z0-9-]+\/?$/;
+
+/**
+ * Whether a path is an address of one of the app's pages: not a file's (a missing file keeps
+ * its 404), and not inside a folder of the build (/app/assets/…, /app/img/…).
+ */
+export function isAppPagePath(urlPath: string, builtNames: ReadonlySet<string>): boolean {
+  if (!PAGE_PATH.test(urlPath)) return false;
+  const first = urlPath.split('/')[2] ?? '';
+  return !builtNames.has(first);
 }
 
 const HASHED_ASSET = /\/assets\/[^/]+-[A-Za-z0-9_-]{8,}\.\w+$/;
 /** The build's compressed copy beside a file; it is sent for the file's own address. */
 const COMPRESSED_COPY = /\.(?:br|gz)$/;
 
-function registerApp(app: FastifyInstance, appDir: string): void {
+function registerApp(app: FastifyInstance, appDir: string): AppPage {
   app.get('/app', async (_request, reply) => reply.headers(HEADERS.site).redirect('/app/'));
   if (!fs.existsSync(path.join(appDir, 'index.html'))) {
     app.get('/app/', async (_request, reply) =>
@@ -237,8 +260,9 @@ function registerApp(app: FastifyInstance, appDir: string): void {
         .type('text/plain; charset=utf-8')
         .send('The app is not built yet: run "npm run build".'),
     );
-    return;
+    return () => false;
   }
+  const builtNames = new Set(fs.readdirSync(appDir));
   void app.register(fastifyStatic, {
     root: appDir,
     prefix: '/app/',
@@ -260,4 +284,10 @@ function registerApp(app: FastifyInstance, appDir: string): void {
       if (COMPRESSIBLE_FILE.test(file)) res.setHeader('vary', 'accept-encoding');
     },
   });
+  return (request, reply) => {
+    if (request.method !== 'GET' && request.method !== 'HEAD') return false;
+    if (!isAppPagePath(pathOnly(request.url), builtNames)) return false;
+    void reply.sendFile('index.html');
+    return true;
+  };
 }

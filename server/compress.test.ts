@@ -1,13 +1,19 @@
 import fs from 'node:fs';
-import os from 'node:os';
-import path from 'node:path';
 import zlib from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { precompress } from '../scripts/precompress';
 import { startSession } from './auth';
 import { negotiate } from './compress';
 import { CLAIM_COOKIE } from './site/shared';
-import { addList, addUser, backends, fresh, testServer, type TestServer } from './test/testing';
+import {
+  addList,
+  addUser,
+  appFolder,
+  backends,
+  fresh,
+  testServer,
+  type TestServer,
+} from './test/testing';
 
 // Compressed transfer: the built app's copies as @fastify/static sends them, and the public
 // pages compressed as they go out. Whatever the coding, the browser must get the same bytes.
@@ -77,11 +83,7 @@ describe('the built app, compressed', () => {
   let server: TestServer;
   let appDir: string;
   beforeAll(async () => {
-    appDir = fs.mkdtempSync(path.join(os.tmpdir(), 'korvanti-app-'));
-    for (const [name, body] of Object.entries(APP_FILES)) {
-      fs.mkdirSync(path.dirname(path.join(appDir, name)), { recursive: true });
-      fs.writeFileSync(path.join(appDir, name), body);
-    }
+    appDir = appFolder(APP_FILES);
     await precompress(appDir);
     server = await testServer(undefined, { KORVANTI_APP_DIR: appDir });
   });

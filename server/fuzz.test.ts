@@ -100,6 +100,10 @@ const siteTargets: Target[] = [
     '/favicon.ico',
     '/favicon.svg',
     '/favicon.png',
+    // The app's pages under addresses of their own, and one that names none.
+    '/app/wunschzettel/12',
+    '/app/freunde',
+    '/app/gibtsnicht/1',
   ].map((path): Target => ({ method: 'GET', path, fields: [], fixed: {}, into: 'query' })),
 ];
 

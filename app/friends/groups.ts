@@ -223,7 +223,7 @@ function setaddarea(open: boolean): void {
 /** The members page of a group: who may still be added, and who is in it. */
 export function getusergruppe(gid: string): void {
   setaddarea(false);
-  navpage('page-user-in-group');
+  navpage('page-user-in-group', gid);
   if (userid !== '')
     sendaktion(
       'friendnotingroup',

@@ -1,9 +1,16 @@
 // Friends and groups: the friend list and its requests, the user search, the groups and
 // their members. The friend cards it writes are what the friends' wish lists rely on.
-import { registerloader, registerscreendialog, registerscreenpage } from '../shell';
+import { registerloader, registeropener, registerscreendialog, registerscreenpage } from '../shell';
 import { setfreundeladen } from '../wishlists';
 import { ausgabefreunde, friendspage, getfreunde } from './friends';
-import { ausgabegruppen, getgruppen, groupdialog, groupspage, memberspage } from './groups';
+import {
+  ausgabegruppen,
+  getgruppen,
+  getusergruppe,
+  groupdialog,
+  groupspage,
+  memberspage,
+} from './groups';
 import { opensearch, searchpage } from './search';
 
 registerscreenpage('page-freunde', friendspage);
@@ -21,6 +28,8 @@ registerloader('page-gruppen', () => {
   ausgabegruppen();
   void getgruppen().then(ausgabegruppen);
 });
+// The members page shows the group it was opened for last; its address loads the one it names.
+registeropener('page-user-in-group', (gid) => getusergruppe(gid));
 // The friends' lists are downloaded for the friends the device knows: the list comes first.
 setfreundeladen((done) => void getfreunde().then(done));
 

@@ -70,11 +70,23 @@ export interface NetworkFacility {
 export interface NavigationFacility {
   /** The phone's hardware back key; never fires in the web version. */
   onBackKey(o: { run: () => void }): void;
-  pushHistoryEntry(): void;
-  /** The browser's back action. */
-  onHistoryBack(o: { run: () => void }): void;
   /** Closes the app where the platform allows it; false where it offers no closing. */
   exitApp(): boolean;
+}
+
+/** The page's address in the browser's bar and history. */
+export interface AddressFacility {
+  /** The path shown now, such as "/app/freunde". */
+  path(): string;
+  /** Shows a path: as a new entry of the history, or in place of the current entry. */
+  show(o: { path: string; replace: boolean }): void;
+  /** The browser's back action, as its own button does it. */
+  back(): void;
+  /**
+   * Runs when the browser's back or forward action reached another entry: its path, and how
+   * many entries it went (negative: back).
+   */
+  onMove(o: { run: (move: { path: string; steps: number }) => void }): void;
 }
 
 export interface StatusBarFacility {
@@ -243,6 +255,8 @@ export interface Platform {
   lifecycle: LifecycleFacility;
   network: NetworkFacility;
   navigation: NavigationFacility;
+  /** null on a phone and the simulated phone, whose pages have no address of their own. */
+  addresses: AddressFacility | null;
   statusBar: StatusBarFacility;
   touch: TouchFacility;
   browser: ExternalBrowserFacility;

@@ -3,7 +3,7 @@ import { errormessage, getsessiontoken, sendaktion, setsessiontoken } from '../f
 import { platform } from '../platform';
 import { frage, jalert } from './dialogs';
 import { hideloadsymbol, showloadsymbol } from './loading';
-import { setclickhistory } from './navigation';
+import { forgetaddress, setclickhistory } from './navigation';
 import { captchabild, appversion } from './settings';
 import { LOCAL_DATABASE, COOKIE_DAYS } from './stored';
 import { devicePlatform, userid } from './state';
@@ -200,6 +200,8 @@ export function logout(o: { sessionended?: boolean } = {}): void {
   const registered = !isphone() || platform.storage.get({ key: 'login' }) === '1';
   platform.storage.set({ key: 'login', value: '0' });
   setclickhistory(['page-login']);
+  // The next one to sign in here starts at the overview, not at this user's last page.
+  if (!o.sessionended) forgetaddress();
   platform.cookies.remove({ name: 'usertoken' });
   if (!registered || o.sessionended || getsessiontoken() === null) {
     if (o.sessionended) platform.storage.remove({ key: 'sessiontoken' });

@@ -53,7 +53,13 @@ export {
   clickhistory,
   setclickhistory,
   PAGES,
+  navaddress,
+  registeropener,
+  resetaddresses,
+  LIST_NOT_LOADED,
+  type Opener,
 } from './navigation';
+export { addressof, pageat, isapproot, APP_ROOT, type PageAddress } from './addresses';
 export { checklogin, setnewscount, getuserdata, erstellzeit } from './session';
 export { deleteaccount } from './account';
 export { onDeviceReady, webstart, initsettings, registerstart } from './startup';

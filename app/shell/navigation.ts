@@ -1,5 +1,6 @@
 import { platform } from '../platform';
-import { closeconfirmdelete, isconfirmdeleteopen } from './dialogs';
+import { addressof, APP_ROOT, isapproot, pageat } from './addresses';
+import { closeconfirmdelete, isconfirmdeleteopen, jalert } from './dialogs';
 
 export const PAGES = [
   'page-login',
@@ -68,6 +69,7 @@ function setbackbutton(back: boolean): void {
 export function navpage(seite: string, id = '', vonpage = ''): void {
   const back = vonpage === 'backbutton';
   if (!back && clickhistory[clickhistory.length - 1] !== seite) clickhistory.push(seite);
+  navaddress(seite, id);
   closedropdown();
   window.scrollTo(0, 0);
   for (const page of PAGES) {
@@ -202,11 +204,125 @@ const BACK_STEPS: readonly (() => boolean)[] = [
   () => ifthen(isdropdownopen(), closedropdown),
 ];
 
+/** Closes the first open dialog or menu the back action closes; says whether there was one. */
+function closedbyback(): boolean {
+  return BACK_STEPS.some((step) => step());
+}
+
 export function onBackKeyDown(): void {
-  for (const step of BACK_STEPS) if (step()) return;
+  if (closedbyback()) return;
+  // The web version's own back button walks the browser's history, which follows the pages;
+  // a page opened at its address has none before it in the app, and leads to the overview.
+  if (platform.addresses) {
+    if (clickhistory.length > 1) platform.addresses.back();
+    else if (clickhistory[0] !== 'page-wunschzettel') navpage('page-wunschzettel');
+    return;
+  }
   clickhistory.pop();
   const last = clickhistory[clickhistory.length - 1];
   // On the first page of the history the app closes where the platform allows it.
   if (last === undefined) platform.navigation.exitApp();
   else navpage(last, '', 'backbutton');
+}
+
+/** Said when a list cannot be opened, and when an address names no page. */
+export const LIST_NOT_LOADED = 'Der Wunschzettel konnte nicht geladen werden. Versuch es nochmal.';
+
+/**
+ * Opens a page that shows an item at its address, where navpage alone would show what the page
+ * held last; `refused` runs when the item may not or cannot be shown, after its notice.
+ */
+export type Opener = (id: string, refused: () => void) => void;
+const openers = new Map<string, Opener>();
+
+export function registeropener(seite: string, opener: Opener): void {
+  openers.set(seite, opener);
+}
+
+// Whether the next address shown takes the place of the current one: the first page after a
+// load, and the overview shown instead of an address that may not be opened.
+let firstaddress = true;
+let replacing = false;
+// The path the browser shows, as the app last showed it or the browser's action reached it.
+let browserpath = APP_ROOT;
+
+/** A fresh load of the page; tests that load a page again call this. */
+export function resetaddresses(): void {
+  firstaddress = true;
+  replacing = false;
+  browserpath = platform.addresses?.path() ?? APP_ROOT;
+}
+
+/**
+ * The web version shows the page's address: a new entry of the browser's history, unless the
+ * browser shows it already (the page was reached by its back or forward action). A page
+ * without an address of its own, or without the item it needs, leaves the address as it is.
+ */
+export function navaddress(seite: string, id = ''): void {
+  const addresses = platform.addresses;
+  if (!addresses) return;
+  const path = addressof(seite, id);
+  if (path === null) return;
+  const replace = firstaddress || replacing;
+  firstaddress = false;
+  if (path !== addresses.path()) addresses.show({ path, replace });
+  browserpath = path;
+}
+
+function overviewinstead(): void {
+  replacing = true;
+  try {
+    navpage('page-wunschzettel');
+  } finally {
+    replacing = false;
+  }
+}
+
+function openat(path: string, back: boolean): void {
+  const address = pageat(path);
+  if (address === null) {
+    jalert(LIST_NOT_LOADED);
+    overviewinstead();
+    return;
+  }
+  const { seite, id } = address;
+  const opener = openers.get(seite);
+  if (opener) {
+    opener(id, overviewinstead);
+    return;
+  }
+  // Reached by back, the page keeps where it was scrolled to, and the back history ends in it.
+  if (back && clickhistory[clickhistory.length - 1] !== seite) clickhistory.push(seite);
+  navpage(seite, id, back ? 'backbutton' : '');
+}
+
+/** The page a signed-in start opens: in the web version the one of the address, else the overview. */
+export function openstartpage(): void {
+  const path = platform.addresses?.path() ?? APP_ROOT;
+  if (isapproot(path)) navpage('page-wunschzettel');
+  else openat(path, false);
+}
+
+/** The browser's back and forward actions walk the pages of the web version. */
+export function followaddresses(): void {
+  const addresses = platform.addresses;
+  if (!addresses) return;
+  browserpath = addresses.path();
+  addresses.onMove({
+    run: ({ path, steps }) => {
+      // Back closes a dialog or menu first: its page stays, and so does its address.
+      if (steps < 0 && closedbyback()) {
+        addresses.show({ path: browserpath, replace: false });
+        return;
+      }
+      browserpath = path;
+      if (steps < 0) clickhistory.splice(Math.max(0, clickhistory.length + steps));
+      openat(path, steps < 0);
+    },
+  });
+}
+
+/** Signed out: the next start begins at the app's own address. */
+export function forgetaddress(): void {
+  platform.addresses?.show({ path: APP_ROOT, replace: true });
 }

@@ -4,7 +4,7 @@ import { sendaktion } from '../frame';
 import { platform } from '../platform';
 import { logout } from './account';
 import { WindowOpen } from './external';
-import { navpage } from './navigation';
+import { navpage, openstartpage } from './navigation';
 import { timestamptodate } from './text';
 import { datenschutzphone, datenschutzweb, developeruserid, landingpage } from './settings';
 import {
@@ -101,7 +101,7 @@ export function checklogin(): void {
     link: `${landingpage}?refid=${userid}`,
   };
   show('menuitem-logout');
-  navpage('page-wunschzettel');
+  openstartpage();
   setTimeout(() => newscount(), NEWSCOUNT_DELAY);
   getuserdata();
   if (isphone()) registerpush();

@@ -3,7 +3,7 @@ import { platform, type LocalDatabase, type SqlStatement } from '../platform';
 import { jalert } from './dialogs';
 import { senderrorlog } from './errorlog';
 import { aktivatetouchfunktion } from './gestures';
-import { onBackKeyDown } from './navigation';
+import { followaddresses, onBackKeyDown } from './navigation';
 import { reconnected } from './registry';
 import { checklogin } from './session';
 import { appversion, builddomain, domain, setdomainsettings } from './settings';
@@ -97,14 +97,7 @@ function setshown(id: string, shown: boolean): void {
 }
 
 export function webstart(): void {
-  // The browser's back button acts as the app's back key and never leaves the page.
-  platform.navigation.pushHistoryEntry();
-  platform.navigation.onHistoryBack({
-    run: () => {
-      platform.navigation.pushHistoryEntry();
-      onBackKeyDown();
-    },
-  });
+  followaddresses();
 
   setshown('btn-openshopbrowser', false);
   setshown('div-weiterohnelogin', false);

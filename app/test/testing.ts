@@ -22,7 +22,14 @@ import type {
 import { usePlatform } from '../platform';
 import { setsessiontoken } from '../frame';
 import { queuedDatabase } from '../platform/sim/sqljs';
-import { initsettings, resetloading, resetstate, setclickhistory, shelltemplate } from '../shell';
+import {
+  initsettings,
+  resetaddresses,
+  resetloading,
+  resetstate,
+  setclickhistory,
+  shelltemplate,
+} from '../shell';
 // The screens of every subsystem, drawn as the app draws them at load.
 import { resetwishlists } from '../wishlists';
 import { resetwuensche } from '../wishes';
@@ -91,6 +98,11 @@ export interface FakeDevice {
   answerScript: (code: string) => unknown[] | Promise<unknown[]>;
   /** The web version's keeping of its files, once the start asked for it: tell it a new version came. */
   offline: { onNewVersion: () => void } | null;
+  /**
+   * The web version's history: the paths of its entries and the one on show. `go` is the
+   * browser's back (negative) or forward action, which stops at either end.
+   */
+  history: { entries: string[]; at: number; go(steps: number): void };
 }
 
 function fakeinappbrowser(
@@ -141,7 +153,20 @@ export function fakeDevice(kind: 'web' | 'Android' | 'iOS' = 'Android'): FakeDev
   let db: LocalDatabase | null = null;
   let touchHandlers: Parameters<Platform['touch']['listen']>[0] | null = null;
   const reconnects: (() => void)[] = [];
+  let moved: Parameters<NonNullable<Platform['addresses']>['onMove']>[0]['run'] | null = null;
   const device: FakeDevice = {
+    history: {
+      entries: ['/app/'],
+      at: 0,
+      go(steps) {
+        const h = device.history;
+        const at = Math.min(Math.max(h.at + steps, 0), h.entries.length - 1);
+        if (at === h.at) return;
+        const gone = at - h.at;
+        h.at = at;
+        moved?.({ path: h.entries[at] ?? '', steps: gone });
+      },
+    },
     storage: new Map(),
     cookies: new Map(),
     sent: [],
@@ -219,14 +244,25 @@ export function fakeDevice(kind: 'web' | 'Android' | 'iOS' = 'Android'): FakeDev
       network: { onReconnect: ({ run }) => void reconnects.push(run) },
       navigation: {
         onBackKey: () => undefined,
-        pushHistoryEntry: () => undefined,
-        onHistoryBack: () => undefined,
         exitApp: () => {
           if (kind !== 'Android') return false;
           device.exits += 1;
           return true;
         },
       },
+      addresses:
+        kind === 'web'
+          ? {
+              path: () => device.history.entries[device.history.at] ?? '',
+              show: ({ path, replace }) => {
+                const h = device.history;
+                if (!replace) h.at += 1;
+                h.entries.splice(h.at, Infinity, path);
+              },
+              back: () => device.history.go(-1),
+              onMove: ({ run }) => void (moved = run),
+            }
+          : null,
       statusBar: { style: (o) => void device.statusBar.push(o) },
       touch: { listen: (handlers) => void (touchHandlers = handlers) },
       browser: { open: ({ url }) => void device.opened.push(url) },
@@ -300,6 +336,7 @@ export function loadPage(device: FakeDevice): void {
   resetstate();
   resetloading();
   setclickhistory([]);
+  resetaddresses();
   setsessiontoken(null);
   resetwishlists();
   resetwuensche();

@@ -1,6 +1,6 @@
 // The wishes of a list: the two wish pages, their cards, and the hooks through which the
 // cards reach the operations of the wish editor, the bought marks, the comments and sharing.
-import { registerloader, registerscreendialog, registerscreenpage } from '../shell';
+import { registerloader, registeropener, registerscreendialog, registerscreenpage } from '../shell';
 import { setkopiew, setwunschdialog, setwzoeffnen } from '../wishlists';
 import { editw, killw, kopiew, wunschdialog, wunschdialogtemplate, wunschmodal } from './editor';
 import { setwunschhooks, wunschhooks } from './hooks';
@@ -18,6 +18,8 @@ registerscreenpage('page-wuensche', () => ownpage(() => wunschhooks().wunschmoda
 registerscreenpage('page-wuensche-freund', friendpage);
 // A tap on a list card opens its wishes here.
 setwzoeffnen((wzid, freundid) => ausgabewunsche(wzid, freundid));
+// A list's address opens it as the server shows it to this user, on whichever page fits.
+registeropener('page-wuensche', (wzid, refused) => ausgabewunsche(wzid, '', '', refused));
 registerloader('subpage-wunschzettel-markiert', openmarkiert);
 registerscreendialog(wunschdialogtemplate);
 registerscreendialog(imagepopuptemplate);

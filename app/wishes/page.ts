@@ -15,6 +15,8 @@ import {
   iconbutton,
   isshown,
   jalert,
+  LIST_NOT_LOADED,
+  navaddress,
   navpage,
   replaceurlwithlink,
   showloadsymbol,
@@ -23,7 +25,7 @@ import {
 } from '../shell';
 import { kontext, wunschkarte, type Kontext } from './cards';
 
-export const LOAD_FAILED = 'Der Wunschzettel konnte nicht geladen werden. Versuch es nochmal.';
+export const LOAD_FAILED = LIST_NOT_LOADED;
 export const KEY_WUENSCHE = 'localdatawuensche';
 export const NO_PICTURE = 'img/no-profil-pic-48.png';
 export const GOTO_OUTLINE_MS = 2000;
@@ -76,8 +78,21 @@ function outline(gotowid: string, friend: boolean): void {
   setTimeout(() => list.classList.remove('wunschliste-ganz'), GOTO_SCROLL_MS + 100);
 }
 
-/** Loads a list's head and wishes from the server and shows them on the fitting page. */
-export function ausgabewunsche(wzid: string, _freundid = '', gotowid = ''): void {
+/**
+ * Loads a list's head and wishes from the server and shows them on the fitting page. Opened by
+ * its address, a list that cannot be shown runs `refused` after its notice, and one shared
+ * with nobody the user is shows only the notice too.
+ */
+export function ausgabewunsche(
+  wzid: string,
+  _freundid = '',
+  gotowid = '',
+  refused: (() => void) | null = null,
+): void {
+  const notice = (text: string) => {
+    jalert(text);
+    refused?.();
+  };
   showloadsymbol();
   sendaktion(
     'getwuensche',
@@ -86,12 +101,12 @@ export function ausgabewunsche(wzid: string, _freundid = '', gotowid = ''): void
       answer: (page, text) => {
         // An answer without its head is no list: the same as one that did not come.
         if (!text.includes(HEADER)) {
-          jalert(LOAD_FAILED);
+          notice(LOAD_FAILED);
           return;
         }
         const gone = WISH_LIST_GONE.decode(text).head;
         if (gone.notice === 'wznichtgefunden') {
-          jalert(gone.message);
+          notice(gone.message);
           return;
         }
         const { head } = page;
@@ -100,7 +115,7 @@ export function ausgabewunsche(wzid: string, _freundid = '', gotowid = ''): void
         const owner = head.ownerId;
         if (head.hidden === '1' && owner !== userid && !alowtoedit) {
           // The notice is formatted text: the names are escaped there, only the bold comes back.
-          jalert(
+          notice(
             `Der Wunschzettel <b>${head.name}</b> von: <b>${head.ownerName}</b> ist nicht öffentlich!`,
           );
           return;
@@ -113,11 +128,12 @@ export function ausgabewunsche(wzid: string, _freundid = '', gotowid = ''): void
           wzid,
         });
         const friend = k.isfreund;
-        const refused = WISH_LIST_REFUSED.decode(text).body;
+        const closed = WISH_LIST_REFUSED.decode(text).body;
         let content: TemplateResult;
-        if (refused.notice === 'keinefreigabe') {
-          jalert(refused.message);
-          content = html`${refused.message}`;
+        if (closed.notice === 'keinefreigabe') {
+          notice(closed.message);
+          if (refused) return;
+          content = html`${closed.message}`;
         } else {
           content = html`${page.body.map((w) => wunschkarte(w, k))}`;
         }
@@ -135,7 +151,8 @@ export function ausgabewunsche(wzid: string, _freundid = '', gotowid = ''): void
             render(nothing, list);
             render(content, list);
           }
-          if (!isshown('page-wuensche-freund')) navpage('page-wuensche-freund');
+          if (!isshown('page-wuensche-freund')) navpage('page-wuensche-freund', wzid);
+          else navaddress('page-wuensche-freund', wzid);
         } else {
           const box = el('headlinewuensche');
           if (box) render(title, box);
@@ -144,7 +161,8 @@ export function ausgabewunsche(wzid: string, _freundid = '', gotowid = ''): void
             render(nothing, list);
             render(content, list);
           }
-          if (!isshown('page-wuensche')) navpage('page-wuensche');
+          if (!isshown('page-wuensche')) navpage('page-wuensche', wzid);
+          else navaddress('page-wuensche', wzid);
           setlistid(wzid);
         }
         if (gotowid !== '') outline(gotowid, friend);
@@ -153,7 +171,7 @@ export function ausgabewunsche(wzid: string, _freundid = '', gotowid = ''): void
         for (const row of document.querySelectorAll<HTMLElement>('.tabellemessage'))
           if (!row.querySelector('.tableelementwunschkommentar')) row.hidden = true;
       },
-      failure: () => jalert(LOAD_FAILED),
+      failure: () => notice(LOAD_FAILED),
       complete: hideloadsymbol,
     },
   );

@@ -150,6 +150,16 @@ export function addUser(store: Store, username: string): Promise<number> {
   });
 }
 
+/** A folder of the built app's kind, holding the given files; the caller removes it. */
+export function appFolder(files: Readonly<Record<string, string | Buffer>>): string {
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'korvanti-app-'));
+  for (const [name, body] of Object.entries(files)) {
+    fs.mkdirSync(path.dirname(path.join(dir, name)), { recursive: true });
+    fs.writeFileSync(path.join(dir, name), body);
+  }
+  return dir;
+}
+
 /** What the store needs for a new list, with a share token of its own. */
 export function newList(ownerId: number, over: Partial<NewList> = {}): NewList {
   return {

@@ -35,6 +35,7 @@ export function nativePlatform(): Platform {
     lifecycle,
     network: nativeNetwork(),
     navigation: nativeNavigation(name),
+    addresses: null,
     statusBar: nativeStatusBar(),
     touch: documentTouch(),
     browser: nativeBrowser(),

@@ -1,14 +1,12 @@
 import { App } from '@capacitor/app';
 import { Capacitor } from '@capacitor/core';
 import type { NavigationFacility } from '../contracts';
-import { browserNavigation } from '../web';
 import { settle } from './settle';
 
-/** The browser's history, with the hardware back key and the app's closing from the App plugin. */
+/** The hardware back key and the app's closing, from the App plugin. */
 export function nativeNavigation(platformName: 'iOS' | 'Android'): NavigationFacility {
   const app = () => Capacitor.isPluginAvailable('App');
   return {
-    ...browserNavigation(),
     onBackKey({ run }) {
       if (!app()) return;
       void settle(() => App.addListener('backButton', () => run()), null);

@@ -1,7 +1,6 @@
 import type { Platform } from '../contracts';
 import { canvasQr } from '../qr';
 import {
-  browserNavigation,
   browserNetwork,
   browserStorage,
   documentCookies,
@@ -33,7 +32,6 @@ export function simPlatform(platformName: 'iOS' | 'Android'): Platform {
   window.addEventListener('load', () => {
     setTimeout(() => document.dispatchEvent(new Event('deviceready')), 30);
   });
-  const history = browserNavigation();
   const screen = () => document.getElementById('sim-screen') ?? document.body;
   // One object for all controls; the push service adds its own when it is set up.
   const controls = { ...simCameraControls(), ...simCropControls() };
@@ -47,7 +45,6 @@ export function simPlatform(platformName: 'iOS' | 'Android'): Platform {
     lifecycle: pageLifecycle('phone', 'deviceready'),
     network: browserNetwork(),
     navigation: {
-      ...history,
       onBackKey: ({ run }) => frame.onBack(run),
       exitApp() {
         if (platformName !== 'Android') return false;
@@ -55,6 +52,8 @@ export function simPlatform(platformName: 'iOS' | 'Android'): Platform {
         return true;
       },
     },
+    // The simulated phone stays at the address it was opened with, as a phone shows none.
+    addresses: null,
     statusBar: {
       style({ lightContent, overlaysPage, background }) {
         frame.statusBar.style.background = background;

@@ -6,7 +6,7 @@ import { documentCookies } from './cookies';
 import { documentTouch } from './touch';
 import { windowPrint } from './print';
 import { pageLifecycle } from './lifecycle';
-import { browserNavigation } from './navigation';
+import { browserAddresses, browserNavigation } from './navigation';
 import { browserShare } from './share';
 import { browserFiles, fetchUpload } from './upload';
 import { browserNetwork } from './network';
@@ -20,6 +20,7 @@ export {
   windowPrint,
   pageLifecycle,
   browserNavigation,
+  browserAddresses,
   browserFiles,
   fetchUpload,
   browserNetwork,
@@ -38,6 +39,7 @@ export function webPlatform(): Platform {
     lifecycle,
     network: browserNetwork(),
     navigation: browserNavigation(),
+    addresses: browserAddresses(),
     statusBar: { style: () => undefined },
     touch: documentTouch(),
     browser: { open: ({ url }) => void window.open(url, '_blank', 'noopener') },
