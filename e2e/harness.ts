@@ -153,9 +153,11 @@ export async function openApp(
   prepare?: (context: BrowserContext) => Promise<void>,
   options: BrowserContextOptions = {},
 ): Promise<{ context: BrowserContext; page: Page }> {
-  // KORVANTI_E2E_WIDTH widens the window, to look at the web version at a desktop's width.
+  // KORVANTI_E2E_WIDTH and KORVANTI_E2E_HEIGHT size the window, to run the journeys at a
+  // desktop's size, where the web version shows its wide layout.
   const width = Number(process.env.KORVANTI_E2E_WIDTH) || 1000;
-  const context = await browser.newContext({ viewport: { width, height: 900 }, ...options });
+  const height = Number(process.env.KORVANTI_E2E_HEIGHT) || 900;
+  const context = await browser.newContext({ viewport: { width, height }, ...options });
   await watchPolicy(context);
   await prepare?.(context);
   const page = await context.newPage();

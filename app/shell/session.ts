@@ -82,6 +82,9 @@ export function checklogin(): void {
     'navbar-wz',
     'navbar-freunde',
     'navbar-gruppen',
+    'navbar-inspiration',
+    'navbar-einstellungen',
+    'navbar-abmelden',
     'leftnavuserblock',
   ])
     show(id);
