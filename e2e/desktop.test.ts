@@ -25,7 +25,10 @@ it('the side navigation names its entries and leads to their pages', async () =>
   const { context, page, id } = await signedInDesktop('desktop-nav');
   const nav = page.locator('#navbar');
   await expect.poll(() => nav.innerText()).toMatch(/Wunschzettel\s+Freunde\s+Gruppen/);
-  expect(await page.locator('.kopfleiste').innerText()).toBe('Korvanti');
+  // Our name at the top, and who is signed in.
+  await expect
+    .poll(() => page.locator('.kopfleiste').innerText())
+    .toMatch(/^Korvanti\s+desktop-nav$/);
   const box = await nav.boundingBox();
   expect(box?.x).toBe(0);
   expect(box?.height).toBeGreaterThan(DESKTOP.height / 2);

@@ -105,6 +105,10 @@ function brandbar(): TemplateResult {
   return html`<header class="kopfleiste">
     <img class="kopfleiste-marke" src="/favicon.svg" alt="" width="28" height="28" />
     <span class="kopfleiste-name">Korvanti</span>
+    <span id="kopfleiste-nutzer" class="kopfleiste-nutzer" hidden>
+      <img id="kopfleiste-bild" class="rund" src="img/no-profil-pic-48.png" alt="" />
+      <span id="kopfleiste-nutzername"></span>
+    </span>
   </header>`;
 }
 
