@@ -146,16 +146,16 @@ async function watchPolicy(context: BrowserContext): Promise<void> {
 }
 
 /**
- * The window of a journey. KORVANTI_E2E_WIDTH and KORVANTI_E2E_HEIGHT size the web version's,
- * to run the journeys at a desktop's size, where it shows its wide layout; the simulated phone
- * keeps a window its whole frame fits in.
+ * The window of a journey. The web version's is a small desktop's screen, where it shows its
+ * wide layout, unless KORVANTI_E2E_WIDTH and KORVANTI_E2E_HEIGHT size it otherwise (1000 by
+ * 900 runs the journeys in its narrow layout); the simulated phone keeps a window its whole
+ * frame fits in.
  */
 export function windowSize(target: Target): { width: number; height: number } {
-  const phone = { width: 1000, height: 900 };
-  if (target !== 'web') return phone;
+  if (target !== 'web') return { width: 1000, height: 900 };
   return {
-    width: Number(process.env.KORVANTI_E2E_WIDTH) || phone.width,
-    height: Number(process.env.KORVANTI_E2E_HEIGHT) || phone.height,
+    width: Number(process.env.KORVANTI_E2E_WIDTH) || 1280,
+    height: Number(process.env.KORVANTI_E2E_HEIGHT) || 720,
   };
 }
 
