@@ -15,7 +15,7 @@ useJourneys((s, b) => {
 const DESKTOP = { width: 1440, height: 900 };
 
 /** The web version signed in as a new user on a desktop's screen. */
-export async function signedInDesktop(name: string, viewport = DESKTOP) {
+async function signedInDesktop(name: string, viewport = DESKTOP) {
   return signedInWeb(browser, server, name, { viewport });
 }
 
@@ -24,7 +24,20 @@ const seen = (page: Page, selector: string) => page.locator(selector).isVisible(
 it('the side navigation names its entries and leads to their pages', async () => {
   const { context, page, id } = await signedInDesktop('desktop-nav');
   const nav = page.locator('#navbar');
-  await expect.poll(() => nav.innerText()).toMatch(/Wunschzettel\s+Freunde\s+Gruppen/);
+  await expect
+    .poll(async () => (await nav.innerText()).split(/\s*\n\s*/))
+    .toEqual([
+      'Wunschzettel',
+      'Freunde',
+      'Gruppen',
+      'Benachrichtigungen',
+      'Inspiration',
+      'Einstellungen',
+      'Abmelden',
+      'Kontakt / Feedback',
+      'Datenschutzerklärung',
+      'Mehr',
+    ]);
   // Our name at the top, and who is signed in.
   await expect
     .poll(() => page.locator('.kopfleiste').innerText())

@@ -24,6 +24,7 @@ import plusCircle from 'bootstrap-icons/icons/plus-circle.svg?raw';
 import plusLg from 'bootstrap-icons/icons/plus-lg.svg?raw';
 import search from 'bootstrap-icons/icons/search.svg?raw';
 import send from 'bootstrap-icons/icons/send.svg?raw';
+import shieldLock from 'bootstrap-icons/icons/shield-lock.svg?raw';
 import star from 'bootstrap-icons/icons/star.svg?raw';
 import starFill from 'bootstrap-icons/icons/star-fill.svg?raw';
 import threeDots from 'bootstrap-icons/icons/three-dots-vertical.svg?raw';
@@ -59,6 +60,7 @@ const ICONS = {
   plusLg,
   search,
   send,
+  shieldLock,
   star,
   starFill,
   threeDots,

@@ -97,6 +97,20 @@ const RIGHT_BUTTONS: readonly NavButton[] = [
     action: () => logout(),
     wide: true,
   },
+  {
+    id: 'navbar-kontakt',
+    label: 'Kontakt / Feedback',
+    symbol: 'chatText',
+    action: () => WindowOpen(kontaktseite, '_system'),
+    wide: true,
+  },
+  {
+    id: 'navbar-datenschutz',
+    label: 'Datenschutzerklärung',
+    symbol: 'shieldLock',
+    action: () => WindowOpen(datenschutzweb, '_system'),
+    wide: true,
+  },
   { id: 'navbar-menu', label: 'Mehr', symbol: 'threeDots', action: shownavbardropdown },
 ];
 

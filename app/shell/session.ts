@@ -85,6 +85,8 @@ export function checklogin(): void {
     'navbar-inspiration',
     'navbar-einstellungen',
     'navbar-abmelden',
+    'navbar-kontakt',
+    'navbar-datenschutz',
     'leftnavuserblock',
     'kopfleiste-nutzer',
   ])

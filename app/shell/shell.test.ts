@@ -279,11 +279,15 @@ describe('the session check', () => {
     expect(shownPage()).toBe('page-wunschzettel');
     expect([visible('navbar-menu'), visible('menuitem-shopbrowser')]).toEqual([true, false]);
     // The side navigation's own entries, which the desktop's layout shows.
-    expect(['navbar-inspiration', 'navbar-einstellungen', 'navbar-abmelden'].map(visible)).toEqual([
-      true,
-      true,
-      true,
-    ]);
+    expect(
+      [
+        'navbar-inspiration',
+        'navbar-einstellungen',
+        'navbar-abmelden',
+        'navbar-kontakt',
+        'navbar-datenschutz',
+      ].every(visible),
+    ).toBe(true);
     expect(headlineShown()).toBe(false);
     expect(device.pushCalls).toEqual([]);
   });

@@ -406,6 +406,8 @@ function line(id: string, label: string, input: TemplateResult): TemplateResult 
   return html`<label for=${id}>${label}</label>${input}`;
 }
 
+// The picture and the fields in columns of their own, side by side where the dialog is wide;
+// its form's submit (Enter in a field) is the save.
 export function wunschdialogtemplate(): TemplateResult {
   const close = () => dialog()?.close();
   return html`<dialog id="modal-wunsch" class="modal" @close=${resetdialog} @click=${closesbeside}>
@@ -420,7 +422,6 @@ export function wunschdialogtemplate(): TemplateResult {
       <h3 id="wunsch-titel">${TITLE_NEW}</h3>
       <input type="hidden" id="wunsch-wid" name="wid" />
       <input type="hidden" id="wunsch-wzid" name="wzid" />
-      <!-- the picture's column beside the fields where the dialog is wide -->
       <div class="wunsch-bildspalte">
         <button
           type="button"
