@@ -10,6 +10,7 @@ import {
   useJourneys,
   type RunningServer,
   type Target,
+  windowSize,
 } from './harness';
 
 let server: RunningServer;
@@ -72,23 +73,30 @@ async function world(): Promise<World> {
 async function signedIn(
   target: Target,
   userId: number,
+  viewport = windowSize(target),
 ): Promise<{ context: BrowserContext; page: Page }> {
   const secret = await startSession(server.store, userId, target === 'web' ? 'web' : 'Android');
-  const opened = await openApp(browser, server, target, async (ctx) => {
-    if (target === 'web')
-      await ctx.addCookies([{ name: 'usertoken', value: secret, url: server.url }]);
-    await ctx.addInitScript(
-      ([userid = '', sessiontoken = '', phone = '']) => {
-        if (phone) {
-          localStorage.setItem('userid', userid);
-          localStorage.setItem('sessiontoken', sessiontoken);
-          localStorage.setItem('login', '1');
-        }
-        localStorage.setItem('korvanti-testhooks', '1');
-      },
-      [String(userId), secret, target === 'web' ? '' : '1'],
-    );
-  });
+  const opened = await openApp(
+    browser,
+    server,
+    target,
+    async (ctx) => {
+      if (target === 'web')
+        await ctx.addCookies([{ name: 'usertoken', value: secret, url: server.url }]);
+      await ctx.addInitScript(
+        ([userid = '', sessiontoken = '', phone = '']) => {
+          if (phone) {
+            localStorage.setItem('userid', userid);
+            localStorage.setItem('sessiontoken', sessiontoken);
+            localStorage.setItem('login', '1');
+          }
+          localStorage.setItem('korvanti-testhooks', '1');
+        },
+        [String(userId), secret, target === 'web' ? '' : '1'],
+      );
+    },
+    { viewport },
+  );
   await shown(opened.page, '#page-wunschzettel');
   return opened;
 }
@@ -184,10 +192,13 @@ describe.each(['web', 'android'] as const)('the %s version', (target) => {
     await expectAccessible(page, 'a card’s menu');
     await page.keyboard.press('Escape');
 
-    await page.click('#navbar-normal');
-    await shown(page, '#menuitem-wz');
-    await page.waitForTimeout(300);
-    await expectAccessible(page, 'the side menu');
+    // At a desktop's width the menu's entries stand in the side navigation of every screen.
+    if (await page.locator('#navbar-normal').isVisible()) {
+      await page.click('#navbar-normal');
+      await shown(page, '#menuitem-wz');
+      await page.waitForTimeout(300);
+      await expectAccessible(page, 'the side menu');
+    }
     if (target !== 'web') {
       await page.click('#menuitem-shopbrowser');
       await shown(page, '#modal-shopbrowser');
@@ -249,7 +260,8 @@ describe('the keyboard in the web version', () => {
 
   it('the side menu: out of reach while closed, holding the focus while open', async () => {
     const w = await world();
-    const { context, page } = await signedIn('web', w.me);
+    // The menu belongs to the phone's layout, which a window narrower than a desktop's shows.
+    const { context, page } = await signedIn('web', w.me, { width: 1000, height: 900 });
     await page.locator('#listewunschzettel .wzcard').first().waitFor();
     for (let i = 0; i < 25; i += 1) {
       await page.keyboard.press('Tab');
@@ -349,11 +361,17 @@ describe('the keyboard in the web version', () => {
         if (!(el instanceof HTMLElement) || el === document.body) return null;
         const style = getComputedStyle(el);
         const box = el.getBoundingClientRect();
-        const bar = document.getElementById('navbar')!.getBoundingClientRect();
+        // The phone's top bar, or at a desktop's width the top bar and the side navigation.
+        const bars = [...document.querySelectorAll('#navbar, .kopfleiste')]
+          .filter((bar) => bar.checkVisibility())
+          .map((bar) => bar.getBoundingClientRect());
+        // Above a bar's lower edge where the bar runs is under it, or scrolled past it.
+        const under = (bar: DOMRect) =>
+          box.top < bar.bottom && box.left < bar.right && box.right > bar.left;
         return {
           what: el.id || el.className,
           outline: style.outlineStyle !== 'none' && parseFloat(style.outlineWidth) >= 2,
-          clear: el.closest('#navbar') !== null || box.top >= bar.bottom,
+          clear: el.closest('#navbar') !== null || !bars.some(under),
         };
       });
     const seen = new Set<string>();

@@ -2,7 +2,9 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import {
   launchBrowser,
+  menuEntry,
   openApp,
+  openMenu,
   pressBack,
   shown,
   simDatabaseRows,
@@ -78,15 +80,14 @@ describe('the web version', () => {
     await page.click('dialog.jalert .btn-ok');
 
     await signInWith(page);
-    await page.click('#navbar-normal');
+    await openMenu(page);
     await expect.poll(() => page.locator('#profilname').textContent()).toBe('WANDA');
     const secret = (await context.cookies()).find((c) => c.name === 'usertoken')!.value;
     expect(await exchange(secret)).toMatch(/^ok\[\|\]\d+$/);
 
     await page.reload();
     await shown(page, '#page-wunschzettel');
-    await page.click('#navbar-normal');
-    await page.click('#menuitem-logout');
+    await menuEntry(page, 'logout');
     await shown(page, '#page-login');
     expect((await context.cookies()).find((c) => c.name === 'usertoken')).toBeUndefined();
     expect(await exchange(secret)).toBe('error[|]');

@@ -6,7 +6,9 @@ import { linkIn, smtpPeer } from '../server/test/testing';
 import {
   launchBrowser,
   loseNext,
+  menuEntry,
   openApp,
+  openMenu,
   shown,
   startServer,
   type RunningServer,
@@ -102,8 +104,7 @@ async function signedIn(
 
 /** The settings page through the side menu, once the server's record has filled it. */
 async function openSettings(page: Page, email: string): Promise<void> {
-  await page.click('#navbar-normal');
-  await page.click('#menuitem-einstellungen');
+  await menuEntry(page, 'einstellungen');
   await shown(page, '#page-einstellungen');
   await expect.poll(() => page.inputValue('#einstellungen-email'), { timeout: 5_000 }).toBe(email);
 }
@@ -259,7 +260,7 @@ describe('the web version', () => {
       await save(page);
       expect(await notice(page)).toBe(SAVED);
       await shown(page, '#page-wunschzettel');
-      await page.click('#navbar-normal');
+      await openMenu(page);
       await expect
         .poll(() => page.locator('#profilname').textContent(), { timeout: 5_000 })
         .toBe('Nora Neu');

@@ -146,6 +146,20 @@ export async function watchPolicy(context: BrowserContext): Promise<void> {
   });
 }
 
+/**
+ * The window of a journey. The web version's is a small desktop's screen, where it shows its
+ * wide layout, unless KORVANTI_E2E_WIDTH and KORVANTI_E2E_HEIGHT size it otherwise (1000 by
+ * 900 runs the journeys in its narrow layout); the simulated phone keeps a window its whole
+ * frame fits in.
+ */
+export function windowSize(target: Target): { width: number; height: number } {
+  if (target !== 'web') return { width: 1000, height: 900 };
+  return {
+    width: Number(process.env.KORVANTI_E2E_WIDTH) || 1280,
+    height: Number(process.env.KORVANTI_E2E_HEIGHT) || 720,
+  };
+}
+
 /** A fresh browser profile (cookies, storage, IndexedDB) with the app's page opened. */
 export async function openApp(
   browser: Browser,
@@ -154,9 +168,7 @@ export async function openApp(
   prepare?: (context: BrowserContext) => Promise<void>,
   options: BrowserContextOptions = {},
 ): Promise<{ context: BrowserContext; page: Page }> {
-  // KORVANTI_E2E_WIDTH widens the window, to look at the web version at a desktop's width.
-  const width = Number(process.env.KORVANTI_E2E_WIDTH) || 1000;
-  const context = await browser.newContext({ viewport: { width, height: 900 }, ...options });
+  const context = await browser.newContext({ viewport: windowSize(target), ...options });
   await watchPolicy(context);
   await prepare?.(context);
   const page = await context.newPage();
@@ -182,6 +194,29 @@ export function useJourneys(ready: (server: RunningServer, browser: Browser) => 
 }
 
 type TestHooks = { korvanti: { navpage(p: string, id?: string): void } };
+
+/**
+ * The side menu opened where the layout has one; at a desktop's width its entries and the
+ * user's name are on show all the time.
+ */
+export async function openMenu(page: Page): Promise<void> {
+  const button = page.locator('#navbar-normal');
+  if (await button.isVisible()) await button.click();
+}
+
+// Each entry of the side menu and the side navigation's entry that stands for it.
+const MENU_ENTRIES = {
+  einstellungen: ['#menuitem-einstellungen', '#navbar-einstellungen'],
+  logout: ['#menuitem-logout', '#navbar-abmelden'],
+} as const;
+
+/** An entry of the side menu, or of the side navigation at a desktop's width. */
+export async function menuEntry(page: Page, entry: keyof typeof MENU_ENTRIES): Promise<void> {
+  const [inMenu, inNavigation] = MENU_ENTRIES[entry];
+  if (await page.locator(inNavigation).isVisible()) return page.click(inNavigation);
+  await openMenu(page);
+  await page.click(inMenu);
+}
 
 /** The app's page switcher, reached through its test hooks. */
 export function navpage(page: Page, target: string, id = ''): Promise<void> {

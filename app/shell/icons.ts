@@ -4,6 +4,7 @@ import arrowRepeat from 'bootstrap-icons/icons/arrow-repeat.svg?raw';
 import arrowUp from 'bootstrap-icons/icons/arrow-up.svg?raw';
 import bag from 'bootstrap-icons/icons/bag.svg?raw';
 import bell from 'bootstrap-icons/icons/bell.svg?raw';
+import boxArrowRight from 'bootstrap-icons/icons/box-arrow-right.svg?raw';
 import cardChecklist from 'bootstrap-icons/icons/card-checklist.svg?raw';
 import caretDown from 'bootstrap-icons/icons/caret-down-fill.svg?raw';
 import cart from 'bootstrap-icons/icons/cart.svg?raw';
@@ -13,7 +14,9 @@ import chevronLeft from 'bootstrap-icons/icons/chevron-left.svg?raw';
 import collection from 'bootstrap-icons/icons/collection.svg?raw';
 import dotsHorizontal from 'bootstrap-icons/icons/three-dots.svg?raw';
 import eyeSlash from 'bootstrap-icons/icons/eye-slash.svg?raw';
+import gear from 'bootstrap-icons/icons/gear.svg?raw';
 import key from 'bootstrap-icons/icons/key.svg?raw';
+import lightbulb from 'bootstrap-icons/icons/lightbulb.svg?raw';
 import link from 'bootstrap-icons/icons/link-45deg.svg?raw';
 import list from 'bootstrap-icons/icons/list.svg?raw';
 import people from 'bootstrap-icons/icons/people.svg?raw';
@@ -21,6 +24,7 @@ import plusCircle from 'bootstrap-icons/icons/plus-circle.svg?raw';
 import plusLg from 'bootstrap-icons/icons/plus-lg.svg?raw';
 import search from 'bootstrap-icons/icons/search.svg?raw';
 import send from 'bootstrap-icons/icons/send.svg?raw';
+import shieldLock from 'bootstrap-icons/icons/shield-lock.svg?raw';
 import star from 'bootstrap-icons/icons/star.svg?raw';
 import starFill from 'bootstrap-icons/icons/star-fill.svg?raw';
 import threeDots from 'bootstrap-icons/icons/three-dots-vertical.svg?raw';
@@ -36,6 +40,7 @@ const ICONS = {
   arrowUp,
   bag,
   bell,
+  boxArrowRight,
   cardChecklist,
   caretDown,
   cart,
@@ -45,7 +50,9 @@ const ICONS = {
   collection,
   dotsHorizontal,
   eyeSlash,
+  gear,
   key,
+  lightbulb,
   link,
   list,
   people,
@@ -53,6 +60,7 @@ const ICONS = {
   plusLg,
   search,
   send,
+  shieldLock,
   star,
   starFill,
   threeDots,

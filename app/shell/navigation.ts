@@ -41,6 +41,28 @@ const BACKBUTTON_PAGES = new Set([
   'page-user-in-group',
 ]);
 
+// The entry of the navigation each page belongs to, marked as the current one.
+const NAV_ENTRY: Readonly<Record<string, string>> = {
+  'page-wunschzettel': 'navbar-wz',
+  'page-wuensche': 'navbar-wz',
+  'page-freunde': 'navbar-freunde',
+  'page-freundesuchen': 'navbar-freunde',
+  'page-wunschzettelfreund': 'navbar-freunde',
+  'page-wuensche-freund': 'navbar-freunde',
+  'page-gruppen': 'navbar-gruppen',
+  'page-user-in-group': 'navbar-gruppen',
+  'page-news': 'navbar-news',
+  'page-inspiration': 'navbar-inspiration',
+  'page-einstellungen': 'navbar-einstellungen',
+};
+
+function markcurrent(page: string): void {
+  for (const entry of document.querySelectorAll('#navbar [aria-current]'))
+    entry.removeAttribute('aria-current');
+  const id = NAV_ENTRY[page];
+  if (id) el(id)?.setAttribute('aria-current', 'page');
+}
+
 export type Loader = (id: string) => void;
 const loaders = new Map<string, Loader>();
 
@@ -99,6 +121,7 @@ export function navpage(seite: string, id = '', vonpage = ''): void {
       el(sub.button)?.classList.add('active');
     }
     if (shown !== 'page-login') setbackbutton(BACKBUTTON_PAGES.has(shown));
+    markcurrent(shown);
   }
   loaders.get(seite)?.(id);
   // A page reached by the back action keeps where it was scrolled to.

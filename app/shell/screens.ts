@@ -17,6 +17,7 @@ import { loginpage, registerdialog } from './pages';
 import { menuaction, registereddialogs, registeredpage } from './registry';
 import { icon, type Icon } from './icons';
 import { datenschutzweb, kontaktseite } from './settings';
+import { platform } from '../platform';
 
 interface NavButton {
   id: string;
@@ -26,6 +27,8 @@ interface NavButton {
   badge?: string;
   /** Hidden until the session check shows it. */
   hidden?: boolean;
+  /** Shown only in the desktop browser's side navigation, where the phone has its menu. */
+  wide?: boolean;
 }
 
 // The name is text for screen readers rather than a label, so that the badge's count
@@ -34,31 +37,24 @@ function navbutton(b: NavButton): TemplateResult {
   return html`<button
     type="button"
     id=${b.id}
-    class="navbar-btn"
+    class=${b.wide ? 'navbar-btn navbar-breit' : 'navbar-btn'}
     ?hidden=${b.hidden ?? true}
     @click=${b.action}
   >
-    <span class="unsichtbar">${b.label}</span>${icon(b.symbol)}${
+    ${icon(b.symbol)}<span class="unsichtbar">${b.label}</span>${
       b.badge ? html`<span id=${b.badge} class="badge"></span>` : ''
     }
   </button>`;
 }
 
-// From the right edge inwards.
+// Left to right on the phone's bar, top down in the desktop's side navigation, where the
+// entries of the phone's menu join them.
 const RIGHT_BUTTONS: readonly NavButton[] = [
-  { id: 'navbar-menu', label: 'Mehr', symbol: 'threeDots', action: shownavbardropdown },
   {
-    id: 'navbar-news',
-    label: 'Benachrichtigungen',
-    symbol: 'bell',
-    action: () => navpage('page-news'),
-    badge: 'badgetopmenunews',
-  },
-  {
-    id: 'navbar-gruppen',
-    label: 'Gruppen',
-    symbol: 'collection',
-    action: () => navpage('page-gruppen'),
+    id: 'navbar-wz',
+    label: 'Wunschzettel',
+    symbol: 'cardChecklist',
+    action: () => navpage('page-wunschzettel'),
   },
   {
     id: 'navbar-freunde',
@@ -68,15 +64,71 @@ const RIGHT_BUTTONS: readonly NavButton[] = [
     badge: 'badgetopmenufreunde',
   },
   {
-    id: 'navbar-wz',
-    label: 'Wunschzettel',
-    symbol: 'cardChecklist',
-    action: () => navpage('page-wunschzettel'),
+    id: 'navbar-gruppen',
+    label: 'Gruppen',
+    symbol: 'collection',
+    action: () => navpage('page-gruppen'),
   },
+  {
+    id: 'navbar-news',
+    label: 'Benachrichtigungen',
+    symbol: 'bell',
+    action: () => navpage('page-news'),
+    badge: 'badgetopmenunews',
+  },
+  {
+    id: 'navbar-inspiration',
+    label: 'Inspiration',
+    symbol: 'lightbulb',
+    action: () => navpage('page-inspiration'),
+    wide: true,
+  },
+  {
+    id: 'navbar-einstellungen',
+    label: 'Einstellungen',
+    symbol: 'gear',
+    action: () => navpage('page-einstellungen'),
+    wide: true,
+  },
+  {
+    id: 'navbar-abmelden',
+    label: 'Abmelden',
+    symbol: 'boxArrowRight',
+    action: () => logout(),
+    wide: true,
+  },
+  {
+    id: 'navbar-kontakt',
+    label: 'Kontakt / Feedback',
+    symbol: 'chatText',
+    action: () => WindowOpen(kontaktseite, '_system'),
+    wide: true,
+  },
+  {
+    id: 'navbar-datenschutz',
+    label: 'Datenschutzerklärung',
+    symbol: 'shieldLock',
+    action: () => WindowOpen(datenschutzweb, '_system'),
+    wide: true,
+  },
+  { id: 'navbar-menu', label: 'Mehr', symbol: 'threeDots', action: shownavbardropdown },
 ];
 
+// The desktop browser's top bar carries our name; the phone's bar has no room for it.
+function brandbar(): TemplateResult {
+  return html`<header class="kopfleiste">
+    <img class="kopfleiste-marke" src="/favicon.svg" alt="" width="28" height="28" />
+    <span class="kopfleiste-name">Korvanti</span>
+    <span id="kopfleiste-nutzer" class="kopfleiste-nutzer" hidden>
+      <img id="kopfleiste-bild" class="rund" src="img/no-profil-pic-48.png" alt="" />
+      <span id="kopfleiste-nutzername"></span>
+    </span>
+  </header>`;
+}
+
 function topbar(): TemplateResult {
-  return html`<nav id="navbar" class="navbar">
+  return html`${platform.name === 'web' ? brandbar() : ''}
+    <nav id="navbar" class="navbar">
       ${navbutton({ id: 'navbar-normal', label: 'Menü', symbol: 'list', action: openNav, hidden: false })}
       ${navbutton({ id: 'navbar-back', label: 'Zurück', symbol: 'chevronLeft', action: onBackKeyDown })}
       <div class="navbar-right">${RIGHT_BUTTONS.map(navbutton)}</div>

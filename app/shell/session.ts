@@ -82,7 +82,13 @@ export function checklogin(): void {
     'navbar-wz',
     'navbar-freunde',
     'navbar-gruppen',
+    'navbar-inspiration',
+    'navbar-einstellungen',
+    'navbar-abmelden',
+    'navbar-kontakt',
+    'navbar-datenschutz',
     'leftnavuserblock',
+    'kopfleiste-nutzer',
   ])
     show(id);
   for (const id of [
@@ -115,13 +121,17 @@ function registerpush(): void {
   void platform.push.requestPermission().catch(() => false);
 }
 
+// In the side menu, and in the desktop's top bar.
 function showprofile(name: string, bild: string): void {
-  const profilname = document.getElementById('profilname');
-  if (profilname) profilname.textContent = name;
-  const profilbild = document.getElementById('profilbild');
-  if (profilbild instanceof HTMLImageElement) {
-    if (bild) profilbild.src = bild;
-    else profilbild.removeAttribute('src');
+  for (const id of ['profilname', 'kopfleiste-nutzername']) {
+    const place = document.getElementById(id);
+    if (place) place.textContent = name;
+  }
+  for (const id of ['profilbild', 'kopfleiste-bild']) {
+    const picture = document.getElementById(id);
+    if (!(picture instanceof HTMLImageElement)) continue;
+    if (bild) picture.src = bild;
+    else picture.removeAttribute('src');
   }
 }
 

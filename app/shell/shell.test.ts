@@ -62,6 +62,24 @@ describe('the page switcher and the back action', () => {
     expect([visible('navbar-back'), visible('navbar-normal')]).toEqual([back, !back]);
   });
 
+  it.each([
+    ['page-wunschzettel', 'navbar-wz'],
+    ['subpage-wunschzettel-markiert', 'navbar-wz'],
+    ['page-wuensche', 'navbar-wz'],
+    ['page-wunschzettelfreund', 'navbar-freunde'],
+    ['page-user-in-group', 'navbar-gruppen'],
+    ['page-news', 'navbar-news'],
+    ['page-inspiration', 'navbar-inspiration'],
+    ['page-einstellungen', 'navbar-einstellungen'],
+  ])('%s marks %s as the current entry, and no other', (seite, entry) => {
+    navpage('page-freunde');
+    navpage(seite);
+    const current = [...document.querySelectorAll('#navbar [aria-current="page"]')].map(
+      (e) => e.id,
+    );
+    expect(current).toEqual([entry]);
+  });
+
   it('shows a sub-page of the overview with its button highlighted', () => {
     navpage('subpage-wunschzettel-markiert');
     expect(
@@ -164,6 +182,11 @@ describe('the session check', () => {
       true,
       false,
     ]);
+    expect(['navbar-wz', 'navbar-einstellungen', 'navbar-abmelden'].map(visible)).toEqual([
+      false,
+      false,
+      false,
+    ]);
     expect(device.sent).toEqual([]);
   });
 
@@ -255,6 +278,16 @@ describe('the session check', () => {
     checklogin();
     expect(shownPage()).toBe('page-wunschzettel');
     expect([visible('navbar-menu'), visible('menuitem-shopbrowser')]).toEqual([true, false]);
+    // The side navigation's own entries, which the desktop's layout shows.
+    expect(
+      [
+        'navbar-inspiration',
+        'navbar-einstellungen',
+        'navbar-abmelden',
+        'navbar-kontakt',
+        'navbar-datenschutz',
+      ].every(visible),
+    ).toBe(true);
     expect(headlineShown()).toBe(false);
     expect(device.pushCalls).toEqual([]);
   });

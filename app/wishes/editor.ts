@@ -406,122 +406,136 @@ function line(id: string, label: string, input: TemplateResult): TemplateResult 
   return html`<label for=${id}>${label}</label>${input}`;
 }
 
+// The picture and the fields in columns of their own, side by side where the dialog is wide;
+// its form's submit (Enter in a field) is the save.
 export function wunschdialogtemplate(): TemplateResult {
   const close = () => dialog()?.close();
   return html`<dialog id="modal-wunsch" class="modal" @close=${resetdialog} @click=${closesbeside}>
-    <form class="dialog-body panel-form" @submit=${(e: Event) => e.preventDefault()}>
+    <form
+      class="dialog-body panel-form wunsch-form"
+      @submit=${(e: Event) => {
+        e.preventDefault();
+        savewunsch();
+      }}
+    >
       <button type="button" class="closecross" aria-label="schließen" @click=${close}>×</button>
       <h3 id="wunsch-titel">${TITLE_NEW}</h3>
       <input type="hidden" id="wunsch-wid" name="wid" />
       <input type="hidden" id="wunsch-wzid" name="wzid" />
-      <button
-        type="button"
-        id="btn-openshopbrowser"
-        class="btn btn-block"
-        ?hidden=${platform.lifecycle.kind === 'web'}
-        @click=${() => shoplauncher()}
-      >
-        ${icon('search')} Shopbrowser
-      </button>
-      <div class="wunschbild-box">
-        <img id=${ZIEL_WUNSCH} class="wunschbild" alt="" @click=${bildmenu} />
-        <button type="button" class="btn btn-grey btn-klein" @click=${bildmenu}>Bild ändern</button>
-        ${filebrowser({ id: 'openimagewunsch', zielid: ZIEL_WUNSCH, kamera: 'environment' })}
+      <div class="wunsch-bildspalte">
+        <button
+          type="button"
+          id="btn-openshopbrowser"
+          class="btn btn-block"
+          ?hidden=${platform.lifecycle.kind === 'web'}
+          @click=${() => shoplauncher()}
+        >
+          ${icon('search')} Shopbrowser
+        </button>
+        <div class="wunschbild-box">
+          <img id=${ZIEL_WUNSCH} class="wunschbild" alt="" @click=${bildmenu} />
+          <button type="button" class="btn btn-grey btn-klein" @click=${bildmenu}>
+            Bild ändern
+          </button>
+          ${filebrowser({ id: 'openimagewunsch', zielid: ZIEL_WUNSCH, kamera: 'environment' })}
+        </div>
+        <div id="wunschbildurlfeld" hidden>
+          ${line(
+            'bildurl',
+            'Bild URL:',
+            html`<div class="bildurl-zeile">
+              <input
+                type="url"
+                id="bildurl"
+                name="bildurl"
+                maxlength=${LINK_MAX}
+                @paste=${laterupdate}
+                @change=${laterupdate}
+              />
+              ${iconbutton({
+                symbol: 'xLg',
+                label: 'leeren',
+                click: () => setvalue('bildurl', ''),
+                cls: 'iconbutton',
+                name: 'delete',
+              })}
+              ${iconbutton({
+                symbol: 'arrowRepeat',
+                label: 'aktualisieren',
+                click: spinupdate,
+                cls: 'iconbutton',
+                name: 'update',
+              })}
+            </div>`,
+          )}
+        </div>
       </div>
-      <div id="wunschbildurlfeld" hidden>
+      <div class="wunsch-feldspalte">
         ${line(
-          'bildurl',
-          'Bild URL:',
-          html`<div class="bildurl-zeile">
+          'wunsch-name',
+          'Name:',
+          html`<input type="text" id="wunsch-name" name="name" maxlength=${NAME_MAX} />`,
+        )}
+        ${line(
+          'wunsch-link',
+          'Link zum Produkt:',
+          html`<div class="link-zeile">
             <input
-              type="url"
-              id="bildurl"
-              name="bildurl"
+              type="text"
+              id="wunsch-link"
+              name="link"
               maxlength=${LINK_MAX}
-              @paste=${laterupdate}
-              @change=${laterupdate}
+              @paste=${() => linkpaste()}
             />
             ${iconbutton({
-              symbol: 'xLg',
-              label: 'leeren',
-              click: () => setvalue('bildurl', ''),
+              symbol: 'cart',
+              label: 'im Shop öffnen',
+              click: () => shopbrowser(value('wunsch-link')),
               cls: 'iconbutton',
-              name: 'delete',
-            })}
-            ${iconbutton({
-              symbol: 'arrowRepeat',
-              label: 'aktualisieren',
-              click: spinupdate,
-              cls: 'iconbutton',
-              name: 'update',
+              name: 'openlink',
             })}
           </div>`,
         )}
+        ${line(
+          'wunsch-shop',
+          'Shop:',
+          html`<input type="text" id="wunsch-shop" name="shop" maxlength=${SHORT_MAX} />`,
+        )}
+        ${line(
+          'wunsch-preis',
+          'Preis:',
+          html`<input type="text" id="wunsch-preis" name="preis" maxlength=${SHORT_MAX} />`,
+        )}
+        ${line(
+          'wunsch-prio',
+          'Priorität:',
+          html`<select id="wunsch-prio" name="prio">
+            <option value="2">2 sehr hoch</option>
+            <option value="1">1 hoch</option>
+            <option value="0" selected>0 keine</option>
+            <option value="-1">-1 niedrig</option>
+            <option value="-2">-2 sehr niedrig</option>
+          </select>`,
+        )}
+        ${line(
+          'wunsch-anmerkung',
+          'Anmerkung:',
+          html`<textarea
+            id="wunsch-anmerkung"
+            name="anmerkung"
+            rows="3"
+            maxlength=${NOTE_MAX}
+            placeholder="Beschreibung / Anmerkungen"
+          ></textarea>`,
+        )}
+        <label class="checkline">
+          <input type="checkbox" id="checkinaktiv" name="checkinaktiv" />
+          <span>inaktiv<br /><small>Der Wunsch ist nur für dich sichtbar</small></span>
+        </label>
       </div>
-      ${line(
-        'wunsch-name',
-        'Name:',
-        html`<input type="text" id="wunsch-name" name="name" maxlength=${NAME_MAX} />`,
-      )}
-      ${line(
-        'wunsch-link',
-        'Link zum Produkt:',
-        html`<div class="link-zeile">
-          <input
-            type="text"
-            id="wunsch-link"
-            name="link"
-            maxlength=${LINK_MAX}
-            @paste=${() => linkpaste()}
-          />
-          ${iconbutton({
-            symbol: 'cart',
-            label: 'im Shop öffnen',
-            click: () => shopbrowser(value('wunsch-link')),
-            cls: 'iconbutton',
-            name: 'openlink',
-          })}
-        </div>`,
-      )}
-      ${line(
-        'wunsch-shop',
-        'Shop:',
-        html`<input type="text" id="wunsch-shop" name="shop" maxlength=${SHORT_MAX} />`,
-      )}
-      ${line(
-        'wunsch-preis',
-        'Preis:',
-        html`<input type="text" id="wunsch-preis" name="preis" maxlength=${SHORT_MAX} />`,
-      )}
-      ${line(
-        'wunsch-prio',
-        'Priorität:',
-        html`<select id="wunsch-prio" name="prio">
-          <option value="2">2 sehr hoch</option>
-          <option value="1">1 hoch</option>
-          <option value="0" selected>0 keine</option>
-          <option value="-1">-1 niedrig</option>
-          <option value="-2">-2 sehr niedrig</option>
-        </select>`,
-      )}
-      ${line(
-        'wunsch-anmerkung',
-        'Anmerkung:',
-        html`<textarea
-          id="wunsch-anmerkung"
-          name="anmerkung"
-          rows="3"
-          maxlength=${NOTE_MAX}
-          placeholder="Beschreibung / Anmerkungen"
-        ></textarea>`,
-      )}
-      <label class="checkline">
-        <input type="checkbox" id="checkinaktiv" name="checkinaktiv" />
-        <span>inaktiv<br /><small>Der Wunsch ist nur für dich sichtbar</small></span>
-      </label>
       <div class="dialog-buttons">
         <button type="button" class="btn btn-grey" @click=${close}>abbrechen</button>
-        <button type="button" id="btnsave" class="btn" @click=${savewunsch}>speichern</button>
+        <button type="submit" id="btnsave" class="btn">speichern</button>
       </div>
     </form>
   </dialog>`;

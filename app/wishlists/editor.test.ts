@@ -373,6 +373,18 @@ describe('saving', () => {
     },
   );
 
+  it('saves once when the form is sent (Enter in the name); Enter in the co-editor search does not send it', () => {
+    neuwzmodal();
+    type('wzneu-name', 'Per Tastatur');
+    const enter = new KeyboardEvent('keydown', { key: 'Enter', bubbles: true, cancelable: true });
+    field('searchuserwz').dispatchEvent(enter);
+    expect(enter.defaultPrevented).toBe(true);
+    expect(record('Per Tastatur')).toBeUndefined();
+    (byid('wzneu-name').closest('form') as HTMLFormElement).requestSubmit();
+    expect(load_localdatawz_array().filter((r) => r.name === 'Per Tastatur')).toHaveLength(1);
+    expect(dialog().open).toBe(false);
+  });
+
   it('changes the visible row of a list and leaves a row of it marked deleted as it was', () => {
     const deleted = wzrow({ ...SOMMER, localwzstatus: '3', name: 'Sommerfest alt' });
     device.storage.set('localdatawz', [deleted, wzrow(SOMMER)].join('[-]'));

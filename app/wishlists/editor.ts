@@ -373,7 +373,13 @@ function checkbox(id: string, label: string, hint: string, on = false): Template
 export function editordialog(): TemplateResult {
   const close = () => dialog()?.close();
   return html`<dialog id="modal-wzneu" class="modal" @close=${resetdialog} @click=${closesbeside}>
-    <form class="dialog-body panel-form" @submit=${(e: Event) => e.preventDefault()}>
+    <form
+      class="dialog-body panel-form"
+      @submit=${(e: Event) => {
+        e.preventDefault();
+        savewz();
+      }}
+    >
       <button type="button" class="closecross" aria-label="schließen" @click=${close}>×</button>
       <h3 id="wzneu-titel">Wunschzettel erstellen</h3>
       <input type="hidden" id="wzneu-wzid" name="wzid" />
@@ -427,6 +433,10 @@ export function editordialog(): TemplateResult {
           autocomplete="off"
           placeholder="User suchen und hinzufügen..."
           @input=${searchuserwz}
+          @keydown=${(e: KeyboardEvent) => {
+            // Enter here looks for a co-editor; it does not save the list.
+            if (e.key === 'Enter') e.preventDefault();
+          }}
         />
         <span class="clearsymbol" data-for="searchuserwz" hidden>×</span>
       </div>
@@ -434,7 +444,7 @@ export function editordialog(): TemplateResult {
       <div id="userwzeditliste"></div>
       <div class="dialog-buttons">
         <button type="button" class="btn btn-grey" @click=${close}>abbrechen</button>
-        <button type="button" id="btnsavewz" class="btn" @click=${savewz}>speichern</button>
+        <button type="submit" id="btnsavewz" class="btn">speichern</button>
       </div>
     </form>
   </dialog>`;
