@@ -76,9 +76,11 @@ it('keeps a list on show across a reload, and walks back and forward through the
   await shown(page, '#page-freunde');
   expect(pathOf(page)).toBe('/app/freunde');
 
-  // The top bar's back button goes the same way as the browser's.
+  // The top bar's back button goes the same way as the browser's; the desktop layout leaves
+  // it to the browser's, so the window is narrowed to where the bar shows it.
   await page.goBack();
   await shown(page, '#page-wuensche');
+  await page.setViewportSize({ width: 1000, height: 900 });
   await page.click('#navbar-back');
   await shown(page, '#page-wunschzettel');
   expect(pathOf(page)).toBe('/app/wunschzettel');
