@@ -10,6 +10,7 @@ import {
   navpage,
   smoothscroll,
   timestamptodate,
+  userbild,
   userid,
   type MenuItem,
 } from '../shell';
@@ -75,6 +76,31 @@ export function seteditor(e: typeof editor): void {
 
 const el = (id: string) => document.getElementById(id);
 const text = (v: string | number) => String(v);
+
+/**
+ * The desktop browser's cards say more than a phone's: the description and the owner's
+ * picture. They are not drawn at all elsewhere, so the phone's cards stay as they were.
+ */
+const webversion = () => document.documentElement.classList.contains('web');
+
+function beschreibung(r: Wunschzettel): TemplateResult | typeof nothing {
+  const shown = text(r.beschreibung);
+  return webversion() && shown !== '' ? html`<div class="wz-beschreibung">${shown}</div>` : nothing;
+}
+
+/** The owner's picture: the signed-in user's own, else the one his user card holds. */
+function besitzerbild(r: Wunschzettel): TemplateResult | typeof nothing {
+  if (!webversion()) return nothing;
+  const owner = text(r.erstelltvon);
+  const picture = owner === userid ? userbild : getlocaluserdata(owner)?.picture;
+  return html`<img
+    class="wz-besitzerbild rund"
+    src=${picture || NO_PICTURE}
+    alt=""
+    loading="lazy"
+    @error=${ohnebild}
+  />`;
+}
 
 function anzahlzeile(r: Wunschzettel, lead = ''): TemplateResult {
   return html`<div class="wz-line">
@@ -148,6 +174,7 @@ export function wzcard(r: Wunschzettel, own: boolean): TemplateResult {
   return html`<div class="wzcard" data-wzid=${wzid} data-localwzid=${text(r.localwzid)}>
     <div class="wzcard-top" @click=${open}>
       <div class="wz-name">
+        ${besitzerbild(r)}
         <b>${text(r.name)}</b>
         <span class="wz-symbols">
           ${onserver ? nothing : html`<span class="wz-sync spin" title="wird gespeichert">${icon('arrowRepeat')}</span>`}
@@ -155,7 +182,7 @@ export function wzcard(r: Wunschzettel, own: boolean): TemplateResult {
           ${leute ? html`<span class="wz-leute">${icon('people')}</span>` : nothing}
         </span>
       </div>
-      ${werte(r, ' ')}
+      ${beschreibung(r)} ${werte(r, ' ')}
       <small class="wz-datum">${erstellt(r)}</small>
     </div>
     ${
@@ -300,7 +327,7 @@ export function getwzhtml(card: Userkarte): TemplateResult[] {
           <div class="wzcard-text">
             <div class="wz-name-gross"><b>${text(r.name)}</b></div>
             <div class="wz-line">Von: <b>${card.name}</b></div>
-            ${werte(r, ' ')}
+            ${beschreibung(r)} ${werte(r, ' ')}
           </div>
         </div>`,
     );
