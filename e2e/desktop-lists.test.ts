@@ -87,7 +87,11 @@ it('the desktop overview lays the lists made in it side by side, with their acti
   expect(await card.locator('.wz-name b').textContent()).toBe('Geburtstag');
   expect(await card.locator('.wz-beschreibung').textContent()).toBe('Ideen für Geburtstag');
   expect(await card.locator('.wz-line').first().textContent()).toMatch(/Anzahl Wünsche:\s*0/);
-  expect(await card.locator('.wz-besitzerbild').isVisible()).toBe(true);
+  // The owner's picture is one the server has.
+  const bild = await card
+    .locator('.wz-besitzerbild')
+    .evaluate((e) => /url\("([^"]+)"\)/.exec(getComputedStyle(e).backgroundImage)?.[1] ?? '');
+  expect((await page.request.get(bild)).status()).toBe(200);
   const buttons = await boxes(card.locator('.wz-buttons .btn'));
   expect(buttons.map((b) => b.width < first!.width / 3)).toEqual([true, true, true]);
   expect((await page.locator('#btn-wzneu').boundingBox())!.width).toBeLessThan(first!.width);

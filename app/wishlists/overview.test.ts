@@ -648,23 +648,41 @@ describe('drawing around a synchronisation', () => {
 describe('the desktop browser’s cards', () => {
   afterEach(() => document.documentElement.classList.remove('web'));
 
-  /** Each card's name, description and owner's picture, as the list shows them. */
+  /**
+   * Each card's name, description and owner's picture, as the list shows them: the signed-in
+   * user's own picture comes from his list's property.
+   */
   const extras = (list: string) =>
-    cardsin(list).map((c) => [
-      squash(c.querySelector('.wz-name b, .wz-name-gross b')?.textContent),
-      c.querySelector('.wz-beschreibung')?.textContent ?? null,
-      c.querySelector('.wz-besitzerbild')?.getAttribute('src') ?? null,
-    ]);
+    cardsin(list).map((c) => {
+      const bild = c.querySelector('.wz-besitzerbild');
+      return [
+        squash(c.querySelector('.wz-name b, .wz-name-gross b')?.textContent),
+        c.querySelector('.wz-beschreibung')?.textContent ?? null,
+        bild?.classList.contains('wz-meinbild')
+          ? byid(list).style.getPropertyValue('--meinbild')
+          : (bild?.getAttribute('src') ?? null),
+      ];
+    });
+  const whole = (address: string) => new URL(address, document.baseURI).href;
 
   it.each([
-    ['own', '', OWN, 'Mein Geburtstag', 'Für den Sommer', 'img/ich-gross.png'],
+    [
+      'own',
+      '',
+      OWN,
+      'Mein Geburtstag',
+      'Für den Sommer',
+      `url("data:image/svg+xml,<svg a=\\22 1\\22 />"), url("${whole(NO_PICTURE)}")`,
+    ],
+    ['own, of a list made by another', '', OWN, 'Annas Hochzeit', null, 'img/anna.png'],
     ['a friend’s', '20', FRIEND, 'Annas Liste', 'Was ich mag', 'img/anna.png'],
     // A user card without a picture shows the default one.
     ['a friend’s without a picture', '21', FRIEND, 'Bens Umzug', null, NO_PICTURE],
   ])(
     'of the %s overview add the description and the owner’s picture',
     (_o, mode, list, name, text, picture) => {
-      setuserbild('img/ich-gross.png');
+      // A quote in the address must not end the CSS text it is put into.
+      setuserbild('data:image/svg+xml,<svg a="1"/>');
       ausgabewz(mode);
       // The phone's cards stay as they were.
       expect(extras(list).find(([n]) => n === name)).toEqual([name, null, null]);

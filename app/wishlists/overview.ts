@@ -88,16 +88,31 @@ function beschreibung(r: Wunschzettel): TemplateResult | typeof nothing {
   return webversion() && shown !== '' ? html`<div class="wz-beschreibung">${shown}</div>` : nothing;
 }
 
+/**
+ * A picture's address as a CSS url(), its quotes and line breaks escaped. It is made whole
+ * first: the stylesheet that uses the property would read it from its own folder.
+ */
+const cssurl = (address: string) =>
+  `url("${new URL(address, document.baseURI).href.replace(/["\\\n\r]/g, (c) => `\\${c.charCodeAt(0).toString(16)} `)}")`;
+
+/**
+ * Lets the signed-in user's cards show his picture from one property of their list: one
+ * picture for all of them, not an element that loads it on each card.
+ */
+function meinbild(list: HTMLElement): void {
+  if (webversion())
+    list.style.setProperty('--meinbild', `${cssurl(userbild)}, ${cssurl(NO_PICTURE)}`);
+}
+
 /** The owner's picture: the signed-in user's own, else the one his user card holds. */
 function besitzerbild(r: Wunschzettel): TemplateResult | typeof nothing {
   if (!webversion()) return nothing;
   const owner = text(r.erstelltvon);
-  const picture = owner === userid ? userbild : getlocaluserdata(owner)?.picture;
+  if (owner === userid) return html`<span class="wz-besitzerbild wz-meinbild rund"></span>`;
   return html`<img
     class="wz-besitzerbild rund"
-    src=${picture || NO_PICTURE}
+    src=${getlocaluserdata(owner)?.picture || NO_PICTURE}
     alt=""
-    loading="lazy"
     @error=${ohnebild}
   />`;
 }
@@ -268,6 +283,7 @@ export function ausgabewz(mode: Syncmode = ''): void {
   const list = el(friend ? 'listewunschzettelfreund' : 'listewunschzettel');
   if (!list) return;
   const leer = !friend && records.length === 0 && loaded(KEY_WZ);
+  meinbild(list);
   draw(
     html`${records.map((r) => wzcard(r, !friend))} ${leer ? leerhinweis(LEER_EIGENE) : nothing}
     ${
