@@ -2,6 +2,7 @@ import { expect, it } from 'vitest';
 import type { Browser, Locator, Page } from 'playwright-core';
 import { addList } from '../server/test/testing';
 import {
+  addUser,
   shown,
   signedInPhone,
   signedInWeb,
@@ -100,6 +101,19 @@ it('the desktop overview lays the lists made in it side by side, with their acti
   expect(await firstRow(tabs)).toBe(3);
   expect(await page.locator('#menu-wz-meine.active').count()).toBe(1);
   await snapshot(page, 'web-1440-overview-grid');
+
+  // A friend's lists under the next tab: a grid as well, each card with its description.
+  const friend = await addUser(server.store, 'freundin');
+  await server.store.friendships.add(id, friend, true);
+  for (const name of ['Ostern', 'Umzug', 'Abschluss'])
+    await addList(server.store, friend, { name, beschreibung: `${name}: was noch fehlt` });
+  await page.click('#menu-wz-freunde');
+  const theirs = page.locator('#listewunschzettelfreunde .wzcard');
+  await expect.poll(() => theirs.count()).toBe(3);
+  expect(await firstRow(theirs)).toBe(3);
+  expect(await theirs.locator('.wz-beschreibung').allTextContents()).toHaveLength(3);
+  expect(await page.locator('#menu-wz-freunde.active').count()).toBe(1);
+  await snapshot(page, 'web-1440-overview-friends');
   const stored = await server.store.db
     .selectFrom('wishlists')
     .select('name')
