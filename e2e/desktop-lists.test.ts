@@ -3,6 +3,7 @@ import type { Browser, Locator, Page } from 'playwright-core';
 import { addList } from '../server/test/testing';
 import {
   addUser,
+  navpage,
   shown,
   signedInPhone,
   signedInWeb,
@@ -154,8 +155,10 @@ it('a list of six wishes shows a grid of cards, and the list view it is switched
   expect(await toggle.textContent()).toMatch(/Ansicht: Liste/);
   await snapshot(page, 'web-1440-wishes-list');
 
+  // However the page comes back, the list opened again shows the kept view.
   await page.reload();
-  await shown(page, '#page-wunschzettel');
+  await page.waitForFunction(() => 'korvanti' in window);
+  await navpage(page, 'page-wunschzettel');
   await openOwn(page, 'Einzug');
   await expect.poll(() => cards.count()).toBe(6);
   expect(await firstRow(cards)).toBe(1);
