@@ -146,6 +146,8 @@ it('a list of six wishes shows a grid of cards, and the list view it is switched
     true,
   ]);
   expect(await toggle.textContent()).toMatch(/Ansicht: Raster/);
+  // The bar's button is the one to add a wish: no round one floats beside it.
+  expect(await page.locator('#btn-wunschneu-fab').isVisible()).toBe(false);
   await snapshot(page, 'web-1440-wishes-grid');
 
   // Reached by the keyboard, the toggle lays the cards one below the other.
@@ -186,6 +188,7 @@ it('the simulated phone keeps one column and offers no choice of view, even in a
     await expect.poll(() => cards.count()).toBe(6);
     expect(await firstRow(cards)).toBe(1);
     expect(await page.locator('#page-wuensche .ansicht-knopf').isVisible()).toBe(false);
+    expect(await page.locator('#btn-wunschneu-fab').isVisible()).toBe(true);
     await snapshot(page, `android-${width}-wishes`);
     await context.close();
   }
