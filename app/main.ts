@@ -10,6 +10,7 @@ import './shopping';
 import './settings';
 import './styles.css';
 import './wide/shell.css';
+import './wide/lists.css';
 
 // 1. settings and state; 2. every screen drawn and its handlers bound; 3. the start
 // routine registered for the platform's ready moment.

@@ -1,14 +1,11 @@
 // `npm run bench`, the cards: 100 wish cards rendered by the app's card builder in Debian's
 // Chromium, against as many bare elements with as much text in the same page.
-import fs from 'node:fs';
 import path from 'node:path';
 import { bundleApp, ROOT } from '../scripts/build-server';
-import { launchChromium } from './chromium';
+import { benchPage, launchChromium } from './chromium';
 
 const CARDS = 100;
 const ROUNDS = 15;
-/** Nothing answers here: the page and its files come from the route below. */
-const ORIGIN = 'http://korvanti.bench';
 
 interface Measured {
   cards: number;
@@ -24,27 +21,11 @@ export async function benchCards(): Promise<void> {
   });
   const browser = await launchChromium(['--js-flags=--expose-gc']);
   try {
-    const page = await browser.newPage({ viewport: { width: 412, height: 900 } });
-    const errors: string[] = [];
-    page.on('pageerror', (e) => errors.push(e.message));
-    await page.route(`${ORIGIN}/**`, (route) => {
-      const { pathname } = new URL(route.request().url());
-      if (pathname === '/')
-        return route.fulfill({
-          contentType: 'text/html',
-          body: '<!doctype html><html lang="de"><head><meta charset="utf-8"></head><body></body></html>',
-        });
-      if (pathname === '/cardwork.js')
-        return route.fulfill({ contentType: 'text/javascript', body: fs.readFileSync(script) });
-      // The app's own pictures (the one for a wish without its own); anything else is missing.
-      const file = path.join(ROOT, 'app/public', path.normalize(pathname));
-      if (file.startsWith(path.join(ROOT, 'app/public') + path.sep) && fs.existsSync(file))
-        return route.fulfill({ body: fs.readFileSync(file) });
-      return route.fulfill({ status: 404, body: '' });
+    const { page, errors } = await benchPage(browser, {
+      script,
+      ready: 'korvantiCards',
+      viewport: { width: 412, height: 900 },
     });
-    await page.goto(`${ORIGIN}/`);
-    await page.addScriptTag({ url: `${ORIGIN}/cardwork.js`, type: 'module' });
-    await page.waitForFunction(() => 'korvantiCards' in window);
     const m = await page.evaluate(
       ([count, rounds]) =>
         (

@@ -39,6 +39,7 @@ import {
 import { startBaseline, startServer, stop } from './servers';
 import { benchFirstLoad } from './firstload';
 import { benchGrowth } from './growth';
+import { benchOverviewWide, OVERVIEW_WIDE } from './overview';
 import { benchUploads, seedUploads } from './uploads';
 import { benchMixed, type MixedPart } from './mixed';
 import { benchWorkers } from './workers';
@@ -518,6 +519,7 @@ try {
     if (await benchUploads({ base, pid: server.child.pid ?? 0, seed: uploads })) failed = true;
   }
   if (only.size === 0 || only.has('growth')) await benchGrowth();
+  if ((only.size === 0 || only.has(OVERVIEW_WIDE)) && (await benchOverviewWide())) failed = true;
   if (
     (only.size === 0 || only.has('firstload')) &&
     (await benchFirstLoad(new URL(server.url).origin))

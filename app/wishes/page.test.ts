@@ -194,3 +194,38 @@ describe('the cache of marked wishes', () => {
     expect(device.storage.get('localdatawuensche')).toBe('[local]alt');
   });
 });
+
+describe('the choice between grid and list', () => {
+  const lists = () =>
+    ['listewuensche', 'listewuenschefreund'].map((id) =>
+      document.getElementById(id)!.classList.contains('ansicht-liste'),
+    );
+  const labels = () =>
+    [...document.querySelectorAll<HTMLButtonElement>('.ansicht-knopf')].map((b) =>
+      b.textContent.trim(),
+    );
+
+  it.each([
+    ['nothing stored', null, [false, false], 'Ansicht: Raster'],
+    ['the list stored', 'liste', [true, true], 'Ansicht: Liste'],
+    ['the grid stored', 'raster', [false, false], 'Ansicht: Raster'],
+    ['an unknown value', 'kacheln', [false, false], 'Ansicht: Raster'],
+  ])('a list opened with %s shows the device’s view', async (_c, stored, shown, label) => {
+    if (stored !== null) device.storage.set('ansichtwuensche', stored);
+    await open(ok(head() + '[header]' + wish('1', 'Rad')));
+    expect([lists(), labels()]).toEqual([shown, [label, label]]);
+  });
+
+  it('each press switches both pages and is kept on the device', async () => {
+    await open(ok(head() + '[header]' + wish('1', 'Rad')));
+    const toggle = document.querySelector<HTMLButtonElement>('#page-wuensche .ansicht-knopf')!;
+    toggle.click();
+    expect([lists(), labels(), device.storage.get('ansichtwuensche')]).toEqual([
+      [true, true],
+      ['Ansicht: Liste', 'Ansicht: Liste'],
+      'liste',
+    ]);
+    toggle.click();
+    expect([lists(), device.storage.get('ansichtwuensche')]).toEqual([[false, false], 'raster']);
+  });
+});

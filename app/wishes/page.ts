@@ -23,6 +23,7 @@ import {
   smoothscroll,
   userid,
 } from '../shell';
+import { ansichtwahl, umschaltbar, zeigeansicht } from './ansicht';
 import { kontext, wunschkarte, type Kontext } from './cards';
 
 export const LOAD_FAILED = LIST_NOT_LOADED;
@@ -165,6 +166,7 @@ export function ausgabewunsche(
           else navaddress('page-wuensche', wzid);
           setlistid(wzid);
         }
+        zeigeansicht();
         if (gotowid !== '') outline(gotowid, friend);
         for (const box of document.querySelectorAll<HTMLElement>('.divkommentarfeldwunsch'))
           box.scrollTop = box.scrollHeight;
@@ -215,10 +217,13 @@ export function ownpage(open: () => void): TemplateResult {
     })}
     <button type="button" id="addiconlastshopbrowsershop" class="fab fab-zweit" hidden></button>
     <h1 id="headlinewuensche" class="headline"></h1>
-    <button type="button" id="btn-wunschneu" class="btn btn-block" @click=${open}>
-      Wunsch hinzufügen
-    </button>
-    <div id="listewuensche" class="wunschliste"></div>
+    <div class="wunsch-leiste">
+      <button type="button" id="btn-wunschneu" class="btn btn-block" @click=${open}>
+        Wunsch hinzufügen
+      </button>
+      ${ansichtwahl()}
+    </div>
+    <div id="listewuensche" class=${umschaltbar}></div>
   </section>`;
 }
 
@@ -228,6 +233,7 @@ export function friendpage(): TemplateResult {
       <img id="wunschfreundbild" class="rund wzfreund-bild" src=${NO_PICTURE} alt="" />
       <h1 id="headlinefreund" class="wzfreund-headline"></h1>
     </div>
-    <div id="listewuenschefreund" class="wunschliste"></div>
+    <div class="wunsch-leiste nur-breit">${ansichtwahl()}</div>
+    <div id="listewuenschefreund" class=${umschaltbar}></div>
   </section>`;
 }

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { navpage, setuserid } from '../shell';
+import { navpage, setuserbild, setuserid } from '../shell';
 import { fieldsOf, type FakeDevice } from '../test/testing';
 import { setwzoeffnen } from './hooks';
 import {
@@ -40,6 +40,7 @@ const LISTS: Row[] = [
   {
     id: '101',
     name: 'Mein Geburtstag',
+    beschreibung: 'Für den Sommer',
     erstellt_am: '2024-02-10 18:30:00',
     token: 'tok101',
     anzahlw: '5',
@@ -70,6 +71,7 @@ const LISTS: Row[] = [
   {
     id: '201',
     name: 'Annas Liste',
+    beschreibung: 'Was ich mag',
     erstellt_am: '2024-01-05 12:00:00',
     anzahlw: '4',
     anzahlinaktiv: '0',
@@ -640,5 +642,61 @@ describe('drawing around a synchronisation', () => {
       ['getfreunde', undefined],
       ['getwz', 'freunde'],
     ]);
+  });
+});
+
+describe('the desktop browser’s cards', () => {
+  afterEach(() => document.documentElement.classList.remove('web'));
+
+  /**
+   * Each card's name, description and owner's picture, as the list shows them: the signed-in
+   * user's own picture comes from his list's property.
+   */
+  const extras = (list: string) =>
+    cardsin(list).map((c) => {
+      const bild = c.querySelector('.wz-besitzerbild');
+      return [
+        squash(c.querySelector('.wz-name b, .wz-name-gross b')?.textContent),
+        c.querySelector('.wz-beschreibung')?.textContent ?? null,
+        bild?.classList.contains('wz-meinbild')
+          ? byid(list).style.getPropertyValue('--meinbild')
+          : (bild?.getAttribute('src') ?? null),
+      ];
+    });
+  const whole = (address: string) => new URL(address, document.baseURI).href;
+
+  it.each([
+    [
+      'own',
+      '',
+      OWN,
+      'Mein Geburtstag',
+      'Für den Sommer',
+      `url("data:image/svg+xml,<svg a=\\22 1\\22 />"), url("${whole(NO_PICTURE)}")`,
+    ],
+    ['own, of a list made by another', '', OWN, 'Annas Hochzeit', null, 'img/anna.png'],
+    ['a friend’s', '20', FRIEND, 'Annas Liste', 'Was ich mag', 'img/anna.png'],
+    // A user card without a picture shows the default one.
+    ['a friend’s without a picture', '21', FRIEND, 'Bens Umzug', null, NO_PICTURE],
+  ])(
+    'of the %s overview add the description and the owner’s picture',
+    (_o, mode, list, name, text, picture) => {
+      // A quote in the address must not end the CSS text it is put into.
+      setuserbild('data:image/svg+xml,<svg a="1"/>');
+      ausgabewz(mode);
+      // The phone's cards stay as they were.
+      expect(extras(list).find(([n]) => n === name)).toEqual([name, null, null]);
+      document.documentElement.classList.add('web');
+      ausgabewz(mode);
+      expect(extras(list).find(([n]) => n === name)).toEqual([name, text, picture]);
+    },
+  );
+
+  it('of the friends sub-page add the description beside the picture they have', () => {
+    document.documentElement.classList.add('web');
+    ausgabewzuebersichtfreunde();
+    const anna = cardsin(FRIENDS).find((c) => c.textContent.includes('Annas Liste'))!;
+    expect(anna.querySelectorAll('img')).toHaveLength(1);
+    expect(anna.querySelector('.wz-beschreibung')?.textContent).toBe('Was ich mag');
   });
 });

@@ -10,6 +10,7 @@ import {
   navpage,
   smoothscroll,
   timestamptodate,
+  userbild,
   userid,
   type MenuItem,
 } from '../shell';
@@ -75,6 +76,46 @@ export function seteditor(e: typeof editor): void {
 
 const el = (id: string) => document.getElementById(id);
 const text = (v: string | number) => String(v);
+
+/**
+ * The desktop browser's cards say more than a phone's: the description and the owner's
+ * picture. They are not drawn at all elsewhere, so the phone's cards stay as they were.
+ */
+const webversion = () => document.documentElement.classList.contains('web');
+
+function beschreibung(r: Wunschzettel): TemplateResult | typeof nothing {
+  const shown = text(r.beschreibung);
+  return webversion() && shown !== '' ? html`<div class="wz-beschreibung">${shown}</div>` : nothing;
+}
+
+/**
+ * A picture's address as a CSS url(), its quotes and line breaks escaped. It is made whole
+ * first: the stylesheet that uses the property would read it from its own folder.
+ */
+const cssurl = (address: string) =>
+  `url("${new URL(address, document.baseURI).href.replace(/["\\\n\r]/g, (c) => `\\${c.charCodeAt(0).toString(16)} `)}")`;
+
+/**
+ * Lets the signed-in user's cards show his picture from one property of their list: one
+ * picture for all of them, not an element that loads it on each card.
+ */
+function meinbild(list: HTMLElement): void {
+  if (webversion())
+    list.style.setProperty('--meinbild', `${cssurl(userbild)}, ${cssurl(NO_PICTURE)}`);
+}
+
+/** The owner's picture: the signed-in user's own, else the one his user card holds. */
+function besitzerbild(r: Wunschzettel): TemplateResult | typeof nothing {
+  if (!webversion()) return nothing;
+  const owner = text(r.erstelltvon);
+  if (owner === userid) return html`<span class="wz-besitzerbild wz-meinbild rund"></span>`;
+  return html`<img
+    class="wz-besitzerbild rund"
+    src=${getlocaluserdata(owner)?.picture || NO_PICTURE}
+    alt=""
+    @error=${ohnebild}
+  />`;
+}
 
 function anzahlzeile(r: Wunschzettel, lead = ''): TemplateResult {
   return html`<div class="wz-line">
@@ -148,6 +189,7 @@ export function wzcard(r: Wunschzettel, own: boolean): TemplateResult {
   return html`<div class="wzcard" data-wzid=${wzid} data-localwzid=${text(r.localwzid)}>
     <div class="wzcard-top" @click=${open}>
       <div class="wz-name">
+        ${besitzerbild(r)}
         <b>${text(r.name)}</b>
         <span class="wz-symbols">
           ${onserver ? nothing : html`<span class="wz-sync spin" title="wird gespeichert">${icon('arrowRepeat')}</span>`}
@@ -155,7 +197,7 @@ export function wzcard(r: Wunschzettel, own: boolean): TemplateResult {
           ${leute ? html`<span class="wz-leute">${icon('people')}</span>` : nothing}
         </span>
       </div>
-      ${werte(r, ' ')}
+      ${beschreibung(r)} ${werte(r, ' ')}
       <small class="wz-datum">${erstellt(r)}</small>
     </div>
     ${
@@ -241,6 +283,7 @@ export function ausgabewz(mode: Syncmode = ''): void {
   const list = el(friend ? 'listewunschzettelfreund' : 'listewunschzettel');
   if (!list) return;
   const leer = !friend && records.length === 0 && loaded(KEY_WZ);
+  meinbild(list);
   draw(
     html`${records.map((r) => wzcard(r, !friend))} ${leer ? leerhinweis(LEER_EIGENE) : nothing}
     ${
@@ -300,7 +343,7 @@ export function getwzhtml(card: Userkarte): TemplateResult[] {
           <div class="wzcard-text">
             <div class="wz-name-gross"><b>${text(r.name)}</b></div>
             <div class="wz-line">Von: <b>${card.name}</b></div>
-            ${werte(r, ' ')}
+            ${beschreibung(r)} ${werte(r, ' ')}
           </div>
         </div>`,
     );
