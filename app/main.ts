@@ -7,7 +7,7 @@ import './wishes';
 import './friends';
 import './news';
 import './shopping';
-import './settings';
+import { startdarstellung } from './settings';
 import './styles.css';
 
 // 1. settings and state; 2. every screen drawn and its handlers bound; 3. the start
@@ -17,6 +17,7 @@ const platform = usePlatform();
 // The desktop browser's layout: the wide rules apply only here, never in the simulated phone
 // or the phone app, whatever their window's width.
 if (platform.name === 'web') document.documentElement.classList.add('web');
+startdarstellung();
 
 const root = document.getElementById('app');
 if (root) render(shell.shelltemplate(), root);

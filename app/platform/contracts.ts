@@ -186,6 +186,13 @@ export interface QrFacility {
   }): Promise<boolean>;
 }
 
+export interface AppearanceFacility {
+  /** Whether the system asks for dark colours now. */
+  prefersDark(): boolean;
+  /** Runs each time the system's wish changes. */
+  onChange(o: { run: () => void }): void;
+}
+
 export type InAppBrowserEvent = 'loadstart' | 'loadstop' | 'loaderror' | 'exit';
 
 /** How the in-app browser window looks; each platform takes what it knows. */
@@ -248,4 +255,6 @@ export interface Platform {
   qr: QrFacility;
   /** null in the web version, which opens shop pages in a window of their own. */
   inappbrowser: InAppBrowserFacility | null;
+  /** null where the app keeps its light look whatever the system asks (the phones). */
+  appearance: AppearanceFacility | null;
 }

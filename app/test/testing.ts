@@ -89,6 +89,10 @@ export interface FakeDevice {
   inappbrowsers: FakeInAppBrowser[];
   /** How the next window opened answers scripts; the default yields nothing. */
   answerScript: (code: string) => unknown[] | Promise<unknown[]>;
+  /** The system asks for dark colours (the web version only reads it). */
+  systemdark: boolean;
+  /** The system's wish changes, and the page is told. */
+  setsystemdark: (dark: boolean) => void;
 }
 
 function fakeinappbrowser(
@@ -139,6 +143,7 @@ export function fakeDevice(kind: 'web' | 'Android' | 'iOS' = 'Android'): FakeDev
   let db: LocalDatabase | null = null;
   let touchHandlers: Parameters<Platform['touch']['listen']>[0] | null = null;
   const reconnects: (() => void)[] = [];
+  const schemechanges: (() => void)[] = [];
   const device: FakeDevice = {
     storage: new Map(),
     cookies: new Map(),
@@ -160,6 +165,11 @@ export function fakeDevice(kind: 'web' | 'Android' | 'iOS' = 'Android'): FakeDev
     qrcodes: [],
     inappbrowsers: [],
     answerScript: () => [],
+    systemdark: false,
+    setsystemdark(dark) {
+      device.systemdark = dark;
+      schemechanges.forEach((run) => run());
+    },
     respondUpload: () => ({
       kind: 'answer',
       status: 200,
@@ -280,6 +290,13 @@ export function fakeDevice(kind: 'web' | 'Android' | 'iOS' = 'Android'): FakeDev
                 return handle;
               },
             },
+      appearance:
+        kind === 'web'
+          ? {
+              prefersDark: () => device.systemdark,
+              onChange: ({ run }) => void schemechanges.push(run),
+            }
+          : null,
     },
   };
   return device;

@@ -48,5 +48,7 @@ export function nativePlatform(): Platform {
     files: nativeFiles(),
     qr: canvasQr(),
     inappbrowser: cordovaInAppBrowser(),
+    // The web view follows no dark palette: the phone app keeps its light look.
+    appearance: null,
   };
 }

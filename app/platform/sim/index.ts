@@ -76,5 +76,7 @@ export function simPlatform(platformName: 'iOS' | 'Android'): Platform {
     files: simFiles(),
     qr: canvasQr(),
     inappbrowser: simInAppBrowser(screen),
+    // A phone keeps the light look.
+    appearance: null,
   };
 }

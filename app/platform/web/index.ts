@@ -10,6 +10,7 @@ import { browserNavigation } from './navigation';
 import { browserShare } from './share';
 import { browserFiles, fetchUpload } from './upload';
 import { browserNetwork } from './network';
+import { mediaAppearance } from './appearance';
 
 export {
   browserStorage,
@@ -22,6 +23,7 @@ export {
   browserFiles,
   fetchUpload,
   browserNetwork,
+  mediaAppearance,
 };
 
 export function webPlatform(): Platform {
@@ -52,5 +54,6 @@ export function webPlatform(): Platform {
     qr: canvasQr(),
     // The web version opens shop pages in a window of their own.
     inappbrowser: null,
+    appearance: mediaAppearance(),
   };
 }
