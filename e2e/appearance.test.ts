@@ -98,6 +98,9 @@ describe('the web version’s palettes', () => {
     });
     await shown(login.page, '#page-login');
     await expectAccessible(login.page, `${scheme} the login page`);
+    await login.page.click('#btn-neuregistrieren');
+    await shown(login.page, '#modal-register');
+    await expectAccessible(login.page, `${scheme} the registration`);
     await login.context.close();
 
     const { context, page, id } = await signedInWeb(browser, server, `mara-${scheme}`, {
@@ -143,11 +146,25 @@ describe('the web version’s palettes', () => {
         },
       ],
       [
-        'the QR code',
+        'the new list dialog',
         async () => {
           await page.keyboard.press('Escape');
           await navpage(page, 'page-wunschzettel');
+          await page.click('#btn-wzneu');
+          await shown(page, '#modal-wzneu');
+        },
+      ],
+      [
+        'a card’s menu',
+        async () => {
+          await page.keyboard.press('Escape');
           await card.locator('.wz-aktion').click();
+          await shown(page, 'dialog.aktionmenu[open]');
+        },
+      ],
+      [
+        'the QR code',
+        async () => {
           await page.locator('dialog.aktionmenu[open] button', { hasText: 'QR-Code' }).click();
           await shown(page, '#modal-qrcode #qrcode canvas');
           // The code lies on white in either palette: a white quiet zone, black and white only.

@@ -31,10 +31,4 @@ export {
   PICTURE_SIZE,
 } from './picture';
 export { uploadprofilbild, uploaderror, failedupload } from './upload';
-export {
-  startdarstellung,
-  setdarstellung,
-  storeddarstellung,
-  DARSTELLUNGEN,
-  type Darstellung,
-} from './appearance';
+export { startdarstellung } from './appearance';
