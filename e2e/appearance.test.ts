@@ -78,6 +78,34 @@ describe('the web version’s palettes', () => {
     await context.close();
   });
 
+  it('is on the page before its first picture is drawn', async () => {
+    const { context, page } = await openApp(
+      browser,
+      server,
+      'web',
+      async (ctx) => {
+        await ctx.addInitScript(() => {
+          const seen = new MutationObserver(() => {
+            if (!document.documentElement.dataset['darstellung']) return;
+            sessionStorage.setItem('palette-at', String(performance.now()));
+            seen.disconnect();
+          });
+          seen.observe(document, { attributes: true, subtree: true });
+        });
+      },
+      { viewport: WIDE, colorScheme: 'dark' },
+    );
+    await shown(page, '#page-login');
+    const [set, painted] = await page.evaluate(() => [
+      Number(sessionStorage.getItem('palette-at')),
+      performance.getEntriesByName('first-paint')[0]?.startTime ?? Infinity,
+    ]);
+    expect(set).toBeGreaterThan(0);
+    expect(set).toBeLessThanOrEqual(painted);
+    expect(await palette(page)).toBe('dunkel');
+    await context.close();
+  });
+
   it('the simulated phone keeps its light look and offers no choice', async () => {
     const { context, page } = await openApp(browser, server, 'android', undefined, {
       colorScheme: 'dark',
