@@ -247,6 +247,8 @@ export interface Platform {
   printing: PrintFacility;
   push: PushFacility;
   share: ShareFacility;
+  /** null where the app keeps its light look whatever the system asks (the phones). */
+  appearance: AppearanceFacility | null;
   /** null in the web version, whose pages choose pictures with a file chooser of their own. */
   camera: CameraFacility | null;
   /** null where pictures are not cropped by the app (the web version). */
@@ -255,6 +257,4 @@ export interface Platform {
   qr: QrFacility;
   /** null in the web version, which opens shop pages in a window of their own. */
   inappbrowser: InAppBrowserFacility | null;
-  /** null where the app keeps its light look whatever the system asks (the phones). */
-  appearance: AppearanceFacility | null;
 }

@@ -75,6 +75,10 @@ export interface FakeDevice {
   touch: (start: Partial<TouchPoint>, end: Partial<TouchPoint>) => void;
   /** The device says its connection may be back (online again, the app resumed). */
   reconnect: () => void;
+  /** The system asks for dark colours (the web version only reads it). */
+  systemdark: boolean;
+  /** The system's wish changes, and the page is told. */
+  setsystemdark: (dark: boolean) => void;
   /** What the next camera call gives; every call's options are kept. */
   camera: CameraResult;
   cameraCalls: Parameters<CameraFacility['take']>[0][];
@@ -89,10 +93,6 @@ export interface FakeDevice {
   inappbrowsers: FakeInAppBrowser[];
   /** How the next window opened answers scripts; the default yields nothing. */
   answerScript: (code: string) => unknown[] | Promise<unknown[]>;
-  /** The system asks for dark colours (the web version only reads it). */
-  systemdark: boolean;
-  /** The system's wish changes, and the page is told. */
-  setsystemdark: (dark: boolean) => void;
 }
 
 function fakeinappbrowser(
@@ -140,10 +140,10 @@ function fakeinappbrowser(
 const SQL = initSqlJs();
 
 export function fakeDevice(kind: 'web' | 'Android' | 'iOS' = 'Android'): FakeDevice {
+  const schemechanges: (() => void)[] = [];
   let db: LocalDatabase | null = null;
   let touchHandlers: Parameters<Platform['touch']['listen']>[0] | null = null;
   const reconnects: (() => void)[] = [];
-  const schemechanges: (() => void)[] = [];
   const device: FakeDevice = {
     storage: new Map(),
     cookies: new Map(),
@@ -165,17 +165,17 @@ export function fakeDevice(kind: 'web' | 'Android' | 'iOS' = 'Android'): FakeDev
     qrcodes: [],
     inappbrowsers: [],
     answerScript: () => [],
-    systemdark: false,
-    setsystemdark(dark) {
-      device.systemdark = dark;
-      schemechanges.forEach((run) => run());
-    },
     respondUpload: () => ({
       kind: 'answer',
       status: 200,
       body: 'http://korvanti.test/uploads/x.jpg',
     }),
     reconnect: () => reconnects.forEach((run) => run()),
+    systemdark: false,
+    setsystemdark(dark) {
+      device.systemdark = dark;
+      schemechanges.forEach((run) => run());
+    },
     touch(start, end) {
       const point = (p: Partial<TouchPoint>): TouchPoint => ({
         x: 0,
@@ -247,6 +247,13 @@ export function fakeDevice(kind: 'web' | 'Android' | 'iOS' = 'Android'): FakeDev
         unregister: async () => void device.pushCalls.push('unregister'),
       },
       share: { share: async (o) => void device.shared.push(o) },
+      appearance:
+        kind === 'web'
+          ? {
+              prefersDark: () => device.systemdark,
+              onChange: ({ run }) => void schemechanges.push(run),
+            }
+          : null,
       camera:
         kind === 'web'
           ? null
@@ -290,13 +297,6 @@ export function fakeDevice(kind: 'web' | 'Android' | 'iOS' = 'Android'): FakeDev
                 return handle;
               },
             },
-      appearance:
-        kind === 'web'
-          ? {
-              prefersDark: () => device.systemdark,
-              onChange: ({ run }) => void schemechanges.push(run),
-            }
-          : null,
     },
   };
   return device;

@@ -8,9 +8,9 @@ import { windowPrint } from './print';
 import { pageLifecycle } from './lifecycle';
 import { browserNavigation } from './navigation';
 import { browserShare } from './share';
+import { mediaAppearance } from './appearance';
 import { browserFiles, fetchUpload } from './upload';
 import { browserNetwork } from './network';
-import { mediaAppearance } from './appearance';
 
 export {
   browserStorage,
@@ -23,7 +23,6 @@ export {
   browserFiles,
   fetchUpload,
   browserNetwork,
-  mediaAppearance,
 };
 
 export function webPlatform(): Platform {
@@ -48,12 +47,12 @@ export function webPlatform(): Platform {
       unregister: async () => undefined,
     },
     share: browserShare(),
+    appearance: mediaAppearance(),
     camera: null,
     crop: null,
     files: browserFiles(),
     qr: canvasQr(),
     // The web version opens shop pages in a window of their own.
     inappbrowser: null,
-    appearance: mediaAppearance(),
   };
 }
