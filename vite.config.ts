@@ -1,30 +1,31 @@
-import { defineConfig } from 'vite';
+import { defineConfig, type Plugin } from 'vite';
 
 // The app is served by the action server under /app/; the dev server forwards
 // every server address to a running action server.
 const server = process.env.KORVANTI_DEV_SERVER ?? 'http://localhost:8080';
 
-const START = '<script type="module" crossorigin';
+// The start sets the palette on the page's root: nothing is drawn before it has run, so that
+// a dark page never shows light for a moment (where the browser knows the attribute).
+function startBeforePaint(): Plugin {
+  const start = '<script type="module" crossorigin';
+  return {
+    name: 'korvanti-start-before-paint',
+    apply: 'build',
+    transformIndexHtml: {
+      order: 'post',
+      handler(page) {
+        if (!page.includes(start)) throw new Error('the start script is missing from index.html');
+        return page.replace(start, '<script type="module" blocking="render" crossorigin');
+      },
+    },
+  };
+}
 
 export default defineConfig({
   root: 'app',
-  plugins: [
-    {
-      // The start sets the palette on the page's root: nothing is drawn before it has run,
-      // so that a dark page never shows light for a moment (where the browser knows how).
-      name: 'korvanti-start-before-paint',
-      apply: 'build',
-      transformIndexHtml: {
-        order: 'post',
-        handler(page) {
-          if (!page.includes(START)) throw new Error('the start script is missing from index.html');
-          return page.replace(START, '<script type="module" blocking="render" crossorigin');
-        },
-      },
-    },
-  ],
   base: '/app/',
   publicDir: 'public',
+  plugins: [startBeforePaint()],
   build: {
     outDir: '../dist/app',
     emptyOutDir: true,
