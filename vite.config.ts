@@ -1,4 +1,4 @@
-import { defineConfig, type Plugin } from 'vite';
+import { defineConfig } from 'vite';
 
 // The app is served by the action server under /app/; the dev server forwards
 // every server address to a running action server.
@@ -6,14 +6,14 @@ const server = process.env.KORVANTI_DEV_SERVER ?? 'http://localhost:8080';
 
 // The start sets the palette on the page's root: nothing is drawn before it has run, so that
 // a dark page never shows light for a moment (where the browser knows the attribute).
-function startBeforePaint(): Plugin {
+function startBeforePaint() {
   const start = '<script type="module" crossorigin';
   return {
     name: 'korvanti-start-before-paint',
-    apply: 'build',
+    apply: 'build' as const,
     transformIndexHtml: {
-      order: 'post',
-      handler(page) {
+      order: 'post' as const,
+      handler(page: string) {
         if (!page.includes(start)) throw new Error('the start script is missing from index.html');
         return page.replace(start, '<script type="module" blocking="render" crossorigin');
       },
