@@ -40,6 +40,10 @@ async function palette(page: Page, selector = 'body'): Promise<'hell' | 'dunkel'
   return l < 0.05 ? 'dunkel' : 'hell';
 }
 
+/** After a start or a reload: the overview, or the page the address names. */
+const started = (page: Page) =>
+  shown(page, '#page-wunschzettel:not([hidden]), #page-einstellungen:not([hidden])');
+
 async function openSettings(page: Page): Promise<void> {
   await navpage(page, 'page-einstellungen');
   await shown(page, '#page-einstellungen');
@@ -70,7 +74,7 @@ describe('the web version’s palettes', () => {
         .poll(() => palette(page), { message: `${choice} under a ${system} system` })
         .toBe(shows);
       await page.reload();
-      await shown(page, '#page-wunschzettel');
+      await started(page);
       expect(await palette(page), `${choice} after a reload`).toBe(shows);
       await openSettings(page);
       expect(await page.getByRole('radio', { name: choice, exact: true }).isChecked()).toBe(true);
@@ -226,6 +230,8 @@ describe('the web version’s palettes', () => {
         'the side menu',
         async () => {
           await navpage(page, 'page-wunschzettel');
+          // At a desktop's width the side navigation stands on every screen, with no menu.
+          if (!(await page.locator('#navbar-normal').isVisible())) return;
           await page.click('#navbar-normal');
           await shown(page, '#menuitem-wz');
         },
