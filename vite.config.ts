@@ -19,11 +19,28 @@ function baseElement(): Plugin {
 // every server address to a running action server.
 const server = process.env.KORVANTI_DEV_SERVER ?? 'http://localhost:8080';
 
+// The start sets the palette on the page's root: nothing is drawn before it has run, so that
+// a dark page never shows light for a moment (where the browser knows the attribute).
+function startBeforePaint() {
+  const start = '<script type="module" crossorigin';
+  return {
+    name: 'korvanti-start-before-paint',
+    apply: 'build' as const,
+    transformIndexHtml: {
+      order: 'post' as const,
+      handler(page: string) {
+        if (!page.includes(start)) throw new Error('the start script is missing from index.html');
+        return page.replace(start, '<script type="module" blocking="render" crossorigin');
+      },
+    },
+  };
+}
+
 export default defineConfig({
   root: 'app',
   base: '/app/',
   publicDir: 'public',
-  plugins: [baseElement()],
+  plugins: [baseElement(), startBeforePaint()],
   build: {
     outDir: '../dist/app',
     emptyOutDir: true,

@@ -7,7 +7,7 @@ import './wishes';
 import './friends';
 import './news';
 import './shopping';
-import './settings';
+import { startdarstellung } from './settings';
 import './styles.css';
 import './wide/shell.css';
 import './wide/lists.css';
@@ -19,6 +19,7 @@ const platform = usePlatform();
 // The desktop browser's layout: the wide rules apply only here, never in the simulated phone
 // or the phone app, whatever their window's width.
 if (platform.name === 'web') document.documentElement.classList.add('web');
+startdarstellung();
 
 const root = document.getElementById('app');
 if (root) render(shell.shelltemplate(), root);

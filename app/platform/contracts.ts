@@ -198,6 +198,13 @@ export interface QrFacility {
   }): Promise<boolean>;
 }
 
+export interface AppearanceFacility {
+  /** Whether the system asks for dark colours now. */
+  prefersDark(): boolean;
+  /** Runs each time the system's wish changes. */
+  onChange(o: { run: () => void }): void;
+}
+
 export type InAppBrowserEvent = 'loadstart' | 'loadstop' | 'loaderror' | 'exit';
 
 /** How the in-app browser window looks; each platform takes what it knows. */
@@ -263,6 +270,8 @@ export interface Platform {
   printing: PrintFacility;
   push: PushFacility;
   share: ShareFacility;
+  /** null where the app keeps its light look whatever the system asks (the phones). */
+  appearance: AppearanceFacility | null;
   /** null in the web version, whose pages choose pictures with a file chooser of their own. */
   camera: CameraFacility | null;
   /** null where pictures are not cropped by the app (the web version). */

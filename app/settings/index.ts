@@ -1,5 +1,6 @@
 // The profile settings: the page with the account's data, password and notification choices,
-// the profile picture and its upload, and the picture capture the wish dialog uses as well.
+// the profile picture and its upload, the picture capture the wish dialog uses as well, and
+// the web version's palette.
 import { registerloader, registerscreenpage } from '../shell';
 import { geteinstellungen, settingspage } from './page';
 
@@ -30,3 +31,4 @@ export {
   PICTURE_SIZE,
 } from './picture';
 export { uploadprofilbild, uploaderror, failedupload } from './upload';
+export { startdarstellung } from './appearance';

@@ -17,6 +17,7 @@ import {
   usertokenmark,
 } from '../shell';
 import { allelink, allelinkneu, NEW_LINK, shownewlink } from '../wishlists';
+import { darstellungwahl } from './appearance';
 import { capturePhotoEditCamera, filebrowser, ZIEL_PROFIL } from './picture';
 import { uploadprofilbild } from './upload';
 
@@ -332,6 +333,7 @@ export function settingspage(): TemplateResult {
             ${NEW_LINK}
           </button>
         </details>
+        ${darstellungwahl()}
         <label class="checkline">
           <input type="checkbox" id=${ID.datenschutz} name="checkdatenschutz" required />
           <span

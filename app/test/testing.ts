@@ -82,6 +82,10 @@ export interface FakeDevice {
   touch: (start: Partial<TouchPoint>, end: Partial<TouchPoint>) => void;
   /** The device says its connection may be back (online again, the app resumed). */
   reconnect: () => void;
+  /** The system asks for dark colours (the web version only reads it). */
+  systemdark: boolean;
+  /** The system's wish changes, and the page is told. */
+  setsystemdark: (dark: boolean) => void;
   /** What the next camera call gives; every call's options are kept. */
   camera: CameraResult;
   cameraCalls: Parameters<CameraFacility['take']>[0][];
@@ -150,6 +154,7 @@ function fakeinappbrowser(
 const SQL = initSqlJs();
 
 export function fakeDevice(kind: 'web' | 'Android' | 'iOS' = 'Android'): FakeDevice {
+  const schemechanges: (() => void)[] = [];
   let db: LocalDatabase | null = null;
   let touchHandlers: Parameters<Platform['touch']['listen']>[0] | null = null;
   const reconnects: (() => void)[] = [];
@@ -194,6 +199,11 @@ export function fakeDevice(kind: 'web' | 'Android' | 'iOS' = 'Android'): FakeDev
       body: 'http://korvanti.test/uploads/x.jpg',
     }),
     reconnect: () => reconnects.forEach((run) => run()),
+    systemdark: false,
+    setsystemdark(dark) {
+      device.systemdark = dark;
+      schemechanges.forEach((run) => run());
+    },
     touch(start, end) {
       const point = (p: Partial<TouchPoint>): TouchPoint => ({
         x: 0,
@@ -276,6 +286,13 @@ export function fakeDevice(kind: 'web' | 'Android' | 'iOS' = 'Android'): FakeDev
         unregister: async () => void device.pushCalls.push('unregister'),
       },
       share: { share: async (o) => void device.shared.push(o) },
+      appearance:
+        kind === 'web'
+          ? {
+              prefersDark: () => device.systemdark,
+              onChange: ({ run }) => void schemechanges.push(run),
+            }
+          : null,
       camera:
         kind === 'web'
           ? null

@@ -42,6 +42,8 @@ export function nativePlatform(): Platform {
     printing: windowPrint(),
     push: nativePush(),
     share: nativeShare(),
+    // The web view follows no dark palette: the phone app keeps its light look.
+    appearance: null,
     camera: nativeCamera(name),
     // iOS pictures are shaped while they are taken (camera.ts) and never cropped after;
     // the facility is there all the same, so that no phone lacks it.

@@ -70,6 +70,8 @@ export function simPlatform(platformName: 'iOS' | 'Android'): Platform {
       },
     }),
     share: { share: async ({ message, link }) => frame.showShare(message, link) },
+    // A phone keeps the light look.
+    appearance: null,
     camera: simCamera({ platformName, host: screen }),
     crop: simCrop(screen),
     files: simFiles(),

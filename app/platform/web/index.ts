@@ -8,6 +8,7 @@ import { windowPrint } from './print';
 import { pageLifecycle } from './lifecycle';
 import { browserAddresses, browserNavigation } from './navigation';
 import { browserShare } from './share';
+import { mediaAppearance } from './appearance';
 import { browserFiles, fetchUpload } from './upload';
 import { browserNetwork } from './network';
 import { workerOffline } from './offline';
@@ -51,6 +52,7 @@ export function webPlatform(): Platform {
       unregister: async () => undefined,
     },
     share: browserShare(),
+    appearance: mediaAppearance(),
     camera: null,
     crop: null,
     files: browserFiles(),
