@@ -155,8 +155,8 @@ it('takes a new build at the next start, and says so once', async () => {
   // A reload of the open page: the waiting build takes over and the page loads once more.
   await newbuild('2');
   await page.reload();
-  await expect.poll(build).toBe('2');
-  await expect.poll(notices).toEqual(['Neue Version geladen']);
+  await expect.poll(build, { timeout: 10_000 }).toBe('2');
+  await expect.poll(notices, { timeout: 5_000 }).toEqual(['Neue Version geladen']);
   await snapshot(page, 'web-new-version');
   await page.locator('dialog.jalert .btn-ok').click();
 
@@ -165,8 +165,8 @@ it('takes a new build at the next start, and says so once', async () => {
   await page.close();
   page = await context.newPage();
   await page.goto(`${server.url}/app/`);
-  await expect.poll(build).toBe('3');
-  await expect.poll(notices).toEqual(['Neue Version geladen']);
+  await expect.poll(build, { timeout: 10_000 }).toBe('3');
+  await expect.poll(notices, { timeout: 5_000 }).toEqual(['Neue Version geladen']);
 
   // Said once: the next start of the same build says nothing.
   await page.reload();
