@@ -125,6 +125,21 @@ describe.each(places)('the sweep of pictures kept in $name', (place) => {
     expect(await stored()).not.toContain(left);
   });
 
+  it('counts a removal that fails, and the next sweep removes that picture', async () => {
+    const name = named('2');
+    await pictures.put({ name, bytes: jpeg(7), createdAt: now - 2 * DAY });
+    const { log, lines } = logLines();
+    const failing: Pictures = {
+      ...pictures,
+      remove: () => Promise.reject(new Error('EIO')),
+    };
+    expect(await sweepOnce(deps(log, { pictures: failing }))).toMatchObject({ failed: 1 });
+    expect(lines[0]).toBe('an orphan picture was not removed');
+    expect(await stored()).toContain(name);
+    expect(await sweepOnce(deps(log))).toMatchObject({ pictures: 1, failed: 0 });
+    expect(await stored()).not.toContain(name);
+  });
+
   it('runs in one process at a time: a second sweeper waits for the lease', async () => {
     // On PostgreSQL a second pool, as another process has; SQLite has one process.
     const other = place.backend.databaseUrl ? await fresh.open() : store;
