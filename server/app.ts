@@ -31,6 +31,7 @@ import { startAmazonSearch, type AmazonOptions } from './amazon';
 import { createMailer, startOutbox, type Mailer } from './services';
 import { startPushSender } from './push';
 import { picturesFor } from './pictures';
+import { startSweep } from './sweep';
 
 declare module 'fastify' {
   interface FastifyInstance {
@@ -223,6 +224,14 @@ export async function buildServer({
     push,
     closing: () => closing,
   };
+  const sweep = startSweep(
+    { store, pictures: deps.pictures, dataDir: config.dataDir, log: app.log },
+    config.sweepIntervalMs,
+  );
+  // A sweep under way finishes and gives its lease back before the store closes.
+  app.addHook('onClose', async () => {
+    await sweep?.close();
+  });
   registerEndpoints(app, deps);
   registerUploads(app, deps);
   registerSite(app, deps);

@@ -57,6 +57,8 @@ export interface Config {
   pageFetcher?: PageFetcher;
   /** The Amazon product search; null without credentials. */
   amazon: AmazonSettings | null;
+  /** How often pictures and temporary files no row names are swept, in ms; 0: never. */
+  sweepIntervalMs: number;
 }
 
 /** Access to Amazon's Creators API. The secret is kept out of every serialisation. */
@@ -302,5 +304,6 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     requestTimeoutMs,
     headersTimeoutMs: Math.min(10_000, requestTimeoutMs),
     amazon: amazonSettings(env),
+    sweepIntervalMs: count('KORVANTI_SWEEP_HOURS', env.KORVANTI_SWEEP_HOURS, 6) * 3_600_000,
   };
 }

@@ -200,3 +200,14 @@ export async function forgetPicture(owner: PictureOwner, address: string): Promi
     owner.log.warn({ err: error }, 'an unused picture could not be removed');
   }
 }
+
+/**
+ * Forgets every picture of deleted rows, one at a time: a failure is logged and the sweep
+ * takes that picture later, once it is older than a day.
+ */
+export async function forgetPictures(
+  owner: PictureOwner,
+  addresses: readonly string[],
+): Promise<void> {
+  for (const address of new Set(addresses)) await forgetPicture(owner, address);
+}

@@ -190,19 +190,43 @@ export function dropRest(request: FastifyRequest): void {
   raw.resume();
 }
 
-/** Removes the temporary files a crashed process left behind. */
-export async function removeStaleIncoming(dataDir: string): Promise<void> {
-  const dir = incomingDir(dataDir);
+/** What a removal of old files took away. */
+export interface Removed {
+  files: number;
+  bytes: number;
+}
+
+/**
+ * Removes the plain files of a folder last written before then (milliseconds) that `which`
+ * picks by name; a folder that is not there holds nothing.
+ */
+export async function removeStaleFiles(
+  dir: string,
+  beforeMs: number,
+  which: (name: string) => boolean = () => true,
+): Promise<Removed> {
+  const removed: Removed = { files: 0, bytes: 0 };
   let names: string[];
   try {
     names = await fs.promises.readdir(dir);
   } catch {
-    return;
+    return removed;
   }
-  const before = Date.now() - STALE_INCOMING_MS;
-  for (const name of names) {
+  for (const name of names.filter(which)) {
     const file = path.join(dir, name);
     const stat = await fs.promises.stat(file).catch(() => null);
-    if (stat?.isFile() && stat.mtimeMs < before) await fs.promises.rm(file, { force: true });
+    if (!stat?.isFile() || stat.mtimeMs >= beforeMs) continue;
+    await fs.promises.rm(file, { force: true });
+    removed.files += 1;
+    removed.bytes += stat.size;
   }
+  return removed;
+}
+
+/** Removes the temporary files a crashed process left behind. */
+export async function removeStaleIncoming(
+  dataDir: string,
+  beforeMs = Date.now() - STALE_INCOMING_MS,
+): Promise<Removed> {
+  return removeStaleFiles(incomingDir(dataDir), beforeMs);
 }

@@ -3,7 +3,7 @@ import { forNamedUser, forSessionUser } from '../access';
 import { startSession } from '../auth';
 import { nowSeconds } from '../clock';
 import type { SessionOwner } from '../db';
-import { forgetPicture, userPicture } from '../uploadfiles';
+import { forgetPictures, userPicture } from '../uploadfiles';
 import {
   dummyHash,
   forgive,
@@ -87,15 +87,14 @@ async function newUserToken(ctx: ActionContext, { userId: id }: SessionOwner): P
 }
 
 async function deleteAccount(ctx: ActionContext, { userId: id }: SessionOwner): Promise<Answer> {
-  const picture = await ctx.store.transaction(async (tx) => {
+  const pictures = await ctx.store.transaction(async (tx) => {
     // Taken off the row first, which holds an upload racing this until the row is gone.
     const bild = (await tx.pictures.replaceUserPicture(id, '')) ?? '';
     await tx.errorlog.removeOf(id);
-    await tx.users.remove(id);
-    return bild;
+    return [bild, ...(await tx.users.remove(id))];
   });
-  // Only once the account is gone for good: a failed deletion keeps the picture it shows.
-  await forgetPicture(ctx, picture);
+  // Only once the account is gone for good: a failed deletion keeps the pictures it shows.
+  await forgetPictures(ctx, pictures);
   return ACCOUNT_DELETED.encode({ status: 'ok' });
 }
 

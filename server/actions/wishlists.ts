@@ -20,7 +20,7 @@ import {
   type Store,
 } from '../db';
 import { randomToken, SEARCH_LIMIT, withinLimit } from '../services';
-import { userPicture } from '../uploadfiles';
+import { forgetPictures, userPicture } from '../uploadfiles';
 import { PLACEHOLDER_PICTURE } from './accounts';
 import { refuse, rowId, sweepTombstonesNowAndThen } from './common';
 import { keeper, type ReadFrom } from '../kept';
@@ -244,8 +244,10 @@ async function killList(ctx: ActionContext, { userId }: SessionOwner): Promise<A
   if (listId === null) return { error: 'badRequest' };
   const { wishlists } = ctx.store;
   const now = nowSeconds();
-  if (await wishlists.remove(listId, userId, now)) {
+  const pictures = await wishlists.remove(listId, userId, now);
+  if (pictures) {
     await sweepTombstonesNowAndThen(ctx.store, now);
+    await forgetPictures(ctx, pictures);
     return 'ok';
   }
   if (await wishlists.removeEditor(listId, userId)) return 'ok';

@@ -24,6 +24,15 @@ export function pictureQueries(db: Db) {
       return (await count('wishes')) + (await count('users'));
     },
     /**
+     * Every address a wish or a user shows that may name a stored picture, for a sweep that
+     * looks for pictures no row names.
+     */
+    async addresses(): Promise<string[]> {
+      const of = (table: 'wishes' | 'users') =>
+        db.selectFrom(table).select('bild').where('bild', 'like', '%.jpg').execute();
+      return [...(await of('wishes')), ...(await of('users'))].map((r) => r.bild);
+    },
+    /**
      * Sets the user's picture and gives back the one it replaced; null when the user is gone.
      * The write holds only if the picture is still the one read, so that of two racing
      * uploads each learns the picture it really replaced and none is left behind.

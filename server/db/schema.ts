@@ -136,7 +136,7 @@ export interface WishesTable {
   anmerkung: string;
   shoplink: string;
   suchlink: string;
-  /** Who marked the wish as bought; the mark stays when the account goes. */
+  /** Who marked the wish as bought; the mark is lifted when the account goes. */
   gekauft_by: number | null;
   /** "1" while a visitor without an account has marked the wish; never an address. */
   gekauft_ip: string;
@@ -326,6 +326,16 @@ export interface Schema {
   mail_outbox: MailOutboxTable;
   pictures: PicturesTable;
   data_epoch: DataEpochTable;
+  leases: LeasesTable;
+}
+
+/** A job one process at a time runs, and which process holds it until when. */
+export interface LeasesTable {
+  name: string;
+  /** The holding process's own random claim. */
+  holder: string;
+  /** Milliseconds since 1970: the lease is free from then on. */
+  until: number;
 }
 
 /**
@@ -362,4 +372,5 @@ export const TABLES = [
   'mail_outbox',
   'pictures',
   'data_epoch',
+  'leases',
 ] as const satisfies readonly (keyof Schema)[];

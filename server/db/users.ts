@@ -292,9 +292,44 @@ export function userQueries(db: Db) {
         .execute();
       await endLinks(id, 'activate');
     },
-    /** Everything of the user goes with the row: sessions and links cascade. */
-    async remove(id: number): Promise<void> {
+    /**
+     * Everything of the account goes, in the caller's transaction; the picture addresses of
+     * the wishes on its lists come back, to be removed once that commits. Most rows go with
+     * the user's row by their foreign keys (sessions and their push tokens, links, lists and
+     * their wishes and comments, co-editing, friendships, groups and memberships, favourite
+     * shops, news to and from him, pushes and mails to him); his bought marks on the wishes
+     * of others are lifted, and those wishes stay. Here go the rows that name him without a
+     * key: news of his lists told by others, the pushes his actions caused, his rate-limit
+     * counters (an id may be given again on SQLite) and mails to his address.
+     */
+    async remove(id: number): Promise<string[]> {
+      const user = await db
+        .selectFrom('users')
+        .select('email_key')
+        .where('id', '=', id)
+        .executeTakeFirst();
+      if (!user) return [];
+      const lists = db.selectFrom('wishlists').select('id').where('owner_id', '=', id);
+      const pictures = await db
+        .selectFrom('wishes')
+        .select('bild')
+        .where('wishlist_id', 'in', lists)
+        .where('bild', '!=', '')
+        .execute();
+      await db.deleteFrom('news').where('list_id', 'in', lists).execute();
+      await db
+        .updateTable('push_outbox')
+        .set({ caused_by: null })
+        .where('caused_by', '=', id)
+        .execute();
+      await db.deleteFrom('counters').where('key', '=', String(id)).execute();
+      if (user.email_key)
+        await db
+          .deleteFrom('mail_outbox')
+          .where((eb) => eb(eb.fn('lower', ['address']), '=', user.email_key))
+          .execute();
       await db.deleteFrom('users').where('id', '=', id).execute();
+      return pictures.map((p) => p.bild);
     },
   };
 }

@@ -364,11 +364,19 @@ export function wishlistQueries(db: Db) {
         .execute();
     },
     /**
-     * Deletes the list with all on it, if it is the owner's; false otherwise. Its clientref
-     * stays behind as a tombstone, written with the delete.
+     * Deletes the list with all on it, if it is the owner's; null otherwise. Its clientref
+     * stays behind as a tombstone, written with the delete. The picture addresses its wishes
+     * showed come back, read in the same chain, to be removed once nothing else shows them.
      */
-    async remove(listId: number, ownerId: number, deletedAt: number): Promise<boolean> {
-      const [gone] = await chained(db, [
+    async remove(listId: number, ownerId: number, deletedAt: number): Promise<string[] | null> {
+      const [shown, gone] = await chained(db, [
+        () =>
+          db
+            .selectFrom('wishes')
+            .select('bild')
+            .where('wishlist_id', '=', listId)
+            .where('bild', '!=', '')
+            .compile(),
         () =>
           db
             .deleteFrom('wishlists')
@@ -387,7 +395,8 @@ export function wishlistQueries(db: Db) {
             .compile();
         },
       ]);
-      return (gone?.rows.length ?? 0) === 1;
+      if ((gone?.rows.length ?? 0) !== 1) return null;
+      return (shown?.rows ?? []).map((r) => (r as { bild: string }).bild);
     },
     /** Tombstones older than this (Unix seconds) go: no device sends such a create again. */
     async sweepTombstones(before: number): Promise<void> {

@@ -19,6 +19,8 @@ export interface Pictures {
   put(options: { name: string; bytes: Buffer; createdAt?: number }): Promise<boolean>;
   /** The picture of this name; null for an unknown name or one the server never gives. */
   get(options: { name: string }): Promise<StoredPicture | null>;
+  /** The pictures stored before then (Unix seconds), each with its size in bytes. */
+  list(options: { before: number }): Promise<{ name: string; bytes: number }[]>;
   /** Removes the picture of this name; nothing happens when there is none. */
   remove(options: { name: string }): Promise<void>;
 }

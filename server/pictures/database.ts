@@ -24,6 +24,14 @@ export function databasePictures(db: Db): Pictures {
         .executeTakeFirst();
       return row ? { bytes: Buffer.from(row.bytes), createdAt: Number(row.created_at) } : null;
     },
+    async list({ before }) {
+      const rows = await db
+        .selectFrom('pictures')
+        .select(['name', (eb) => eb.fn<number | string>('length', ['bytes']).as('bytes')])
+        .where('created_at', '<', before)
+        .execute();
+      return rows.map((r) => ({ name: r.name, bytes: Number(r.bytes) }));
+    },
     async remove({ name }) {
       if (PICTURE_NAME.test(name))
         await db.deleteFrom('pictures').where('name', '=', name).execute();

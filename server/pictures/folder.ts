@@ -47,6 +47,14 @@ export function folderPictures(dataDir: string): Pictures {
         await handle.close();
       }
     },
+    async list({ before }) {
+      const found: { name: string; bytes: number }[] = [];
+      for (const name of (await folderListing(dataDir)).pictures) {
+        const stat = await fs.promises.stat(path.join(dir, name)).catch(() => null);
+        if (stat && stat.mtimeMs < before * 1000) found.push({ name, bytes: stat.size });
+      }
+      return found;
+    },
     async remove({ name }) {
       if (PICTURE_NAME.test(name)) await fs.promises.rm(path.join(dir, name), { force: true });
     },

@@ -1,5 +1,6 @@
-// The rounds of a background sender over an outbox table (mails, pushes): one round at a
-// time, one more right after it when asked for meanwhile, and every interval.
+// The rounds of a background job (the mail and push senders over their outbox tables, the
+// sweep of orphan pictures): one round at a time, one more right after it when asked for
+// meanwhile, and every interval.
 
 export interface Rounds {
   /** Starts a round now; one asked for during a round runs after it. */
@@ -19,6 +20,8 @@ export function startRounds(o: {
   failed: (error: unknown) => void;
   /** Milliseconds between rounds; 0: rounds only when asked for. */
   intervalMs: number;
+  /** Milliseconds before the first round of the interval; at once when not given. */
+  firstMs?: number;
 }): Rounds {
   let running = false;
   let wanted = false;
@@ -56,7 +59,9 @@ export function startRounds(o: {
   const timer = o.intervalMs > 0 ? setInterval(run, o.intervalMs) : null;
   timer?.unref();
   // Rows left by a stopped process are due at once.
-  if (timer) setImmediate(run);
+  const first = !timer ? null : o.firstMs === undefined ? null : setTimeout(run, o.firstMs);
+  first?.unref();
+  if (timer && !first) setImmediate(run);
 
   return {
     run,
@@ -65,6 +70,7 @@ export function startRounds(o: {
     async close() {
       closed = true;
       if (timer) clearInterval(timer);
+      if (first) clearTimeout(first);
       await idle();
     },
   };

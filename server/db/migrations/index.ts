@@ -19,6 +19,7 @@ import * as m0016 from './0016-news-html';
 import * as m0017 from './0017-picture-store';
 import * as m0018 from './0018-overview-indexes';
 import * as m0019 from './0019-kept-answer-versions';
+import * as m0020 from './0020-leases';
 
 export type { Dialect };
 
@@ -46,6 +47,7 @@ export const MIGRATIONS: readonly { name: string; migration: (dialect: Dialect) 
   m0017,
   m0018,
   m0019,
+  m0020,
 ];
 
 function migrations(dialect: Dialect): Record<string, Migration> {
