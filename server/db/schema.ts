@@ -98,6 +98,8 @@ export interface WishlistsTable {
   gesamtwert: number;
   /** The device's own name for a list it created, so that a repeated create finds it. */
   clientref: string | null;
+  /** The day the list is kept for, "YYYY-MM-DD"; null without one. */
+  anlass: string | null;
   /** Its wishes, their prices' sum and its inactive ones: kept by the database with each write. */
   wish_count: Generated<number>;
   cents: Generated<number>;

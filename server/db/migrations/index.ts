@@ -20,6 +20,7 @@ import * as m0017 from './0017-picture-store';
 import * as m0018 from './0018-overview-indexes';
 import * as m0019 from './0019-kept-answer-versions';
 import * as m0020 from './0020-leases';
+import * as m0021 from './0021-list-occasion';
 
 export type { Dialect };
 
@@ -48,6 +49,7 @@ export const MIGRATIONS: readonly { name: string; migration: (dialect: Dialect) 
   m0018,
   m0019,
   m0020,
+  m0021,
 ];
 
 function migrations(dialect: Dialect): Record<string, Migration> {
