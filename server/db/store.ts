@@ -20,6 +20,7 @@ import { newsQueries } from './news';
 import { pushQueries } from './push';
 import { inspirationQueries } from './inspiration';
 import { mailQueries } from './mails';
+import { dataCopyQueries } from './datacopy';
 
 function queries(db: Db) {
   return {
@@ -41,6 +42,7 @@ function queries(db: Db) {
     push: pushQueries(db),
     inspiration: inspirationQueries(db),
     mails: mailQueries(db),
+    dataCopy: dataCopyQueries(db),
   };
 }
 
