@@ -19,6 +19,7 @@ import {
 import { allelink, allelinkneu, NEW_LINK, shownewlink } from '../wishlists';
 import { capturePhotoEditCamera, filebrowser, ZIEL_PROFIL } from './picture';
 import { uploadprofilbild } from './upload';
+import { datacopysection } from './datacopy';
 
 export const NO_CONNECTION = 'Die Verbindung zum Server konnte nicht aufgebaut werden!';
 export const FORM_INCOMPLETE =
@@ -332,6 +333,7 @@ export function settingspage(): TemplateResult {
             ${NEW_LINK}
           </button>
         </details>
+        ${datacopysection()}
         <label class="checkline">
           <input type="checkbox" id=${ID.datenschutz} name="checkdatenschutz" required />
           <span
