@@ -224,6 +224,22 @@ describe.each(backends())('the copy of one’s data on $name', (backend) => {
     expect(res.statusCode).toBe(200);
     const { zip, text, json } = await opened(res.rawPayload);
 
+    // The shape the README documents: fields may be added, none renamed or dropped.
+    expect(Object.keys(json)).toEqual([
+      'version',
+      'erstellt',
+      'konto',
+      'sitzungen',
+      'wunschzettel',
+      'mitbearbeitet',
+      'kommentare',
+      'markiert',
+      'markiert_nicht_mehr_sichtbar',
+      'freunde',
+      'gruppen',
+      'mitglied_in',
+      'neuigkeiten',
+    ]);
     expect(json['version']).toBe(1);
     expect(json['konto']).toMatchObject({
       id: s.anna.id,
