@@ -6,7 +6,16 @@ import { hashSecret, startSession } from './auth';
 import { dataCopyFileName, fileSafe } from './datacopy';
 import { picturesFor } from './pictures';
 import { storePicture } from './uploadfiles';
-import { addList, addNews, addUser, backends, testServer, type TestServer } from './test/testing';
+import { sessionTable } from './test/roletable';
+import {
+  addList,
+  addNews,
+  addUser,
+  backends,
+  rowCounts,
+  testServer,
+  type TestServer,
+} from './test/testing';
 
 // "Meine Daten herunterladen": who gets a copy, how often, and what it holds of whom.
 
@@ -131,18 +140,16 @@ describe.each(backends())('the copy of one’s data on $name', (backend) => {
   });
   afterAll(() => server.close());
 
+  // Without a session, or with one never made: as every action that needs one.
+  sessionTable([['the copy of one’s data', () => []]], [], {
+    scene: () => scene(server, String(++serial)),
+    snapshot: () => rowCounts(server.store),
+    post: (fields) => server.post(ENDPOINTS.daten.path, fields),
+    postAsOther: () => Promise.reject(new Error('the copy names no user')),
+  });
+
   const refused = (status: number, body: string) => ({ status, body });
   it.each([
-    {
-      how: 'without a session',
-      send: async () => download(server, null),
-      expected: refused(401, 'error/Bitte melde dich erneut an.'),
-    },
-    {
-      how: 'with an unknown session',
-      send: async () => download(server, 'erfunden'),
-      expected: refused(401, 'error/Bitte melde dich erneut an.'),
-    },
     {
       how: 'with an ended session',
       send: async (s: Scene) => {
