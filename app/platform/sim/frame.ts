@@ -67,6 +67,13 @@ export function mountFrame(platformName: 'iOS' | 'Android'): SimFrame {
     },
     true,
   );
+  function line<K extends 'p' | 'a'>(tag: K, className: string, text: string) {
+    const el = doc.createElement(tag);
+    el.className = className;
+    el.textContent = text;
+    return el;
+  }
+
   /** One sheet at a time, over the screen until closed. */
   function sharesheet(content: HTMLElement[], closed?: () => void): void {
     doc.getElementById('sim-share')?.remove();
@@ -89,24 +96,13 @@ export function mountFrame(platformName: 'iOS' | 'Android'): SimFrame {
     statusBar,
     onBack: (run) => void backHandlers.push(run),
     showShare(message, link) {
-      const text = doc.createElement('p');
-      text.className = 'sim-share-message';
-      text.textContent = message;
-      const address = doc.createElement('p');
-      address.className = 'sim-share-link';
-      address.textContent = link;
-      sharesheet([text, address]);
+      sharesheet([line('p', 'sim-share-message', message), line('p', 'sim-share-link', link)]);
     },
     showShareFile(name, content) {
-      const file = doc.createElement('p');
-      file.className = 'sim-share-file';
-      file.textContent = name;
-      const save = doc.createElement('a');
-      save.className = 'sim-share-save';
+      const save = line('a', 'sim-share-save', 'Sichern');
       save.download = name;
       save.href = URL.createObjectURL(content);
-      save.textContent = 'Sichern';
-      sharesheet([file, save], () => URL.revokeObjectURL(save.href));
+      sharesheet([line('p', 'sim-share-file', name), save], () => URL.revokeObjectURL(save.href));
     },
     showExit() {
       const exit = doc.createElement('div');
