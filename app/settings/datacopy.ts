@@ -3,7 +3,6 @@ import { DATA_COPY_NOTICES } from '../../protocol';
 import { sendforfile } from '../frame';
 import { platform, type FileResult } from '../platform';
 import { icon, jalert } from '../shell';
-import { NO_CONNECTION } from './page';
 
 // "Meine Daten herunterladen": the server makes a ZIP of the user's data on demand; the web
 // version saves it as a download, a phone hands it to its share sheet.
@@ -22,8 +21,8 @@ function busy(on: boolean): void {
 }
 
 /** The notice for a copy that did not come, or null when it came. */
-async function handedon(result: FileResult): Promise<string | null> {
-  if (result.kind === 'failure') return NO_CONNECTION;
+async function handedon(result: FileResult, offline: string): Promise<string | null> {
+  if (result.kind === 'failure') return offline;
   if (result.kind === 'answer') {
     const notices: Partial<Record<number, string>> = DATA_COPY_NOTICES;
     return notices[result.status] ?? DATA_COPY_NOTICES.other;
@@ -35,18 +34,18 @@ async function handedon(result: FileResult): Promise<string | null> {
   return taken ? null : DATA_COPY_NOTICES.other;
 }
 
-export async function datenherunterladen(): Promise<void> {
+async function datenherunterladen(offline: string): Promise<void> {
   busy(true);
   try {
-    const notice = await handedon(await sendforfile('daten', [], TIMEOUT_MS));
+    const notice = await handedon(await sendforfile('daten', [], TIMEOUT_MS), offline);
     if (notice !== null) jalert(notice, 'red');
   } finally {
     busy(false);
   }
 }
 
-/** The settings page's section for the copy. */
-export function datacopysection(): TemplateResult {
+/** The settings page's section for the copy; `offline` is the page's notice of no connection. */
+export function datacopysection(offline: string): TemplateResult {
   return html`<details class="einstellungen-abschnitt" id="einstellungen-daten">
     <summary>${icon('download')} Meine Daten</summary>
     <p>
@@ -57,7 +56,7 @@ export function datacopysection(): TemplateResult {
       type="button"
       id=${BUTTON}
       class="btn btn-grey btn-block"
-      @click=${() => void datenherunterladen()}
+      @click=${() => void datenherunterladen(offline)}
     >
       ${LABEL}
     </button>

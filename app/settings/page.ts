@@ -333,7 +333,7 @@ export function settingspage(): TemplateResult {
             ${NEW_LINK}
           </button>
         </details>
-        ${datacopysection()}
+        ${datacopysection(NO_CONNECTION)}
         <label class="checkline">
           <input type="checkbox" id=${ID.datenschutz} name="checkdatenschutz" required />
           <span
