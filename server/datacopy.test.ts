@@ -62,6 +62,20 @@ async function scene(server: TestServer, suffix: string): Promise<Scene> {
     bild: `https://korvanti.example/uploads/${picture}`,
     gekauftBy: benId,
   });
+  // A list that shows its owner the marks: he sees that a wish is marked, not by whom.
+  const shown = await addList(store, annaId, { name: 'Annas Umzug', sehenmarkiert: true });
+  for (const [name, gekauftBy] of [
+    ['Lampe', benId],
+    ['Regal', null],
+  ] as const)
+    await store.wishes.add({
+      wishlistId: shown,
+      name,
+      preis: '',
+      createdBy: annaId,
+      createdAt: now(),
+      gekauftBy,
+    });
   const benList = await addList(store, benId, { name: 'Bens Weihnachten', kommentieren: true });
   const book = await store.wishes.add({
     wishlistId: benList,
@@ -256,15 +270,25 @@ describe.each(backends())('the copy of one’s data on $name', (backend) => {
     expect(json['sitzungen']).toEqual([
       expect.objectContaining({ plattform: 'Android', push: true }),
     ]);
-    const [list] = json['wunschzettel'] as { name: string; wuensche: Record<string, unknown>[] }[];
-    expect(list?.name).toBe('Annas Geburtstag');
-    expect(list?.wuensche).toEqual([
+    expect(json['wunschzettel']).toEqual([
       expect.objectContaining({
-        name: 'Fahrrad',
-        preis: '300 €',
-        bilddatei: `bilder/${s.picture}`,
-        // The list shows its owner no marks: Ben's stays unseen.
-        gekauft: null,
+        name: 'Annas Geburtstag',
+        wuensche: [
+          expect.objectContaining({
+            name: 'Fahrrad',
+            preis: '300 €',
+            bilddatei: `bilder/${s.picture}`,
+            // The list shows its owner no marks: Ben's stays unseen.
+            gekauft: null,
+          }),
+        ],
+      }),
+      expect.objectContaining({
+        name: 'Annas Umzug',
+        wuensche: [
+          expect.objectContaining({ name: 'Lampe', gekauft: true }),
+          expect.objectContaining({ name: 'Regal', gekauft: false }),
+        ],
       }),
     ]);
     const place = { wunschzettel: 'Bens Weihnachten', wunsch: 'Buch', besitzer: `ben-${serial}` };
