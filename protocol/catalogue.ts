@@ -6,7 +6,7 @@ import { ANSWERS, type Codec, type Decode } from './records';
  * it which fields an operation takes.
  */
 
-export type Endpoint = 'aktion' | 'login' | 'notification' | 'produktsuche' | 'upload';
+export type Endpoint = 'aktion' | 'login' | 'notification' | 'produktsuche' | 'upload' | 'daten';
 
 export const ENDPOINTS: Record<Endpoint, { path: string; operationField: string | null }> = {
   aktion: { path: '/app-aktion.php', operationField: 'aktion' },
@@ -14,7 +14,20 @@ export const ENDPOINTS: Record<Endpoint, { path: string; operationField: string 
   notification: { path: '/notification.php', operationField: 'aktion' },
   produktsuche: { path: '/amazon-api5-search.php', operationField: 'operation' },
   upload: { path: '/app-upload.php', operationField: 'was' },
+  // A copy of the user's own data as a ZIP file; the session alone says whose.
+  daten: { path: '/app-daten', operationField: null },
 };
+
+/**
+ * The notices of a refused copy of one's data, by status; any other refusal (the server
+ * busy or failing) has the last one.
+ */
+export const DATA_COPY_NOTICES = {
+  429: 'Du kannst deine Daten nur einmal pro Stunde herunterladen.',
+  401: 'Deine Sitzung ist abgelaufen. Bitte melde dich erneut an.',
+  other:
+    'Deine Daten konnten gerade nicht zusammengestellt werden. Bitte versuche es später noch einmal.',
+} as const;
 
 /**
  * An upload is refused with "0" and a status alone. Where the refusal passes with time (too
@@ -199,6 +212,7 @@ type OperationField = {
   notification: 'aktion';
   produktsuche: 'operation';
   upload: 'was';
+  daten: never;
 };
 
 type Trim<S extends string> = S extends ` ${infer R}`

@@ -15,6 +15,7 @@ export {
   LOGOUT_TIMEOUT,
   SESSION_FIELD,
   UPLOAD_NOTICES,
+  DATA_COPY_NOTICES,
   action,
   variants,
   readAnswer,

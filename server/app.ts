@@ -24,6 +24,7 @@ import { ACTION_BODY_LIMIT, registerFormParser } from './frame';
 import { appHeaders, HEADERS } from './headers';
 import { registerSite } from './site';
 import { registerUploads } from './upload';
+import { registerDataCopy } from './datacopy';
 import { reportStorageFull, storageFull } from './storagefull';
 import './actions';
 import { composeMail, type PushTrigger } from './actions';
@@ -169,7 +170,12 @@ export async function buildServer({
   });
 
   if (config.appOrigins.length > 0) {
-    await app.register(fastifyCors, { origin: config.appOrigins, methods: ['POST'] });
+    await app.register(fastifyCors, {
+      origin: config.appOrigins,
+      methods: ['POST'],
+      // The phone app names the copy of one's data as the server did.
+      exposedHeaders: ['content-disposition'],
+    });
   }
 
   app.setErrorHandler((error: { statusCode?: number }, request, reply) => {
@@ -234,6 +240,7 @@ export async function buildServer({
   });
   registerEndpoints(app, deps);
   registerUploads(app, deps);
+  registerDataCopy(app, deps);
   registerSite(app, deps);
   appPage = registerApp(app, config.appDir);
   return app;

@@ -95,8 +95,9 @@ async function handleForm(
 /** The app's endpoints at their fixed paths; each dispatches through the action registry. */
 export function registerEndpoints(app: FastifyInstance, deps: EndpointDeps): void {
   for (const endpoint of Object.keys(ENDPOINTS) as Endpoint[]) {
-    // Uploads arrive as multipart, with a parser of their own (see upload.ts).
-    if (endpoint === 'upload') continue;
+    // Uploads arrive as multipart, with a parser of their own (see upload.ts); the copy of
+    // one's data is a file, no action (see datacopy.ts).
+    if (endpoint === 'upload' || endpoint === 'daten') continue;
     app.post(ENDPOINTS[endpoint].path, (request, reply) =>
       handleForm(endpoint, request, reply, deps),
     );

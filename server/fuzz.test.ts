@@ -107,7 +107,18 @@ const siteTargets: Target[] = [
   ].map((path): Target => ({ method: 'GET', path, fields: [], fixed: {}, into: 'query' })),
 ];
 
-const TARGETS = [...actionTargets, ...siteTargets];
+// The copy of one's data: no action, a file for the session alone. Its limit of one an hour
+// turns most signed-in runs away, which must come out as refusals too.
+const dataCopyTarget: Target = {
+  method: 'POST',
+  path: ENDPOINTS.daten.path,
+  fields: ['sessiontoken'],
+  fixed: {},
+  into: 'body',
+  keepsSession: true,
+};
+
+const TARGETS = [...actionTargets, dataCopyTarget, ...siteTargets];
 /** One value per field of the longest request. */
 const FIELDS = Math.max(...TARGETS.map((t) => t.fields.length));
 

@@ -206,18 +206,21 @@ describe.each(backends())('action server on $name', (backend) => {
     }
   });
 
-  it.each(['/app-login.php', '/notification.php', '/amazon-api5-search.php', '/app-upload.php'])(
-    'has the endpoint %s, which refuses what it does not know',
-    async (url) => {
-      const res = await server.post(url, [
-        ['aktion', 'x'],
-        ['operation', 'x'],
-        ['was', 'x'],
-      ]);
-      expect(res.status).toBe(400);
-      expect(res.body).toMatch(/^error\//);
-    },
-  );
+  it.each([
+    '/app-login.php',
+    '/notification.php',
+    '/amazon-api5-search.php',
+    '/app-upload.php',
+    '/app-daten',
+  ])('has the endpoint %s, which refuses what it does not know', async (url) => {
+    const res = await server.post(url, [
+      ['aktion', 'x'],
+      ['operation', 'x'],
+      ['was', 'x'],
+    ]);
+    expect(res.status).toBe(400);
+    expect(res.body).toMatch(/^error\//);
+  });
 
   it('answers actions uncached, as plain text, and refuses other body types', async () => {
     const res = await server.app.inject({
@@ -301,4 +304,18 @@ describe('logs and CORS', () => {
       }
     },
   );
+
+  it('lets the phone app read the name the server gives a file', async () => {
+    const server = await testServer(undefined, { KORVANTI_APP_ORIGINS: 'capacitor://localhost' });
+    try {
+      const res = await server.app.inject({
+        method: 'POST',
+        url: '/app-daten',
+        headers: { origin: 'capacitor://localhost' },
+      });
+      expect(res.headers['access-control-expose-headers']).toBe('content-disposition');
+    } finally {
+      await server.close();
+    }
+  });
 });

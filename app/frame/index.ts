@@ -2,6 +2,7 @@ export {
   sendrequest,
   sendaktion,
   sendupload,
+  sendforfile,
   uploadtaken,
   uploadnotice,
   setdomain,

@@ -11,7 +11,7 @@ import {
   type Endpoint,
   type Field,
 } from '../../protocol';
-import { platform, type HttpResult } from '../platform';
+import { platform, type FileResult, type HttpResult } from '../platform';
 
 export type FailureReason = 'offline' | 'timeout' | 'status';
 
@@ -65,7 +65,7 @@ export function sendrequest(request: Request): void {
     .post({
       url: endpointaddress(request.endpoint),
       body: encodeForm(fields),
-      contentType: 'application/x-www-form-urlencoded; charset=UTF-8',
+      contentType: FORM_TYPE,
       timeoutMs: request.timeout,
     })
     .then((result) => {
@@ -74,6 +74,27 @@ export function sendrequest(request: Request): void {
       else request.answer?.(result.body);
     })
     .finally(() => request.complete?.());
+}
+
+const FORM_TYPE = 'application/x-www-form-urlencoded; charset=UTF-8';
+
+/**
+ * Posts to an endpoint that answers with a file, the session secret appended as to every
+ * action; the caller reads the outcome itself.
+ */
+export function sendforfile(
+  endpoint: Endpoint,
+  fields: readonly Field[],
+  timeoutMs: number | null,
+): Promise<FileResult> {
+  const all: Field[] = [...fields];
+  if (sessiontoken !== null) all.push([SESSION_FIELD, sessiontoken]);
+  return platform.http.postforfile({
+    url: endpointaddress(endpoint),
+    body: encodeForm(all),
+    contentType: FORM_TYPE,
+    timeoutMs,
+  });
 }
 
 /**

@@ -13,6 +13,7 @@ beforeAll(async () => {
   usePlatform({
     ...device.platform,
     http: {
+      ...device.platform.http,
       async post({ url, body, contentType }) {
         const res = await server.app.inject({
           method: 'POST',

@@ -30,14 +30,24 @@ export type HttpResult =
   | { kind: 'answer'; status: number; body: string }
   | { kind: 'failure'; reason: 'offline' | 'timeout' };
 
+/** A file the server made: its content and the name it gave, null when it named none. */
+export type FileResult =
+  | { kind: 'file'; content: Blob; name: string | null }
+  | { kind: 'answer'; status: number; body: string }
+  | { kind: 'failure'; reason: 'offline' | 'timeout' };
+
+export interface HttpPost {
+  url: string;
+  body: string;
+  contentType: string;
+  /** null: wait until the platform's own limit. */
+  timeoutMs: number | null;
+}
+
 export interface HttpFacility {
-  /** timeoutMs null: wait until the platform's own limit. */
-  post(o: {
-    url: string;
-    body: string;
-    contentType: string;
-    timeoutMs: number | null;
-  }): Promise<HttpResult>;
+  post(o: HttpPost): Promise<HttpResult>;
+  /** A post answered with a file: the file for status 200, any other answer as text. */
+  postforfile(o: HttpPost): Promise<FileResult>;
 }
 
 export interface CookieFacility {
@@ -130,6 +140,11 @@ export interface PushFacility {
 
 export interface ShareFacility {
   share(o: { message: string; link: string }): Promise<void>;
+  /**
+   * Hands a file on: the web version saves it as a download, a phone offers it in its
+   * share sheet. False when the device could not take it.
+   */
+  file(o: { name: string; content: Blob }): Promise<boolean>;
 }
 
 export type CameraResult =

@@ -20,6 +20,7 @@ import { allelink, allelinkneu, NEW_LINK, shownewlink } from '../wishlists';
 import { darstellungwahl } from './appearance';
 import { capturePhotoEditCamera, filebrowser, ZIEL_PROFIL } from './picture';
 import { uploadprofilbild } from './upload';
+import { datacopysection } from './datacopy';
 
 export const NO_CONNECTION = 'Die Verbindung zum Server konnte nicht aufgebaut werden!';
 export const FORM_INCOMPLETE =
@@ -333,7 +334,7 @@ export function settingspage(): TemplateResult {
             ${NEW_LINK}
           </button>
         </details>
-        ${darstellungwahl()}
+        ${darstellungwahl()} ${datacopysection(NO_CONNECTION)}
         <label class="checkline">
           <input type="checkbox" id=${ID.datenschutz} name="checkdatenschutz" required />
           <span

@@ -1,6 +1,7 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
-import { UPLOAD_NOTICES } from '../../protocol';
-import type { CropResult, HttpResult } from '../platform';
+import { DATA_COPY_NOTICES, UPLOAD_NOTICES } from '../../protocol';
+import { setsessiontoken } from '../frame';
+import type { CropResult, FileResult, HttpResult } from '../platform';
 import { getuserdata, navpage, setuserid } from '../shell';
 import { allewzteilen, NEW_LINK_MADE, NEW_LINK_OFFLINE, NEW_LINK_QUESTION } from '../wishlists';
 import {
@@ -119,7 +120,12 @@ describe('the page', () => {
       'allelink',
       'checkdatenschutz',
     ]);
-    expect([...form.querySelectorAll('details')].map((d) => d.open)).toEqual([false, false, false]);
+    expect([...form.querySelectorAll('details')].map((d) => d.open)).toEqual([
+      false,
+      false,
+      false,
+      false,
+    ]);
     expect(byid('einstellungen-alert').hidden).toBe(true);
     expect(byid('btn-storageloeschen').hidden).toBe(true);
     expect(bild().getAttribute('src')).toBe(NO_PROFILE_PICTURE);
@@ -610,5 +616,52 @@ describe('the picture in the web version', () => {
     device.respondUpload = () => result;
     await save(never);
     expect(notices()).toEqual([notice]);
+  });
+});
+
+describe('the copy of one’s data', () => {
+  const ZIP = new Blob(['PK\x03\x04']);
+  const button = () => byid<HTMLButtonElement>('btn-datenherunterladen');
+  const refusal = (status: number): FileResult => ({ kind: 'answer', status, body: 'error/x' });
+
+  it.each<[string, FileResult, string | null, { name: string; content: Blob }[]]>([
+    [
+      'hands the file on under the server’s name',
+      { kind: 'file', content: ZIP, name: 'korvanti-daten-jonas-2026-12-31.zip' },
+      null,
+      [{ name: 'korvanti-daten-jonas-2026-12-31.zip', content: ZIP }],
+    ],
+    [
+      'names a file the server named not',
+      { kind: 'file', content: ZIP, name: null },
+      null,
+      [{ name: 'korvanti-daten.zip', content: ZIP }],
+    ],
+    ['tells that once an hour is all', refusal(429), DATA_COPY_NOTICES[429], []],
+    ['tells that the session has ended', refusal(401), DATA_COPY_NOTICES[401], []],
+    ['tells of a server that failed', refusal(503), DATA_COPY_NOTICES.other, []],
+    ['tells of no connection', { kind: 'failure', reason: 'offline' }, NO_CONNECTION, []],
+  ])('%s', async (_case, result, notice, files) => {
+    await openpage();
+    setsessiontoken('geheim');
+    let answer: (r: FileResult) => void = () => undefined;
+    device.respondFile = () => new Promise((resolve) => (answer = resolve));
+    button().click();
+    await settle();
+    // One copy at a time: the button waits for the answer.
+    expect(button().disabled).toBe(true);
+    const request = device.sent.at(-1)!;
+    expect([request.url, request.fields]).toEqual([
+      'http://korvanti.test/app-daten',
+      [['sessiontoken', 'geheim']],
+    ]);
+    answer(result);
+    await settle();
+    expect(device.sharedFiles).toEqual(files);
+    expect(notices()).toEqual(notice === null ? [] : [notice]);
+    expect([button().disabled, button().textContent.trim()]).toEqual([
+      false,
+      'Meine Daten herunterladen',
+    ]);
   });
 });

@@ -12,6 +12,7 @@ import chatText from 'bootstrap-icons/icons/chat-left-text.svg?raw';
 import checkLg from 'bootstrap-icons/icons/check-lg.svg?raw';
 import chevronLeft from 'bootstrap-icons/icons/chevron-left.svg?raw';
 import collection from 'bootstrap-icons/icons/collection.svg?raw';
+import download from 'bootstrap-icons/icons/download.svg?raw';
 import dotsHorizontal from 'bootstrap-icons/icons/three-dots.svg?raw';
 import eyeSlash from 'bootstrap-icons/icons/eye-slash.svg?raw';
 import gear from 'bootstrap-icons/icons/gear.svg?raw';
@@ -49,6 +50,7 @@ const ICONS = {
   chevronLeft,
   collection,
   dotsHorizontal,
+  download,
   eyeSlash,
   gear,
   key,

@@ -9,6 +9,7 @@ import type {
   CameraResult,
   CropFacility,
   CropResult,
+  FileResult,
   FilesFacility,
   HttpResult,
   InAppBrowserFacility,
@@ -77,6 +78,10 @@ export interface FakeDevice {
   /** The device refuses to open its local database. */
   failOpen: boolean;
   shared: { message: string; link: string }[];
+  /** Every file handed on: to the downloads of the web version, a phone's share sheet. */
+  sharedFiles: { name: string; content: Blob }[];
+  /** Decides each post answered with a file; the default gives a small ZIP. */
+  respondFile: (request: SentRequest) => Promise<FileResult> | FileResult;
   pushCalls: string[];
   push: { onToken: (token: string) => void; onOpened: () => void } | null;
   touch: (start: Partial<TouchPoint>, end: Partial<TouchPoint>) => void;
@@ -153,12 +158,23 @@ function fakeinappbrowser(
 
 const SQL = initSqlJs();
 
+/** A post as the fake device keeps it, its form read back into fields. */
+function sentrequest(o: { url: string; body: string; timeoutMs: number | null }): SentRequest {
+  const parsed = parseForm(o.body);
+  return { url: o.url, fields: parsed.ok ? parsed.fields : [], timeoutMs: o.timeoutMs };
+}
+
 export function fakeDevice(kind: 'web' | 'Android' | 'iOS' = 'Android'): FakeDevice {
   const schemechanges: (() => void)[] = [];
   let db: LocalDatabase | null = null;
   let touchHandlers: Parameters<Platform['touch']['listen']>[0] | null = null;
   const reconnects: (() => void)[] = [];
   let moved: Parameters<NonNullable<Platform['addresses']>['onMove']>[0]['run'] | null = null;
+  const sent = (o: Parameters<typeof sentrequest>[0]) => {
+    const request = sentrequest(o);
+    device.sent.push(request);
+    return request;
+  };
   const device: FakeDevice = {
     history: {
       entries: ['/app/'],
@@ -182,6 +198,12 @@ export function fakeDevice(kind: 'web' | 'Android' | 'iOS' = 'Android'): FakeDev
     statusBar: [],
     failOpen: false,
     shared: [],
+    sharedFiles: [],
+    respondFile: () => ({
+      kind: 'file',
+      content: new Blob(['PK']),
+      name: 'korvanti-daten-anna-2026-12-31.zip',
+    }),
     pushCalls: [],
     push: null,
     camera: { kind: 'cancelled' },
@@ -232,12 +254,8 @@ export function fakeDevice(kind: 'web' | 'Android' | 'iOS' = 'Android'): FakeDev
         },
       },
       http: {
-        async post({ url, body, timeoutMs }) {
-          const parsed = parseForm(body);
-          const request = { url, fields: parsed.ok ? parsed.fields : [], timeoutMs };
-          device.sent.push(request);
-          return device.respond(request);
-        },
+        post: async (o) => device.respond(sent(o)),
+        postforfile: async (o) => device.respondFile(sent(o)),
       },
       cookies: {
         get: ({ name }) => device.cookies.get(name)?.value ?? null,
@@ -285,7 +303,10 @@ export function fakeDevice(kind: 'web' | 'Android' | 'iOS' = 'Android'): FakeDev
         requestPermission: async () => (device.pushCalls.push('permission'), true),
         unregister: async () => void device.pushCalls.push('unregister'),
       },
-      share: { share: async (o) => void device.shared.push(o) },
+      share: {
+        share: async (o) => void device.shared.push(o),
+        file: async (o) => (device.sharedFiles.push(o), true),
+      },
       appearance:
         kind === 'web'
           ? {

@@ -16,5 +16,6 @@ export type { FriendRequest } from './friendships';
 export type { NewsChoice, NewsContent, NewsRow, NewsCursor } from './news';
 export type { NewsKind, MailKind } from './schema';
 export type { QueuedMail, ClaimedMail } from './mails';
+export type { DataCopyRows } from './datacopy';
 export { chained, newsOf, type ChainStep, type Db } from './db';
 export { FEED_PAGE_SIZE, type FeedWish } from './inspiration';

@@ -10,7 +10,7 @@ export async function readlocal(file: string): Promise<Blob | null> {
 }
 
 /** The file plugin takes binary data as base64 text. */
-async function base64(blob: Blob): Promise<string> {
+export async function base64(blob: Blob): Promise<string> {
   const bytes = new Uint8Array(await blob.arrayBuffer());
   let text = '';
   // In slices: one call with every byte as an argument overflows the stack on large files.

@@ -1,7 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type * as CapacitorCore from '@capacitor/core';
+import type * as FilesystemPlugin from '@capacitor/filesystem';
 import type * as StatusBarPlugin from '@capacitor/status-bar';
-import type { HttpResult, Platform } from '../contracts';
+import type { FileResult, HttpResult, Platform } from '../contracts';
 import { PLATFORM_LIMIT_MS } from '../web/http';
 import { nativePlatform } from '.';
 
@@ -78,6 +79,10 @@ vi.mock('@capacitor/status-bar', async (original) => ({
 }));
 vi.mock('@capacitor/share', () => ({
   Share: { share: (o: unknown) => phone.call('Share.share', o) },
+}));
+vi.mock('@capacitor/filesystem', async (original) => ({
+  ...(await original<typeof FilesystemPlugin>()),
+  Filesystem: { writeFile: (o: unknown) => phone.call('Filesystem.writeFile', o) },
 }));
 vi.mock('@capacitor/browser', () => ({
   Browser: { open: (o: unknown) => phone.call('Browser.open', o) },
@@ -476,6 +481,13 @@ describe('the native share sheet and system browser', () => {
   const share = (p: Platform) =>
     p.share.share({ message: 'Hier der Link: ', link: 'https://k.de/l/1' });
   const shared = [['Share.share', { text: 'Hier der Link: ', url: 'https://k.de/l/1' }]];
+  const NAME = 'korvanti-daten-anna-2026-12-31.zip';
+  const URI = 'file:///data/cache/' + NAME;
+  const sharefile = (p: Platform) => p.share.file({ name: NAME, content: new Blob(['PK']) });
+  // The plugin takes the bytes as base64: "PK" is "UEs=".
+  const written = ['Filesystem.writeFile', { path: NAME, data: 'UEs=', directory: 'CACHE' }];
+  const filed = [written, ['Share.share', { title: NAME, files: [URI] }]];
+  const writes = { 'Filesystem.writeFile': resolves({ uri: URI }) };
   const browse = (p: Platform) => p.browser.open({ url: 'https://shop.de/a' });
   const browsed = [['Browser.open', { url: 'https://shop.de/a' }]];
   it.each<[string, Case]>([
@@ -496,6 +508,28 @@ describe('the native share sheet and system browser', () => {
         act: share,
         result: undefined,
         calls: shared,
+      },
+    ],
+    [
+      'shares a file from the app’s cache',
+      { answers: writes, act: sharefile, result: true, calls: filed },
+    ],
+    [
+      'takes a cancelled share of a file quietly',
+      {
+        answers: { ...writes, 'Share.share': rejects('Share canceled') },
+        act: sharefile,
+        result: true,
+        calls: filed,
+      },
+    ],
+    [
+      'says so when the file cannot be written, and shares nothing',
+      {
+        answers: { 'Filesystem.writeFile': rejects('no space left') },
+        act: sharefile,
+        result: false,
+        calls: [written],
       },
     ],
     ['opens the system browser', { act: browse, result: undefined, calls: browsed }],
@@ -614,6 +648,40 @@ describe('the web facilities a phone shares', () => {
     expect(
       doFetch.mock.calls.map(([url, init]) => [url, init.method, init.body, init.headers]),
     ).toEqual([[POST.url, 'POST', 'a=1', { 'content-type': POST.contentType }]]);
+  });
+
+  it.each<[string, Response, (r: FileResult) => unknown, unknown]>([
+    [
+      'a file under the name the server gave',
+      new Response('PK', {
+        status: 200,
+        headers: {
+          'content-disposition': 'attachment; filename="korvanti-daten-a-2026-12-31.zip"',
+        },
+      }),
+      async (r) => r.kind === 'file' && [r.name, await r.content.text()],
+      ['korvanti-daten-a-2026-12-31.zip', 'PK'],
+    ],
+    [
+      'a file without a name',
+      new Response('PK', { status: 200 }),
+      (r) => r.kind === 'file' && r.name,
+      null,
+    ],
+    [
+      'a refusal as its text',
+      new Response('error/Zu viele Anfragen.', { status: 429 }),
+      (r) => r,
+      { kind: 'answer', status: 429, body: 'error/Zu viele Anfragen.' },
+    ],
+  ])('posts for a file and reads %s', async (_, response, read, result) => {
+    vi.stubGlobal(
+      'fetch',
+      fetching(async () => response),
+    );
+    expect(
+      await read(await nativePlatform().http.postforfile({ ...POST, timeoutMs: 5000 })),
+    ).toEqual(result);
   });
 
   it('hands touches on the page to the app', () => {

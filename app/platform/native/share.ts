@@ -1,5 +1,7 @@
+import { Directory, Filesystem } from '@capacitor/filesystem';
 import { Share } from '@capacitor/share';
 import type { ShareFacility } from '../contracts';
+import { base64 } from './crop';
 import { settle } from './settle';
 
 export function nativeShare(): ShareFacility {
@@ -7,5 +9,21 @@ export function nativeShare(): ShareFacility {
     // The plugin rejects when the user closes the sheet without sharing; that is no failure.
     share: async ({ message, link }) =>
       void (await settle(() => Share.share({ text: message, url: link }), null)),
+    // The share sheet takes files only from the device: the file is written to the app's
+    // cache first, under its own name, which the sheet shows and the receiver keeps.
+    async file({ name, content }) {
+      const written = await settle(
+        async () =>
+          Filesystem.writeFile({
+            path: name,
+            data: await base64(content),
+            directory: Directory.Cache,
+          }),
+        null,
+      );
+      if (!written) return false;
+      await settle(() => Share.share({ title: name, files: [written.uri] }), null);
+      return true;
+    },
   };
 }

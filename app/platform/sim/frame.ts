@@ -7,6 +7,8 @@ export interface SimFrame {
   showExit(): void;
   /** The share sheet: what the app asked to share, shown over the screen until closed. */
   showShare(message: string, link: string): void;
+  /** The share sheet for a file: its name, and a way to keep it from the desktop browser. */
+  showShareFile(name: string, content: Blob): void;
 }
 
 export function mountFrame(platformName: 'iOS' | 'Android'): SimFrame {
@@ -65,27 +67,42 @@ export function mountFrame(platformName: 'iOS' | 'Android'): SimFrame {
     },
     true,
   );
+  function line<K extends 'p' | 'a'>(tag: K, className: string, text: string) {
+    const el = doc.createElement(tag);
+    el.className = className;
+    el.textContent = text;
+    return el;
+  }
+
+  /** One sheet at a time, over the screen until closed. */
+  function sharesheet(content: HTMLElement[], closed?: () => void): void {
+    doc.getElementById('sim-share')?.remove();
+    const sheet = doc.createElement('div');
+    sheet.id = 'sim-share';
+    const title = doc.createElement('strong');
+    title.textContent = 'Teilen';
+    const close = doc.createElement('button');
+    close.type = 'button';
+    close.textContent = 'Schließen';
+    close.addEventListener('click', () => {
+      sheet.remove();
+      closed?.();
+    });
+    sheet.append(title, ...content, close);
+    screen.appendChild(sheet);
+  }
+
   return {
     statusBar,
     onBack: (run) => void backHandlers.push(run),
     showShare(message, link) {
-      doc.getElementById('sim-share')?.remove();
-      const sheet = doc.createElement('div');
-      sheet.id = 'sim-share';
-      const title = doc.createElement('strong');
-      title.textContent = 'Teilen';
-      const text = doc.createElement('p');
-      text.className = 'sim-share-message';
-      text.textContent = message;
-      const address = doc.createElement('p');
-      address.className = 'sim-share-link';
-      address.textContent = link;
-      const close = doc.createElement('button');
-      close.type = 'button';
-      close.textContent = 'Schließen';
-      close.addEventListener('click', () => sheet.remove());
-      sheet.append(title, text, address, close);
-      screen.appendChild(sheet);
+      sharesheet([line('p', 'sim-share-message', message), line('p', 'sim-share-link', link)]);
+    },
+    showShareFile(name, content) {
+      const save = line('a', 'sim-share-save', 'Sichern');
+      save.download = name;
+      save.href = URL.createObjectURL(content);
+      sharesheet([line('p', 'sim-share-file', name), save], () => URL.revokeObjectURL(save.href));
     },
     showExit() {
       const exit = doc.createElement('div');

@@ -69,7 +69,13 @@ export function simPlatform(platformName: 'iOS' | 'Android'): Platform {
         window.simphone = { ...controls, ...pushcontrols };
       },
     }),
-    share: { share: async ({ message, link }) => frame.showShare(message, link) },
+    share: {
+      share: async ({ message, link }) => frame.showShare(message, link),
+      file: async ({ name, content }) => {
+        frame.showShareFile(name, content);
+        return true;
+      },
+    },
     // A phone keeps the light look.
     appearance: null,
     camera: simCamera({ platformName, host: screen }),
