@@ -31,6 +31,7 @@ import { startAmazonSearch, type AmazonOptions } from './amazon';
 import { createMailer, startOutbox, type Mailer } from './services';
 import { startPushSender } from './push';
 import { picturesFor } from './pictures';
+import { startOperatorSocket, type OperatorSocket } from './backup';
 
 declare module 'fastify' {
   interface FastifyInstance {
@@ -215,6 +216,17 @@ export async function buildServer({
   app.addHook('onClose', async () => {
     await sender?.close();
   });
+  // The operator's backups of a SQLite file are taken in here, the one process that may open it.
+  const copyTo = store.copyTo;
+  if (copyTo) {
+    let operator: OperatorSocket | null = null;
+    app.addHook('onListen', async () => {
+      operator = await startOperatorSocket({ dataDir: config.dataDir, copyTo, log: app.log });
+    });
+    app.addHook('onClose', async () => {
+      await operator?.close();
+    });
+  }
   const deps = {
     store,
     config: { ...config, pageFetcher },
