@@ -2,7 +2,7 @@ import { randomBytes } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import type { Writable } from 'node:stream';
-import { promisify } from 'node:util';
+import { once } from 'node:events';
 
 /** A backup or restore that cannot go on; the message tells the operator why. */
 export class BackupError extends Error {}
@@ -63,21 +63,14 @@ export async function writeNewFile<T>(
     dir,
     `.${path.basename(file)}.${process.pid}.${randomBytes(4).toString('hex')}.part`,
   );
-  // A plain descriptor: a stream on a FileHandle keeps the handle from closing.
-  let fd: number | null = null;
+  let out: fs.WriteStream | null = null;
   try {
-    fd = await promisify(fs.open)(temp, 'wx', 0o600);
-    const out = fs.createWriteStream(temp, { fd, autoClose: false });
+    // Synced to the disk before it closes, so that the linked name holds the whole backup.
+    out = fs.createWriteStream(temp, { flags: 'wx', mode: 0o600, flush: true });
+    await once(out, 'open');
     const result = await produce(out);
-    // `produce` ends the stream; its last bytes are in the file once it finished.
-    if (!out.writableFinished)
-      await new Promise<void>((resolve, reject) => {
-        out.once('finish', resolve);
-        out.once('error', reject);
-      });
-    await promisify(fs.fsync)(fd);
-    await promisify(fs.close)(fd);
-    fd = null;
+    // `produce` ends the stream; its last bytes are on the disk once it closed.
+    if (!out.closed) await once(out, 'close');
     try {
       await fs.promises.link(temp, file);
     } catch (error) {
@@ -90,7 +83,12 @@ export async function writeNewFile<T>(
   } catch (error) {
     throw writeFailure(error, dir);
   } finally {
-    if (fd !== null) fs.closeSync(fd);
+    if (out && !out.closed) {
+      // A write under way ends before the file is removed.
+      const closed = once(out, 'close').catch(() => {});
+      out.destroy();
+      await closed;
+    }
     await fs.promises.rm(temp, { force: true });
   }
 }
