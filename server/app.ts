@@ -221,7 +221,15 @@ export async function buildServer({
   if (copyTo) {
     let operator: OperatorSocket | null = null;
     app.addHook('onListen', async () => {
-      operator = await startOperatorSocket({ dataDir: config.dataDir, copyTo, log: app.log });
+      // Serving goes on without it; the operator then backs up with the server stopped.
+      operator = await startOperatorSocket({
+        dataDir: config.dataDir,
+        copyTo,
+        log: app.log,
+      }).catch((error: unknown) => {
+        app.log.warn({ err: error }, 'backup socket not opened');
+        return null;
+      });
     });
     app.addHook('onClose', async () => {
       await operator?.close();

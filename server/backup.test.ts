@@ -258,6 +258,36 @@ describe('backup and restore on SQLite', () => {
     PROCESS_MS,
   );
 
+  it('waits for a transaction open across turns before it copies, and copies what it wrote', async () => {
+    const { server } = await listeningServer();
+    try {
+      let started!: () => void;
+      const begun = new Promise<void>((resolve) => (started = resolve));
+      const open = server.store.transaction(async (tx) => {
+        await tx.users.create({
+          username: 'offen',
+          displayname: 'Offen',
+          email: null,
+          passwordHash: null,
+          token: 'share-offen-0123456789abcdef',
+          active: true,
+          device: '',
+          createdAt: 0,
+        });
+        started();
+        await new Promise((resolve) => setTimeout(resolve, 200));
+      });
+      await begun;
+      const target = path.join(dir('backup'), 'offen.tar');
+      await runBackup(sqliteAt(server.dataDir), target);
+      await open;
+      const restored = dir('restored');
+      expect(await runRestore(sqliteAt(restored), target)).toMatch(/; users 1, /);
+    } finally {
+      await server.close();
+    }
+  });
+
   it(
     'restores a seeded data folder that answers as the original did',
     async () => {
@@ -352,6 +382,21 @@ describe('backup and restore on SQLite', () => {
       await expect(runBackup(sqliteAt(source.dataDir), file)).rejects.toThrow(refusal);
       expect(listing()).toEqual(before);
       expect(fs.existsSync(file) ? fs.readFileSync(file) : null).toEqual(existed);
+    });
+
+    it('a backup of PostgreSQL without pg_dump installed', async () => {
+      const file = path.join(out, 'pg.dump');
+      const where = { ...sqliteAt(source.dataDir), databaseUrl: 'postgres://k@127.0.0.1:1/k' };
+      const kept = process.env.PATH;
+      process.env.PATH = '';
+      try {
+        await expect(runBackup(where, file)).rejects.toThrow(
+          /^pg_dump is not installed; install the PostgreSQL client tools .*, or run pg_dump --format=custom/,
+        );
+      } finally {
+        process.env.PATH = kept;
+      }
+      expect(fs.readdirSync(out).filter((n) => n.includes('pg.dump'))).toEqual([]);
     });
 
     it('a disk that fills up during the write', async () => {

@@ -439,6 +439,8 @@ function openSqliteFile(file: string, synchronous: SqliteSynchronous): SQLite.Da
  * milliseconds, so requests keep flowing while a large file is copied.
  */
 export const COPY_PAGES_PER_STEP = 512;
+/** Starts of a copy tried, 20 ms apart, while a transaction holds the file. */
+const COPY_ATTEMPTS = 250;
 
 /**
  * A consistent copy of an open file by SQLite's online backup, in steps between the
@@ -453,7 +455,17 @@ export async function copySqlite(
   group?.flush();
   group?.copying(true);
   try {
-    await file.backup(destination, { progress: () => COPY_PAGES_PER_STEP });
+    for (let attempt = 1; ; attempt += 1) {
+      const { totalPages } = await file.backup(destination, {
+        progress: () => COPY_PAGES_PER_STEP,
+      });
+      // A first step that meets an open write transaction (one of the driver's, across turns)
+      // ends the copy at once with nothing copied and the file removed: it is tried again.
+      if (totalPages > 0) return;
+      if (attempt === COPY_ATTEMPTS)
+        throw new Error(`the database stayed in a transaction; no copy was taken`);
+      await new Promise((resolve) => setTimeout(resolve, 20));
+    }
   } finally {
     group?.copying(false);
   }
