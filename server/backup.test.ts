@@ -12,7 +12,7 @@ import { request } from 'undici';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { encodeForm, type Field } from '../protocol';
 import { loadConfig, storeOptions } from './config';
-import { openStore, type Store } from './db';
+import { openStore } from './db';
 import { buildServer } from './app';
 import { BackupError, runBackup, runRestore, socketPath, writeNewFile } from './backup';
 import { uploadsDir } from './pictures';
@@ -51,30 +51,44 @@ async function listeningServer(): Promise<{ server: TestServer; url: string }> {
   return { server, url: `http://${host}:${port}${ACTION}` };
 }
 
-/** A server on a data folder of the test's own (a restored one), with its store. */
-async function serverOn(
-  dataDir: string,
-  env: Record<string, string> = {},
-): Promise<{ store: Store; server: TestServer['app'] }> {
-  const config = loadConfig({ KORVANTI_DATA: dataDir, KORVANTI_LOG_LEVEL: 'silent', ...env });
-  const store = await openStore(storeOptions(config));
-  const server = await buildServer({ config, store });
-  return { store, server };
+/** Runs `work` against a listening test server, closed afterwards. */
+async function withServer(work: (server: TestServer) => Promise<void>): Promise<void> {
+  const { server } = await listeningServer();
+  try {
+    await work(server);
+  } finally {
+    await server.close();
+  }
 }
 
-/** The answers of the sample of actions, each in its member's session. */
-async function askAll(app: TestServer['app'], roles: Parameters<typeof sampleActions>[0]) {
-  const replies = [];
-  for (const [who, fields] of sampleActions(roles)) {
-    const res = await app.inject({
-      method: 'POST',
-      url: ACTION,
-      headers: { 'content-type': 'application/x-www-form-urlencoded' },
-      payload: encodeForm([...fields, ['sessiontoken', who.secret]]),
-    });
-    replies.push({ status: res.statusCode, body: res.body });
+/**
+ * The answers of the sample of actions, each in its member's session, from a server on a
+ * data folder of the test's own (a restored one).
+ */
+async function answersOn(
+  dataDir: string,
+  roles: Parameters<typeof sampleActions>[0],
+  env: Record<string, string> = {},
+) {
+  const config = loadConfig({ KORVANTI_DATA: dataDir, KORVANTI_LOG_LEVEL: 'silent', ...env });
+  const store = await openStore(storeOptions(config));
+  const app = await buildServer({ config, store });
+  try {
+    const replies = [];
+    for (const [who, fields] of sampleActions(roles)) {
+      const res = await app.inject({
+        method: 'POST',
+        url: ACTION,
+        headers: { 'content-type': 'application/x-www-form-urlencoded' },
+        payload: encodeForm([...fields, ['sessiontoken', who.secret]]),
+      });
+      replies.push({ status: res.statusCode, body: res.body });
+    }
+    return replies;
+  } finally {
+    await app.close();
+    await store.close();
   }
-  return replies;
 }
 
 /** Seeds a small world: two friends' lists, wishes, a comment, news, a picture file. */
@@ -259,8 +273,7 @@ describe('backup and restore on SQLite', () => {
   );
 
   it('waits for a transaction open across turns before it copies, and copies what it wrote', async () => {
-    const { server } = await listeningServer();
-    try {
+    await withServer(async (server) => {
       let started!: () => void;
       const begun = new Promise<void>((resolve) => (started = resolve));
       const open = server.store.transaction(async (tx) => {
@@ -283,9 +296,7 @@ describe('backup and restore on SQLite', () => {
       await open;
       const restored = dir('restored');
       expect(await runRestore(sqliteAt(restored), target)).toMatch(/; users 1, /);
-    } finally {
-      await server.close();
-    }
+    });
   });
 
   it(
@@ -314,13 +325,7 @@ describe('backup and restore on SQLite', () => {
       expect(fs.readFileSync(path.join(uploadsDir({ dataDir: restored }), PICTURE), 'utf8')).toBe(
         'bild',
       );
-      const again = await serverOn(restored);
-      try {
-        expect(await askAll(again.server, roles)).toEqual(answers);
-      } finally {
-        await again.server.close();
-        await again.store.close();
-      }
+      expect(await answersOn(restored, roles)).toEqual(answers);
     },
     PROCESS_MS,
   );
@@ -463,16 +468,13 @@ describe('backup and restore on SQLite', () => {
     });
 
     it('a restore while the server runs on the data folder', async () => {
-      const { server } = await listeningServer();
-      try {
+      await withServer(async (server) => {
         const before = fs.readdirSync(server.dataDir).sort();
         await expect(runRestore(sqliteAt(server.dataDir), backup)).rejects.toThrow(
           /a server is running on .*; stop it before a restore/,
         );
         expect(fs.readdirSync(server.dataDir).sort()).toEqual(before);
-      } finally {
-        await server.close();
-      }
+      });
     });
 
     it('a restore while another process holds the file', async () => {
@@ -490,8 +492,7 @@ describe('backup and restore on SQLite', () => {
   });
 
   it('opens the operator socket to its owner only, and answers nothing but a backup request', async () => {
-    const { server } = await listeningServer();
-    try {
+    await withServer(async (server) => {
       const where = socketPath(server.dataDir);
       expect(fs.statSync(path.dirname(where)).mode & 0o777).toBe(0o700);
       expect(fs.statSync(where).mode & 0o777).toBe(0o600);
@@ -511,9 +512,7 @@ describe('backup and restore on SQLite', () => {
         expect(answer[0]).toBe(0x45);
       }
       expect(fs.readdirSync(path.dirname(where))).toEqual(['backup.sock']);
-    } finally {
-      await server.close();
-    }
+    });
   });
 
   it(
@@ -585,16 +584,12 @@ describe.skipIf(!pgUrl || !tools)('backup and restore on PostgreSQL', () => {
         /^restore: PostgreSQL from .*: pg_restore ok, schema \d{4}_\w+ \(current\); users 4, wishlists 2, wishes 3, .*news \d+, pictures 0; in/,
       );
       expect(await runRestore(where, target, { force: true })).toMatch(/users 4, wishlists 2/);
-      const again = await serverOn(server.dataDir, {
-        DATABASE_URL: pgUrl!,
-        KORVANTI_DB_SCHEMA: schema,
-      });
-      try {
-        expect(await askAll(again.server, roles)).toEqual(answers);
-      } finally {
-        await again.server.close();
-        await again.store.close();
-      }
+      expect(
+        await answersOn(server.dataDir, roles, {
+          DATABASE_URL: pgUrl!,
+          KORVANTI_DB_SCHEMA: schema,
+        }),
+      ).toEqual(answers);
     },
     PROCESS_MS,
   );

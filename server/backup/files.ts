@@ -93,6 +93,18 @@ export async function writeNewFile<T>(
   }
 }
 
+/** Whether a file begins as pg_dump's custom format does. */
+export async function isPostgresDump(file: string): Promise<boolean> {
+  const head = Buffer.alloc(5);
+  const handle = await fs.promises.open(file, 'r');
+  try {
+    await handle.read(head, 0, 5, 0);
+  } finally {
+    await handle.close();
+  }
+  return head.toString('latin1') === 'PGDMP';
+}
+
 /** A size for people: 1.2 MiB. */
 export function size(bytes: number): string {
   const units = ['B', 'KiB', 'MiB', 'GiB', 'TiB'];

@@ -2,7 +2,7 @@ import { spawn, spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import type { Writable } from 'node:stream';
 import pg from 'pg';
-import { BackupError } from './files';
+import { BackupError, isPostgresDump } from './files';
 import { MAIN_TABLES, refuseNewer, schemaCheck, type Restored } from './restore';
 
 // On PostgreSQL the database holds everything, the pictures too: a backup is pg_dump's
@@ -146,14 +146,7 @@ export async function restorePostgres(
 ): Promise<Restored> {
   if (!fs.existsSync(file)) throw new BackupError(`${file} does not exist`);
   requireTool('pg_restore');
-  const head = Buffer.alloc(5);
-  const handle = await fs.promises.open(file, 'r');
-  try {
-    await handle.read(head, 0, 5, 0);
-  } finally {
-    await handle.close();
-  }
-  if (head.toString('latin1') !== 'PGDMP')
+  if (!(await isPostgresDump(file)))
     throw new BackupError(
       `${file} is not a backup of PostgreSQL (pg_dump's custom format); nothing was changed`,
     );

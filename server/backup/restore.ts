@@ -12,7 +12,7 @@ import {
   operatorDir,
   type Manifest,
 } from './archive';
-import { BackupError, inWorkFolder } from './files';
+import { BackupError, inWorkFolder, isPostgresDump } from './files';
 import { serverListens } from './operator';
 
 /** The tables whose rows a restore reports, the ones an operator recognises. */
@@ -108,14 +108,7 @@ function checkDatabase(file: string, database: string): Omit<Restored, 'pictures
 }
 
 async function unpack(file: string, dir: string): Promise<void> {
-  const head = Buffer.alloc(5);
-  const handle = await fs.promises.open(file, 'r');
-  try {
-    await handle.read(head, 0, 5, 0);
-  } finally {
-    await handle.close();
-  }
-  if (head.toString('latin1') === 'PGDMP')
+  if (await isPostgresDump(file))
     throw new BackupError(
       `${file} is a backup of PostgreSQL; set DATABASE_URL to restore it into a database`,
     );
