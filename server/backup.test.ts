@@ -378,8 +378,8 @@ describe('backup and restore on SQLite', () => {
         rootIgnores: true,
       },
     ];
-    it.each(backups)('a backup to $name', async ({ target, refusal, rootIgnores }) => {
-      if (rootIgnores && process.getuid?.() === 0) return;
+    it.for(backups)('a backup to $name', async ({ target, refusal, rootIgnores }, { skip }) => {
+      if (rootIgnores && process.getuid?.() === 0) skip();
       const file = target();
       const existed = fs.existsSync(file) ? fs.readFileSync(file) : null;
       const listing = () => fs.readdirSync(out, { recursive: true }).sort();
