@@ -12,6 +12,7 @@ import Fastify, {
 } from 'fastify';
 import fastifyStatic from '@fastify/static';
 import fastifyCors from '@fastify/cors';
+import { startOperatorSocket, type OperatorSocket } from './backup';
 import { COMPRESSIBLE_FILE } from './compress';
 import { ConfigError, type Config } from './config';
 import { capConnections, socketRefusal } from './connections';
@@ -31,7 +32,6 @@ import { startAmazonSearch, type AmazonOptions } from './amazon';
 import { createMailer, startOutbox, type Mailer } from './services';
 import { startPushSender } from './push';
 import { picturesFor } from './pictures';
-import { startOperatorSocket, type OperatorSocket } from './backup';
 
 declare module 'fastify' {
   interface FastifyInstance {
