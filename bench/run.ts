@@ -38,6 +38,7 @@ import {
 } from './seed';
 import { startBaseline, startServer, stop } from './servers';
 import { benchFirstLoad } from './firstload';
+import { benchBackup } from './backup';
 import { benchGrowth } from './growth';
 import { benchOverviewWide, OVERVIEW_WIDE } from './overview';
 import { benchUploads, seedUploads } from './uploads';
@@ -519,6 +520,7 @@ try {
     if (await benchUploads({ base, pid: server.child.pid ?? 0, seed: uploads })) failed = true;
   }
   if (only.size === 0 || only.has('growth')) await benchGrowth();
+  if ((only.size === 0 || only.has('backup')) && (await benchBackup())) failed = true;
   if ((only.size === 0 || only.has(OVERVIEW_WIDE)) && (await benchOverviewWide())) failed = true;
   if (
     (only.size === 0 || only.has('firstload')) &&

@@ -12,6 +12,7 @@ import Fastify, {
 } from 'fastify';
 import fastifyStatic from '@fastify/static';
 import fastifyCors from '@fastify/cors';
+import { startOperatorSocket, type OperatorSocket } from './backup';
 import { COMPRESSIBLE_FILE } from './compress';
 import { ConfigError, type Config } from './config';
 import { capConnections, socketRefusal } from './connections';
@@ -222,6 +223,25 @@ export async function buildServer({
   app.addHook('onClose', async () => {
     await sender?.close();
   });
+  // The operator's backups of a SQLite file are taken in here, the one process that may open it.
+  const copyTo = store.copyTo;
+  if (copyTo) {
+    let operator: OperatorSocket | null = null;
+    app.addHook('onListen', async () => {
+      // Serving goes on without it; the operator then backs up with the server stopped.
+      operator = await startOperatorSocket({
+        dataDir: config.dataDir,
+        copyTo,
+        log: app.log,
+      }).catch((error: unknown) => {
+        app.log.warn({ err: error }, 'backup socket not opened');
+        return null;
+      });
+    });
+    app.addHook('onClose', async () => {
+      await operator?.close();
+    });
+  }
   const deps = {
     store,
     config: { ...config, pageFetcher },

@@ -95,6 +95,11 @@ export interface GroupCommit {
   isOpen(): boolean;
   /** Commits what is open; the log's file is let go once its last sync is done. */
   close(): void;
+  /**
+   * While a copy of the file is taken, each write commits at once: a step of the copy waits
+   * out an open transaction, and a group opened every turn would hold it up for good.
+   */
+  copying(on: boolean): void;
 }
 
 /**
@@ -126,6 +131,7 @@ function groupCommit(
   wal: string,
 ): GroupCommit {
   let open = false;
+  let copies = 0;
   // Whether a write of the open group must last: its results then wait for the log's sync.
   let lasting = false;
   let waiting: { resolve: () => void; reject: (error: Error) => void }[] = [];
@@ -224,12 +230,17 @@ function groupCommit(
         if (open && !file.inTransaction) fail(error as Error);
         throw error;
       }
-      return new Promise<T>((resolve, reject) =>
+      const answered = new Promise<T>((resolve, reject) =>
         waiting.push({ resolve: () => resolve(result), reject }),
       );
+      if (copies > 0) flush();
+      return answered;
     },
     flush,
     isOpen: () => open,
+    copying(on) {
+      copies += on ? 1 : -1;
+    },
     close() {
       flush();
       closing = true;
@@ -390,11 +401,13 @@ function chainsImmediately(
   };
 }
 
-function openSqliteFile(file: string, synchronous: SqliteSynchronous): SQLite.Database {
-  const db = new SQLite(file);
-  // One process owns the file: its lock is held from here until it closes. A second
-  // process would fight it for every write ("database is locked"); several processes
-  // belong on PostgreSQL.
+/**
+ * Opens a file as the one process that uses it: its lock is held from here until it closes.
+ * A second process would fight it for every write ("database is locked"); several processes
+ * belong on PostgreSQL.
+ */
+export function lockSqliteFile(file: string, options?: SQLite.Options): SQLite.Database {
+  const db = new SQLite(file, options);
   db.pragma('busy_timeout = 0');
   db.pragma('locking_mode = EXCLUSIVE');
   try {
@@ -407,6 +420,11 @@ function openSqliteFile(file: string, synchronous: SqliteSynchronous): SQLite.Da
       );
     throw error;
   }
+  return db;
+}
+
+function openSqliteFile(file: string, synchronous: SqliteSynchronous): SQLite.Database {
+  const db = lockSqliteFile(file);
   db.pragma('journal_mode = WAL');
   // In WAL mode NORMAL would let a commit survive a crash of the process without a sync of its
   // own, but a power cut could take the last commits that were already answered. FULL syncs
@@ -414,6 +432,43 @@ function openSqliteFile(file: string, synchronous: SqliteSynchronous): SQLite.Da
   db.pragma(`synchronous = ${synchronous === 'NORMAL' ? 'NORMAL' : 'FULL'}`);
   db.pragma('foreign_keys = ON');
   return db;
+}
+
+/**
+ * Pages copied per turn of the event loop: a step of 512 pages (2 MiB) takes a few
+ * milliseconds, so requests keep flowing while a large file is copied.
+ */
+export const COPY_PAGES_PER_STEP = 512;
+/** Starts of a copy tried, 20 ms apart, while a transaction holds the file. */
+const COPY_ATTEMPTS = 250;
+
+/**
+ * A consistent copy of an open file by SQLite's online backup, in steps between the
+ * requests. Writes through this connection during the copy reach the copy too; the log
+ * file stays where it is.
+ */
+export async function copySqlite(
+  file: SQLite.Database,
+  destination: string,
+  group?: GroupCommit,
+): Promise<void> {
+  group?.flush();
+  group?.copying(true);
+  try {
+    for (let attempt = 1; ; attempt += 1) {
+      const { totalPages } = await file.backup(destination, {
+        progress: () => COPY_PAGES_PER_STEP,
+      });
+      // A first step that meets an open write transaction (one of the driver's, across turns)
+      // ends the copy at once with nothing copied and the file removed: it is tried again.
+      if (totalPages > 0) return;
+      if (attempt === COPY_ATTEMPTS)
+        throw new Error(`the database stayed in a transaction; no copy was taken`);
+      await new Promise((resolve) => setTimeout(resolve, 20));
+    }
+  } finally {
+    group?.copying(false);
+  }
 }
 
 export async function connect(options: ConnectOptions): Promise<Connection> {
@@ -436,6 +491,7 @@ export async function connect(options: ConnectOptions): Promise<Connection> {
     db,
     dialect: 'sqlite',
     reportFaultsTo: () => {},
+    copyTo: (destination) => copySqlite(file, destination, group),
     changes: {
       mark: writes.mark,
       changedSince: writes.changedSince,

@@ -14,6 +14,8 @@ export interface Connection {
   reportFaultsTo(listener: (error: Error) => void): void;
   /** What changed in the lists' data (lists, co-editors, wishes, comments, friendships, users). */
   changes: DataChanges;
+  /** SQLite only: writes a consistent copy of the open file to a new file, while it serves. */
+  copyTo?: (destination: string) => Promise<void>;
 }
 
 /** A list as a kept answer read it: its id, and its version then (PostgreSQL; 0 on SQLite). */

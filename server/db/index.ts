@@ -1,7 +1,13 @@
 export { openStore, type Store, type Queries } from './store';
 export type { NewUser } from './users';
 export { uniqueViolation, databaseUnavailable, foreignKeyViolation } from './errors';
-export { DatabaseInUseError } from './connect';
+export {
+  DatabaseInUseError,
+  SQLITE_FILE,
+  COPY_PAGES_PER_STEP,
+  copySqlite,
+  lockSqliteFile,
+} from './connect';
 export type { ConnectOptions, DataChanges, ListRead, SqliteSynchronous } from './connection';
 export { POSTGRES_TIMEOUTS } from './postgres';
 export type { SessionOwner } from './sessions';
@@ -10,7 +16,7 @@ export { DeletedSince, type NewWish, type WishContent } from './wishes';
 export type { ErrorlogEntry } from './errorlog';
 export type { Group } from './groups';
 export { TABLES, type Schema } from './schema';
-export type { Dialect } from './migrations';
+export { MIGRATIONS, type Dialect } from './migrations';
 export type { ShopFavourite } from './shopfavourites';
 export type { FriendRequest } from './friendships';
 export type { NewsChoice, NewsContent, NewsRow, NewsCursor } from './news';

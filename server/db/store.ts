@@ -60,11 +60,14 @@ export interface Store extends Queries {
   reportFaultsTo(listener: (error: Error) => void): void;
   /** What changed in the lists' data since a moment, for answers kept until it changes. */
   readonly changes: DataChanges;
+  /** SQLite only: writes a consistent copy of the open file to a new file, while it serves. */
+  readonly copyTo?: (destination: string) => Promise<void>;
 }
 
 export async function openStore(options: ConnectOptions): Promise<Store> {
-  const { db, dialect, reportFaultsTo, changes } = await connect(options);
+  const { db, dialect, reportFaultsTo, changes, copyTo } = await connect(options);
   return {
+    ...(copyTo ? { copyTo } : {}),
     ...queries(db),
     dialect,
     db,
