@@ -21,6 +21,7 @@ import { pushQueries } from './push';
 import { inspirationQueries } from './inspiration';
 import { mailQueries } from './mails';
 import { leaseQueries } from './leases';
+import { reminderQueries } from './reminders';
 
 function queries(db: Db) {
   return {
@@ -43,6 +44,7 @@ function queries(db: Db) {
     inspiration: inspirationQueries(db),
     mails: mailQueries(db),
     leases: leaseQueries(db),
+    reminders: reminderQueries(db),
   };
 }
 
