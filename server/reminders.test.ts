@@ -121,6 +121,21 @@ describe.each(backends())('reminders of occasions on $name', (backend) => {
     });
   });
 
+  it.each([
+    ['Olga', 'Olgas'],
+    ['Hans', 'Hans’'],
+    ['Max', 'Max’'],
+    ['Fritz', 'Fritz’'],
+    ['Strauß', 'Strauß’'],
+  ])('name the owner %s as %s', async (name, genitive) => {
+    const s = await make({ anlass: IN_14 });
+    await store().users.setDisplayname(s.people.owner.id, name);
+    await round(store(), NINE);
+    expect((await remindersOf(store(), s)).friend).toEqual([
+      `${genitive} Wunschzettel „Geburtstag“: noch 14 Tage`,
+    ]);
+  });
+
   it('go out 14 and 3 days before, each once, however often the rounds run', async () => {
     const s = await make({ anlass: IN_14 });
     for (const at of [NINE, NINE + 60_000, NINE + 10 * 3_600_000])
