@@ -1,6 +1,7 @@
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import { startSession } from '../server/auth';
+import { dueOccasions, remindOnce } from '../server/reminders';
 import { addList, addNews, fcmStandin, type FcmStandin } from '../server/test/testing';
 import {
   addUser,
@@ -9,6 +10,7 @@ import {
   openApp,
   shown,
   signedInPhone,
+  snapshot,
   startServer,
   type RunningServer,
 } from './harness';
@@ -125,6 +127,61 @@ it('a friend’s new wish: a push to the phone, the badges at the next start, th
   expect(standin.messages.filter((m) => m.token === 'token-anna')).toHaveLength(1);
   await anna.context.close();
   await bernd.context.close();
+});
+
+it('a friend’s occasion in 3 days: a push to the phone, a calendar card opening the list', async () => {
+  const erna = await signedInPhone(browser, server, 'erna');
+  const fritz = await signedInPhone(browser, server, 'fritz');
+  await server.store.friendships.add(erna.id, fritz.id, true);
+  const { store, config } = server;
+  // Yesterday at noon: past 9:00 on the server's clock, and a push due at once.
+  const today = new Date();
+  const at = Date.UTC(today.getUTCFullYear(), today.getUTCMonth(), today.getUTCDate() - 1, 12);
+  const [, inThree] = dueOccasions(at, config.timeZone);
+  const listId = await addList(store, fritz.id, { name: 'Sommerfest' });
+  await store.db
+    .updateTable('wishlists')
+    .set({ anlass: inThree!.anlass })
+    .where('id', '=', listId)
+    .execute();
+  await store.wishes.add({
+    wishlistId: listId,
+    name: 'Grill',
+    preis: '',
+    createdBy: fritz.id,
+    createdAt: 1,
+  });
+  await store.db
+    .updateTable('sessions')
+    .set({ fcm_token: 'token-erna' })
+    .where('user_id', '=', erna.id)
+    .execute();
+  const log = { info: () => undefined, error: () => undefined } as never;
+  expect(await remindOnce({ store, timeZone: config.timeZone, push: true, log }, at)).toEqual({
+    sent: 1,
+    more: false,
+  });
+  const text = 'fritz’ Wunschzettel „Sommerfest“: noch 3 Tage';
+  await expect
+    .poll(() => standin.messages.filter((m) => m.token === 'token-erna'), { timeout: 15_000 })
+    .toEqual([{ token: 'token-erna', title: 'Korvanti', body: text, project: expect.any(String) }]);
+
+  await navpage(erna.page, 'page-news');
+  await shown(erna.page, '#page-news');
+  const card = erna.page.locator('#page-news .newspanel').first();
+  await expect.poll(() => card.locator('.newspanel-inhalt').textContent()).toBe(text);
+  expect(await card.locator('.newspanel-bild img').getAttribute('src')).toBe('img/news/anlass.svg');
+  expect(
+    await card.locator('.newspanel-bild img').evaluate((img: HTMLImageElement) => img.naturalWidth),
+  ).toBe(40);
+  await snapshot(erna.page, 'phone-news-occasion-reminder');
+  await card.locator('.newspanel-text').click();
+  await shown(erna.page, '#page-wuensche-freund');
+  await expect
+    .poll(() => erna.page.locator('#listewuenschefreund .wunschcard', { hasText: 'Grill' }).count())
+    .toBe(1);
+  await erna.context.close();
+  await fritz.context.close();
 });
 
 it('the waste bin and a swipe delete the chosen cards though a fetch put entries in front', async () => {

@@ -19,7 +19,12 @@ useJourneys((s, b) => {
   browser = b;
 });
 
-const CHOICES = ['check_ein_ben_neuw', 'check_ein_ben_mark', 'check_ein_ben_komm'];
+const CHOICES = [
+  'check_ein_ben_neuw',
+  'check_ein_ben_mark',
+  'check_ein_ben_komm',
+  'check_ein_ben_anlass',
+];
 const ticked = (page: Page) => Promise.all(CHOICES.map((id) => page.locator('#' + id).isChecked()));
 
 const user = (id: number) =>
@@ -42,7 +47,7 @@ async function notice(page: Page): Promise<string | null> {
   return text;
 }
 
-it('a guest’s settings: the stored choices first, then the server’s; a new name and a choice saved and shown again', async () => {
+it('a guest’s settings: the stored choices first, then the server’s; a new name and choices saved and shown again', async () => {
   const guest = await signedInPhone(browser, server, 'gast');
   await server.store.db
     .updateTable('users')
@@ -58,9 +63,9 @@ it('a guest’s settings: the stored choices first, then the server’s; a new n
     await route.continue();
   });
   await openSettings(page);
-  expect(await ticked(page)).toEqual([true, true, true]);
+  expect(await ticked(page)).toEqual([true, true, true, true]);
   release();
-  await expect.poll(() => ticked(page)).toEqual([true, true, false]);
+  await expect.poll(() => ticked(page)).toEqual([true, true, false, true]);
   await page.unroute('**/app-aktion.php');
   expect(await page.inputValue('#einstellungen-displayname')).toBe('gast');
   expect(await page.locator('#feldusername').textContent()).toBe('');
@@ -68,6 +73,8 @@ it('a guest’s settings: the stored choices first, then the server’s; a new n
   await page.fill('#einstellungen-displayname', 'Gustav Neu');
   await page.click('summary:has-text("Benachrichtigungen")');
   await page.uncheck('#check_ein_ben_mark');
+  await page.uncheck('#check_ein_ben_anlass');
+  await snapshot(page, 'phone-settings-notifications');
   await save(page);
   expect(await notice(page)).toBe('Änderungen erfolgreich gespeichert');
   await shown(page, '#page-wunschzettel');
@@ -77,10 +84,11 @@ it('a guest’s settings: the stored choices first, then the server’s; a new n
     ein_ben_neuw: '1',
     ein_ben_mark: '0',
     ein_ben_komm: '0',
+    ein_ben_anlass: '0',
   });
 
   await openSettings(page);
-  await expect.poll(() => ticked(page)).toEqual([true, false, false]);
+  await expect.poll(() => ticked(page)).toEqual([true, false, false, false]);
   await guest.context.close();
 });
 

@@ -155,7 +155,7 @@ const rows = [
   [
     'einstellungensave',
     'aktion',
-    'displayname:200, email:1000, password:1000, passwordc:1000, aktion, userid, ein_ben_neuw:20, ein_ben_mark:20, ein_ben_komm:20',
+    'displayname:200, email:1000, password:1000, passwordc:1000, aktion, userid, ein_ben_neuw:20, ein_ben_mark:20, ein_ben_komm:20, ein_ben_anlass?:20',
     null,
   ],
   ['profil', 'upload', 'was, userid, file', null],

@@ -152,6 +152,7 @@ describe.each(backends())('accounts on $name', (backend) => {
       '1',
       '1',
       'Europe/Berlin',
+      '1',
     ]);
     const settings = await server.post('/app-aktion.php', [
       ['aktion', 'getuserdaten'],

@@ -34,6 +34,7 @@ import { createMailer, startOutbox, type Mailer } from './services';
 import { startPushSender } from './push';
 import { picturesFor } from './pictures';
 import { startSweep } from './sweep';
+import { startReminders } from './reminders';
 
 declare module 'fastify' {
   interface FastifyInstance {
@@ -257,6 +258,20 @@ export async function buildServer({
   // A sweep under way finishes and gives its lease back before the store closes.
   app.addHook('onClose', async () => {
     await sweep?.close();
+  });
+  const reminders = startReminders(
+    {
+      store,
+      timeZone: config.timeZone,
+      push: sender !== null,
+      log: app.log,
+      pushed: () => sender?.kick(),
+    },
+    config.reminderIntervalMs,
+  );
+  // A reminder under way is written or undone before the store closes.
+  app.addHook('onClose', async () => {
+    await reminders?.close();
   });
   registerEndpoints(app, deps);
   registerUploads(app, deps);

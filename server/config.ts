@@ -59,6 +59,8 @@ export interface Config {
   amazon: AmazonSettings | null;
   /** How often pictures and temporary files no row names are swept, in ms; 0: never. */
   sweepIntervalMs: number;
+  /** How often the reminders of occasions due are looked for, in ms; 0: never. */
+  reminderIntervalMs: number;
 }
 
 /** Access to Amazon's Creators API. The secret is kept out of every serialisation. */
@@ -305,5 +307,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     headersTimeoutMs: Math.min(10_000, requestTimeoutMs),
     amazon: amazonSettings(env),
     sweepIntervalMs: count('KORVANTI_SWEEP_HOURS', env.KORVANTI_SWEEP_HOURS, 6) * 3_600_000,
+    reminderIntervalMs:
+      count('KORVANTI_REMINDER_MINUTES', env.KORVANTI_REMINDER_MINUTES, 5) * 60_000,
   };
 }

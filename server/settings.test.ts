@@ -42,6 +42,8 @@ interface Settings {
   neuw: string;
   mark: string;
   komm: string;
+  /** Left out as an older app leaves it out: null. */
+  anlass: string | null;
 }
 
 /** The settings page's form in the app's order, without the session. */
@@ -54,6 +56,7 @@ function fullForm(who: Account, over: Partial<Settings> = {}): Field[] {
     neuw: '1',
     mark: '1',
     komm: '1',
+    anlass: '1',
     ...over,
   };
   return [
@@ -66,6 +69,7 @@ function fullForm(who: Account, over: Partial<Settings> = {}): Field[] {
     ['ein_ben_neuw', s.neuw],
     ['ein_ben_mark', s.mark],
     ['ein_ben_komm', s.komm],
+    ...(s.anlass === null ? [] : ([['ein_ben_anlass', s.anlass]] as Field[])),
   ];
 }
 
@@ -155,7 +159,7 @@ function harness(server: () => TestServer) {
 }
 
 // Each refused save also asks for a new name and new choices, so that a partial write shows.
-const CHANGES: Partial<Settings> = { displayname: 'Ganz Neu', neuw: '0', komm: '0' };
+const CHANGES: Partial<Settings> = { displayname: 'Ganz Neu', neuw: '0', komm: '0', anlass: '0' };
 
 const REFUSALS: [
   string,
@@ -208,6 +212,7 @@ const REFUSALS: [
   ],
   ['a choice of "2"', () => ({ mark: '2' }), BAD],
   ['an empty choice', () => ({ komm: '' }), BAD],
+  ['a reminders choice of "nein"', () => ({ anlass: 'nein' }), BAD],
   ['a choice of "ja" with a new address', () => ({ neuw: 'ja', email: 'frisch@x.de' }), BAD],
 ];
 
@@ -291,6 +296,22 @@ describe.each(backends())('settings without mail on $name', (backend) => {
     expect((await h.user(who.id)).email_key).toBe('neu.adresse@x.de');
     expect((await h.login('NEU.ADRESSE@x.de')).word).toBe('userid');
     expect((await h.login(who.email!)).word).toBe('emailorbenutzerwrong');
+  });
+
+  it('saves the reminders choice and answers it last, and keeps it where an older app leaves it out', async () => {
+    const who = await h.account();
+    const anlass = async () => ({
+      stored: (await h.user(who.id)).ein_ben_anlass,
+      answered: (await h.record(who)).slice(9),
+    });
+    expect(await anlass()).toEqual({ stored: '1', answered: ['Europe/Berlin', '1'] });
+    expect(await h.save(who, fullForm(who, { anlass: '0' }))).toEqual(OK);
+    expect(await anlass()).toEqual({ stored: '0', answered: ['Europe/Berlin', '0'] });
+    expect(await h.save(who, fullForm(who, { anlass: null, komm: '0' }))).toEqual(OK);
+    expect(await anlass()).toEqual({ stored: '0', answered: ['Europe/Berlin', '0'] });
+    expect((await h.user(who.id)).ein_ben_komm).toBe('0');
+    expect(await h.save(who, fullForm(who, { anlass: '1' }))).toEqual(OK);
+    expect(await anlass()).toEqual({ stored: '1', answered: ['Europe/Berlin', '1'] });
   });
 
   it('saves the name alone through the short form, as the friends search sends it', async () => {

@@ -14,6 +14,7 @@ export {
   ein_ben_neuw,
   ein_ben_mark,
   ein_ben_komm,
+  ein_ben_anlass,
   BENACHRICHTIGUNGEN,
   NO_CONNECTION,
   FORM_INCOMPLETE,

@@ -28,27 +28,48 @@ export const FORM_INCOMPLETE =
 export const SAVED = 'Änderungen erfolgreich gespeichert';
 export const NO_PROFILE_PICTURE = 'img/no-profil-pic-48.png';
 
-/** The storage keys of the three notification choices; each check box is "check_" + key. */
-export const BENACHRICHTIGUNGEN = ['ein_ben_neuw', 'ein_ben_mark', 'ein_ben_komm'] as const;
+/** The storage keys of the notification choices; each check box is "check_" + key. */
+export const BENACHRICHTIGUNGEN = [
+  'ein_ben_neuw',
+  'ein_ben_mark',
+  'ein_ben_komm',
+  'ein_ben_anlass',
+] as const;
 export type Benachrichtigung = (typeof BENACHRICHTIGUNGEN)[number];
 export type Wahl = 0 | 1;
 
 export let ein_ben_neuw: Wahl = 1;
 export let ein_ben_mark: Wahl = 1;
 export let ein_ben_komm: Wahl = 1;
+export let ein_ben_anlass: Wahl = 1;
 
 function setwahl(key: Benachrichtigung, value: Wahl): void {
-  if (key === 'ein_ben_neuw') ein_ben_neuw = value;
-  else if (key === 'ein_ben_mark') ein_ben_mark = value;
-  else ein_ben_komm = value;
+  switch (key) {
+    case 'ein_ben_neuw':
+      ein_ben_neuw = value;
+      break;
+    case 'ein_ben_mark':
+      ein_ben_mark = value;
+      break;
+    case 'ein_ben_komm':
+      ein_ben_komm = value;
+      break;
+    case 'ein_ben_anlass':
+      ein_ben_anlass = value;
+  }
 }
 
 function wahl(key: Benachrichtigung): Wahl {
-  return key === 'ein_ben_neuw'
-    ? ein_ben_neuw
-    : key === 'ein_ben_mark'
-      ? ein_ben_mark
-      : ein_ben_komm;
+  switch (key) {
+    case 'ein_ben_neuw':
+      return ein_ben_neuw;
+    case 'ein_ben_mark':
+      return ein_ben_mark;
+    case 'ein_ben_komm':
+      return ein_ben_komm;
+    case 'ein_ben_anlass':
+      return ein_ben_anlass;
+  }
 }
 
 // The form's fields carry ids of their own: the login page and the registration dialog use
@@ -89,7 +110,7 @@ function storedwahl(key: Benachrichtigung): Wahl {
   return stored === '' || Number(stored) === 1 ? 1 : 0;
 }
 
-/** The three choices from storage into their variables and boxes. */
+/** The choices from storage into their variables and boxes. */
 export function seteinstellcheckboxen(): void {
   for (const key of BENACHRICHTIGUNGEN) {
     setwahl(key, storedwahl(key));
@@ -131,7 +152,7 @@ function allelinkersetzen(): void {
   });
 }
 
-/** One user record: login name, display name, e-mail, picture and the three choices. */
+/** One user record: login name, display name, e-mail, picture and the choices. */
 function showuserdaten(user: UserData, mark: number): void {
   const name = user.displayname;
   setvalue(ID.displayname, name);
@@ -220,6 +241,7 @@ export function einstellungensave(): void {
       ein_ben_neuw: String(ein_ben_neuw),
       ein_ben_mark: String(ein_ben_mark),
       ein_ben_komm: String(ein_ben_komm),
+      ein_ben_anlass: String(ein_ben_anlass),
     },
     {
       before: showloadsymbol,
@@ -264,6 +286,7 @@ const WAHL_TEXT: Record<Benachrichtigung, string> = {
   ein_ben_neuw: 'neuer Wunsch',
   ein_ben_mark: 'gekauft markiert',
   ein_ben_komm: 'Wunschkommentar',
+  ein_ben_anlass: 'Erinnerung an Anlässe',
 };
 
 function wahlbox(key: Benachrichtigung): TemplateResult {

@@ -30,14 +30,21 @@ const sent = (aktion: string) => device.sent.map(fieldsOf).filter((f) => f['akti
 /** The side menu's refresh: the shell's own request carries the device. */
 const refreshes = () => device.sent.filter((r) => r.fields.some(([n]) => n === 'device')).length;
 const boxes = () =>
-  ['check_ein_ben_neuw', 'check_ein_ben_mark', 'check_ein_ben_komm'].map((id) => byid(id).checked);
+  ['check_ein_ben_neuw', 'check_ein_ben_mark', 'check_ein_ben_komm', 'check_ein_ben_anlass'].map(
+    (id) => byid(id).checked,
+  );
 const choices = () =>
-  ['ein_ben_neuw', 'ein_ben_mark', 'ein_ben_komm'].map((k) => device.storage.get(k));
+  ['ein_ben_neuw', 'ein_ben_mark', 'ein_ben_komm', 'ein_ben_anlass'].map((k) =>
+    device.storage.get(k),
+  );
 const never = () => new Promise<HttpResult>(() => undefined);
 
-/** The server's user record: login name, display name, e-mail, picture, token, the three choices. */
-function record(o: { login?: string; choices?: [string, string, string] } = {}): string {
-  const [neuw, mark, komm] = o.choices ?? ['0', '1', '0'];
+/**
+ * The server's user record: login name, display name, e-mail, picture, token, the choices,
+ * the zone and the reminders' choice; an older server's without that last one.
+ */
+function record(o: { login?: string; choices?: readonly string[] } = {}): string {
+  const [neuw, mark, komm, anlass] = o.choices ?? ['0', '1', '0', '1'];
   return [
     '7',
     o.login ?? 'jonas',
@@ -48,6 +55,8 @@ function record(o: { login?: string; choices?: [string, string, string] } = {}):
     neuw,
     mark,
     komm,
+    'Europe/Berlin',
+    ...(anlass === undefined ? [] : [anlass]),
   ].join('[spalte]');
 }
 
@@ -117,6 +126,7 @@ describe('the page', () => {
       'check_ein_ben_neuw',
       'check_ein_ben_mark',
       'check_ein_ben_komm',
+      'check_ein_ben_anlass',
       'allelink',
       'checkdatenschutz',
     ]);
@@ -157,10 +167,10 @@ describe('opening the page', () => {
   it('ticks all boxes on a first start, then shows the account and the choices the server has', async () => {
     device.respond = () => ok(record());
     navpage('page-einstellungen');
-    expect(boxes()).toEqual([true, true, true]);
+    expect(boxes()).toEqual([true, true, true, true]);
     await settle();
-    expect(boxes()).toEqual([false, true, false]);
-    expect(choices()).toEqual(['0', '1', '0']);
+    expect(boxes()).toEqual([false, true, false, true]);
+    expect(choices()).toEqual(['0', '1', '0', '1']);
     expect(sent('getuserdaten')).toEqual([{ aktion: 'getuserdaten', userid: ME }]);
     expect(device.sent[0]!.timeoutMs).toBe(25000);
     expect([byid('einstellungen-displayname').value, byid('einstellungen-email').value]).toEqual([
@@ -183,8 +193,11 @@ describe('opening the page', () => {
   });
 
   it.each([
-    [{ ein_ben_neuw: '0', ein_ben_mark: '1', ein_ben_komm: '' }, [false, true, true]],
-    [{ ein_ben_neuw: '1', ein_ben_mark: '0', ein_ben_komm: '0' }, [true, false, false]],
+    [
+      { ein_ben_neuw: '0', ein_ben_mark: '1', ein_ben_komm: '', ein_ben_anlass: '0' },
+      [false, true, true, false],
+    ],
+    [{ ein_ben_neuw: '1', ein_ben_mark: '0', ein_ben_komm: '0' }, [true, false, false, true]],
   ])('shows the stored choices %o, and without a user id asks nothing', (stored, ticked) => {
     setuserid('');
     for (const [key, value] of Object.entries(stored)) device.storage.set(key, value);
@@ -200,9 +213,11 @@ describe('opening the page', () => {
     expect(byid('einstellungen-username')).toBeNull();
   });
 
-  it('takes an empty choice from the server as notifications on', async () => {
+  it('takes an empty choice, or none from an older server, as notifications on', async () => {
+    await openpage(ok(record({ choices: ['', '0', '1', '0'] })));
+    expect(boxes()).toEqual([true, false, true, false]);
     await openpage(ok(record({ choices: ['', '0', '1'] })));
-    expect(boxes()).toEqual([true, false, true]);
+    expect(boxes()).toEqual([true, false, true, true]);
   });
 
   it('keeps a taken picture for the upload when the server shows its own', async () => {
@@ -221,7 +236,7 @@ describe('opening the page', () => {
       'jonas',
       'https://bilder.example/7.jpg',
     ]);
-    expect(choices()).toEqual(['0', '1', '0']);
+    expect(choices()).toEqual(['0', '1', '0', '1']);
     expect(notices()).toEqual([]);
   });
 
@@ -304,6 +319,7 @@ describe('saving', () => {
 
   it('sends the form with the choices and two empty passwords', async () => {
     byid('check_ein_ben_komm').checked = true;
+    byid('check_ein_ben_anlass').checked = false;
     await save(ok('ok'));
     expect(sent('einstellungensave')).toEqual([
       {
@@ -316,6 +332,7 @@ describe('saving', () => {
         ein_ben_neuw: '0',
         ein_ben_mark: '1',
         ein_ben_komm: '1',
+        ein_ben_anlass: '0',
       },
     ]);
     expect(
@@ -330,7 +347,7 @@ describe('saving', () => {
     const warning = byid('einstellungen-alert');
     expect([warning.hidden, warning.textContent]).toEqual([false, FORM_INCOMPLETE]);
     expect(sent('einstellungensave')).toEqual([]);
-    expect(choices()).toEqual(['1', '0', '0']);
+    expect(choices()).toEqual(['1', '0', '0', '1']);
   });
 
   it.each([
@@ -357,7 +374,7 @@ describe('saving', () => {
       '',
       '',
     ]);
-    expect(choices()).toEqual(['1', '1', '0']);
+    expect(choices()).toEqual(['1', '1', '0', '1']);
   });
 
   it('shows the text of "ok/…" as it came, under the notice', async () => {

@@ -25,7 +25,7 @@ export const GUEST_ACCOUNT = record(SLASH, [
 
 /**
  * The own account as the side menu and the settings page show it. Fields are named by the
- * app's storage keys; the three notification choices stay the server's text ("0"/"1"), as the
+ * app's storage keys; the notification choices stay the server's text ("0"/"1"), as the
  * app stores them.
  */
 export const USER_DATA = record(SPALTE, [
@@ -41,6 +41,8 @@ export const USER_DATA = record(SPALTE, [
   // Last, so that apps that read eight fields read on as before: the zone a device stamps
   // the lists it makes offline in, as the server stamps its own.
   ['serverzeitzone', 'text'],
+  // After it for the same reason: the reminders of friends' occasions, "0"/"1".
+  ['ein_ben_anlass', 'text'],
 ]);
 export type UserData = Decode<typeof USER_DATA>;
 

@@ -75,6 +75,7 @@ const namedUserRecord = forNamedUser(async (ctx: ActionContext, { userId: id }: 
     ein_ben_mark: user.ein_ben_mark,
     ein_ben_komm: user.ein_ben_komm,
     serverzeitzone: ctx.config.timeZone,
+    ein_ben_anlass: user.ein_ben_anlass,
   });
 });
 

@@ -16,8 +16,7 @@ import { EMAIL_CHANGE_SECONDS, queueEmailConfirmation, queueMail } from './mails
 import { isEmail, REGISTER_ERRORS } from './registration';
 import { registerActions, type ActionContext, type Answer } from './registry';
 
-// The settings page saves name, address, password and the three notification choices at
-// once; the friends search saves the name alone (the short form, its e-mail fixed to "hold").
+// The settings page saves name, address, password and the notification choices at once; the friends search saves the name alone (the short form, its e-mail fixed to "hold").
 
 export const SETTINGS_ERRORS = {
   displayname: REGISTER_ERRORS.displayname,
@@ -70,8 +69,11 @@ async function saveAll(ctx: ActionContext, id: number, sessionId: number): Promi
     neuw: ctx.field('ein_ben_neuw'),
     mark: ctx.field('ein_ben_mark'),
     komm: ctx.field('ein_ben_komm'),
+    // Older apps know no reminders: theirs stays as it was.
+    anlass: ctx.fields.has('ein_ben_anlass') ? ctx.field('ein_ben_anlass') : null,
   };
-  if (!Object.values(choices).every((c) => CHOICE.test(c))) return { error: 'badRequest' };
+  if (!Object.values(choices).every((c) => c === null || CHOICE.test(c)))
+    return { error: 'badRequest' };
   const displayname = ctx.field('displayname').trim();
   if (!nameFits(displayname)) return refuse(SETTINGS_ERRORS.displayname);
   const email = ctx.field('email').trim();

@@ -25,3 +25,4 @@ export type { QueuedMail, ClaimedMail } from './mails';
 export type { DataCopyRows } from './datacopy';
 export { chained, newsOf, type ChainStep, type Db } from './db';
 export { FEED_PAGE_SIZE, type FeedWish } from './inspiration';
+export type { DueReminder } from './reminders';

@@ -26,7 +26,7 @@ export interface NewsPush {
   now: number;
 }
 
-export type NewsChoice = 'ein_ben_neuw' | 'ein_ben_mark' | 'ein_ben_komm';
+export type NewsChoice = 'ein_ben_neuw' | 'ein_ben_mark' | 'ein_ben_komm' | 'ein_ben_anlass';
 
 /** One entry as a reader gets it. */
 export interface NewsRow {
@@ -414,6 +414,8 @@ export function newsQueries(db: Db) {
         name: list.name,
         ownerSide,
         sees: new Set([...ownerSide, ...(seesList('friend', facts) ? friends : [])]),
+        /** The owner's friends see the list (it is not hidden). */
+        friendsSee: seesList('friend', facts),
         /** The owner's side sees the list's marks. */
         marksSeen: seesMarks('owner', facts),
       };

@@ -20,6 +20,8 @@ export interface UsersTable {
   ein_ben_neuw: Generated<string>;
   ein_ben_mark: Generated<string>;
   ein_ben_komm: Generated<string>;
+  /** Reminders of friends' occasions, "1" or "0". */
+  ein_ben_anlass: Generated<string>;
   /** Address of the profile picture; empty until one is uploaded. */
   bild: Generated<string>;
   /** An unactivated account holds its name and address until then (Unix seconds). */
@@ -191,7 +193,8 @@ export interface ShopFavouritesTable {
   direktlink: string;
 }
 
-export type NewsKind = 'wunsch' | 'gekauft' | 'kommentar' | 'freund' | 'miteditor' | 'makers';
+export type NewsKind =
+  'wunsch' | 'gekauft' | 'kommentar' | 'freund' | 'miteditor' | 'makers' | 'anlass';
 
 /** One news entry; its text's markup is composed when it is written (`html`). */
 export interface NewsTable {
@@ -329,6 +332,18 @@ export interface Schema {
   pictures: PicturesTable;
   data_epoch: DataEpochTable;
   leases: LeasesTable;
+  occasion_reminders: OccasionRemindersTable;
+}
+
+/** A reminder of a list's occasion that went out: once per list, date and lead time. */
+export interface OccasionRemindersTable {
+  list_id: number;
+  /** The occasion's day, "YYYY-MM-DD", as the list named it then. */
+  anlass: string;
+  /** Days before the occasion. */
+  lead_days: number;
+  /** Milliseconds since 1970. */
+  sent_at: number;
 }
 
 /** A job one process at a time runs, and which process holds it until when. */
@@ -375,4 +390,5 @@ export const TABLES = [
   'pictures',
   'data_epoch',
   'leases',
+  'occasion_reminders',
 ] as const satisfies readonly (keyof Schema)[];

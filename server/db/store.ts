@@ -22,6 +22,7 @@ import { inspirationQueries } from './inspiration';
 import { mailQueries } from './mails';
 import { leaseQueries } from './leases';
 import { dataCopyQueries } from './datacopy';
+import { reminderQueries } from './reminders';
 
 function queries(db: Db) {
   return {
@@ -45,6 +46,7 @@ function queries(db: Db) {
     mails: mailQueries(db),
     leases: leaseQueries(db),
     dataCopy: dataCopyQueries(db),
+    reminders: reminderQueries(db),
   };
 }
 

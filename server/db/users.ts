@@ -253,11 +253,22 @@ export function userQueries(db: Db) {
         .where('id', '=', id)
         .execute();
     },
-    /** The three notification choices of the settings page, each "1" or "0". */
-    async setChoices(id: number, c: { neuw: string; mark: string; komm: string }): Promise<void> {
+    /**
+     * The notification choices of the settings page, each "1" or "0"; the reminders' choice
+     * stays as it was where an older app did not send it (null).
+     */
+    async setChoices(
+      id: number,
+      c: { neuw: string; mark: string; komm: string; anlass: string | null },
+    ): Promise<void> {
       await db
         .updateTable('users')
-        .set({ ein_ben_neuw: c.neuw, ein_ben_mark: c.mark, ein_ben_komm: c.komm })
+        .set({
+          ein_ben_neuw: c.neuw,
+          ein_ben_mark: c.mark,
+          ein_ben_komm: c.komm,
+          ...(c.anlass === null ? {} : { ein_ben_anlass: c.anlass }),
+        })
         .where('id', '=', id)
         .execute();
     },

@@ -5,8 +5,10 @@ import { userPicture } from '../uploadfiles';
 const WEB_ADDRESS = /^https?:\/\//i;
 
 function symbol(row: NewsRow, base: string | null): string {
-  // A bought mark never shows who placed it, and the makers have no picture of their own.
-  const picture = row.kind === 'gekauft' ? null : userPicture(row.bild, base);
+  // A bought mark never shows who placed it, and the makers have no picture of their own;
+  // a reminder tells of a day, not of what its owner did.
+  const picture =
+    row.kind === 'gekauft' || row.kind === 'anlass' ? null : userPicture(row.bild, base);
   const own = picture && WEB_ADDRESS.test(picture) ? picture : null;
   const src = own ?? `img/news/${row.kind}.svg`;
   return `<img class="newsbild" src="${escapeHtml(src)}" width="40" height="40" alt="">`;

@@ -30,7 +30,9 @@ export type NewsEvent =
       comment: string;
     }
   | { kind: 'freund'; actorId: number; requesterId: number }
-  | { kind: 'miteditor'; actorId: number; listId: number; editors: readonly number[] };
+  | { kind: 'miteditor'; actorId: number; listId: number; editors: readonly number[] }
+  /** A list's occasion is `leadDays` away; its owner is the actor, though he did nothing. */
+  | { kind: 'anlass'; actorId: number; listId: number; leadDays: number };
 
 /**
  * The entries an event makes, worked out before its writes: `write` then runs inside the
@@ -46,7 +48,11 @@ const CHOICES: Partial<Record<NewsEvent['kind'], NewsChoice>> = {
   wunsch: 'ein_ben_neuw',
   gekauft: 'ein_ben_mark',
   kommentar: 'ein_ben_komm',
+  anlass: 'ein_ben_anlass',
 };
+
+/** Kinds whose choice holds back the entry too, not only its push. */
+const CHOSEN_ENTRIES: ReadonlySet<NewsEvent['kind']> = new Set(['anlass']);
 
 const graphemes = new Intl.Segmenter('de', { granularity: 'grapheme' });
 
@@ -64,6 +70,9 @@ export function cut(text: string, limit: number): string {
 }
 
 const nameOf = (displayname: string) => displayname.trim() || 'unbekannt';
+
+/** "Olgas", "Hans’": the genitive of a name that ends in an s sound takes an apostrophe. */
+const genitive = (name: string) => (/[sßxz]$/i.test(name) ? name + '’' : name + 's');
 
 function texts(event: NewsEvent, name: string, listName: string): { text: string; bold: number } {
   switch (event.kind) {
@@ -87,6 +96,11 @@ function texts(event: NewsEvent, name: string, listName: string): { text: string
     case 'miteditor':
       return {
         text: `${name} hat dich als Mitbearbeiter für „${listName}“ eingetragen.`,
+        bold: name.length,
+      };
+    case 'anlass':
+      return {
+        text: `${genitive(name)} Wunschzettel „${listName}“: noch ${event.leadDays} Tage`,
         bold: name.length,
       };
   }
@@ -118,6 +132,10 @@ async function recipientsOf(q: Queries, event: NewsEvent) {
     case 'miteditor':
       candidates = event.editors;
       break;
+    case 'anlass':
+      // Whom a new wish of the owner would reach, but nobody of a list its friends do not see.
+      candidates = audience.friendsSee ? audience.sees : [];
+      break;
   }
   const ids = [...new Set(candidates)].filter(
     (id) => id !== event.actorId && audience.sees.has(id),
@@ -142,10 +160,15 @@ export async function planNews(
 ): Promise<NewsPlan | null> {
   const found = await recipientsOf(q, event);
   if (!found || found.ids.length === 0) return null;
-  const choice = o.push ? (CHOICES[event.kind] ?? null) : null;
+  const chosen = CHOICES[event.kind] ?? null;
+  if (chosen && CHOSEN_ENTRIES.has(event.kind)) {
+    found.ids = await q.news.choosing(found.ids, chosen);
+    if (found.ids.length === 0) return null;
+  }
+  const choice = o.push ? chosen : null;
   const [name, pushTo] = await Promise.all([
     event.kind === 'gekauft' ? '' : q.news.displayname(event.actorId),
-    choice ? q.news.choosing(found.ids, choice) : [],
+    !choice ? [] : CHOSEN_ENTRIES.has(event.kind) ? found.ids : q.news.choosing(found.ids, choice),
   ]);
   const { text, bold } = texts(event, nameOf(name), found.listName);
   const html = newsHtml(text, bold);
@@ -163,7 +186,13 @@ export async function planNews(
   });
   const push =
     pushTo.length > 0
-      ? { recipients: pushTo, body: cut(text, PUSH_CUT), causedBy: event.actorId, now: o.now }
+      ? {
+          recipients: pushTo,
+          body: cut(text, PUSH_CUT),
+          // Nobody's action made a reminder, so nobody's "notification" hurries it.
+          causedBy: event.kind === 'anlass' ? null : event.actorId,
+          now: o.now,
+        }
       : null;
   return {
     write: (tx, madeWish) => tx.news.add(contentFor(madeWish ?? 0), found.ids, push),

@@ -295,6 +295,8 @@ async function serverOn(
     KORVANTI_DATA: dataDir,
     KORVANTI_LOG_LEVEL: 'info',
     KORVANTI_SCRYPT_N: '1024',
+    // Reminders go by the wall clock; tests run their rounds themselves, at the time they name.
+    KORVANTI_REMINDER_MINUTES: '0',
     ...env,
   });
   const { logs, logStream } = logCapture();
