@@ -265,7 +265,12 @@ describe.each(backends())('the copy of one’s data on $name', (backend) => {
     expect(json['konto']).toMatchObject({
       id: s.anna.id,
       benutzername: `anna-${serial}`,
-      benachrichtigungen: { neuer_wunsch: true, gekauft_markiert: true, wunschkommentar: true },
+      benachrichtigungen: {
+        neuer_wunsch: true,
+        gekauft_markiert: true,
+        wunschkommentar: true,
+        anlass_erinnerung: true,
+      },
     });
     expect(json['sitzungen']).toEqual([
       expect.objectContaining({ plattform: 'Android', push: true }),

@@ -104,6 +104,7 @@ export function dataCopyJson(
         neuer_wunsch: user.choices.neuw !== '0',
         gekauft_markiert: user.choices.mark !== '0',
         wunschkommentar: user.choices.komm !== '0',
+        anlass_erinnerung: user.choices.anlass !== '0',
       },
     },
     sitzungen: rows.sessions.map((s) => ({

@@ -24,7 +24,7 @@ export interface DataCopyRows {
     device: string;
     createdAt: number;
     bild: string;
-    choices: { neuw: string; mark: string; komm: string };
+    choices: { neuw: string; mark: string; komm: string; anlass: string };
   };
   sessions: { platform: string; createdAt: number; lastUsedAt: number; push: boolean }[];
   lists: {
@@ -128,6 +128,7 @@ export function dataCopyQueries(db: Db) {
         'ein_ben_neuw',
         'ein_ben_mark',
         'ein_ben_komm',
+        'ein_ben_anlass',
       ])
       .where('id', '=', userId)
       .executeTakeFirst();
@@ -275,7 +276,12 @@ export function dataCopyQueries(db: Db) {
         device: user.device,
         createdAt: Number(user.created_at),
         bild: user.bild,
-        choices: { neuw: user.ein_ben_neuw, mark: user.ein_ben_mark, komm: user.ein_ben_komm },
+        choices: {
+          neuw: user.ein_ben_neuw,
+          mark: user.ein_ben_mark,
+          komm: user.ein_ben_komm,
+          anlass: user.ein_ben_anlass,
+        },
       },
       sessions: sessions.map((s) => ({
         platform: s.platform,
