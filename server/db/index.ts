@@ -18,3 +18,4 @@ export type { NewsKind, MailKind } from './schema';
 export type { QueuedMail, ClaimedMail } from './mails';
 export { chained, newsOf, type ChainStep, type Db } from './db';
 export { FEED_PAGE_SIZE, type FeedWish } from './inspiration';
+export { wichtelnAddress, type WichtelnDraw, type WichtelnNotice } from './wichteln';

@@ -191,7 +191,8 @@ export interface ShopFavouritesTable {
   direktlink: string;
 }
 
-export type NewsKind = 'wunsch' | 'gekauft' | 'kommentar' | 'freund' | 'miteditor' | 'makers';
+export type NewsKind =
+  'wunsch' | 'gekauft' | 'kommentar' | 'freund' | 'miteditor' | 'makers' | 'wichteln';
 
 /** One news entry; its text's markup is composed when it is written (`html`). */
 export interface NewsTable {
@@ -210,7 +211,7 @@ export interface NewsTable {
   bold: number;
   /** The text as HTML, the name in bold; null for entries written before it was kept. */
   html: string | null;
-  /** The makers' address; empty for all others. */
+  /** The makers' address; a draw's page in the app for "wichteln"; empty for all others. */
   link: string;
   /** Unix seconds. */
   created_at: number;
@@ -329,6 +330,29 @@ export interface Schema {
   pictures: PicturesTable;
   data_epoch: DataEpochTable;
   leases: LeasesTable;
+  wichteln: WichtelnTable;
+  wichteln_pairs: WichtelnPairsTable;
+}
+
+/** A group's Secret Santa draw. */
+export interface WichtelnTable {
+  id: Generated<number>;
+  group_id: number;
+  name: string;
+  budget: string;
+  /** "YYYY-MM-DD", or empty. */
+  datum: string;
+  /** Unix seconds. */
+  created_at: number;
+}
+
+/** One giver of a draw and whom he gives to. */
+export interface WichtelnPairsTable {
+  draw_id: number;
+  giver_id: number;
+  receiver_id: number;
+  /** Unix seconds of the giver's first look at his result; null before. */
+  opened_at: number | null;
 }
 
 /** A job one process at a time runs, and which process holds it until when. */
@@ -375,4 +399,6 @@ export const TABLES = [
   'pictures',
   'data_epoch',
   'leases',
+  'wichteln',
+  'wichteln_pairs',
 ] as const satisfies readonly (keyof Schema)[];

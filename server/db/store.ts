@@ -21,6 +21,7 @@ import { pushQueries } from './push';
 import { inspirationQueries } from './inspiration';
 import { mailQueries } from './mails';
 import { leaseQueries } from './leases';
+import { wichtelnQueries } from './wichteln';
 
 function queries(db: Db) {
   return {
@@ -43,6 +44,7 @@ function queries(db: Db) {
     inspiration: inspirationQueries(db),
     mails: mailQueries(db),
     leases: leaseQueries(db),
+    wichteln: wichtelnQueries(db),
   };
 }
 

@@ -21,6 +21,7 @@ import * as m0018 from './0018-overview-indexes';
 import * as m0019 from './0019-kept-answer-versions';
 import * as m0020 from './0020-leases';
 import * as m0021 from './0021-list-occasion';
+import * as m0023 from './0023-wichteln';
 
 export type { Dialect };
 
@@ -50,6 +51,7 @@ export const MIGRATIONS: readonly { name: string; migration: (dialect: Dialect) 
   m0019,
   m0020,
   m0021,
+  m0023,
 ];
 
 function migrations(dialect: Dialect): Record<string, Migration> {
