@@ -359,6 +359,24 @@ describe.each(backends())('wichteln on $name', (backend) => {
     expect(state.split(SPALTE).slice(4)).toEqual(['3', '1']);
   });
 
+  it('a take-back and a first look at once: either the draw is gone, or it stands opened', async () => {
+    const s = await scene();
+    const id = await drawn(s);
+    const [back, look] = await Promise.all([
+      post(s.creator, groupFields('wichtelnzuruecknehmen', s.group)),
+      post(s.anna, resultFields(id)),
+    ]);
+    const left = await leftOf(s);
+    if (back.body === 'ok') {
+      expect(look).toEqual(refused(WICHTELN_ERRORS.gone));
+      expect(left.draws).toEqual([]);
+    } else {
+      expect(back).toEqual(refused(WICHTELN_ERRORS.opened));
+      expect(look.body.split(SPALTE)[0]).toBe(String(id));
+      expect(left.pairs.filter((p) => p.opened_at !== null)).toHaveLength(1);
+    }
+  });
+
   it('stores one of two draws at once, and tells the other', async () => {
     const s = await scene();
     const answers = await Promise.all([

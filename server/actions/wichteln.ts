@@ -134,7 +134,7 @@ async function result(ctx: ActionContext, { userId }: SessionOwner): Promise<Ans
   const id = rowId(ctx.field('id'));
   if (id === null) return { error: 'badRequest' };
   const { store } = ctx;
-  const found = await store.wichteln.resultOf(id, userId, nowSeconds());
+  const found = await store.transaction((tx) => tx.wichteln.resultOf(id, userId, nowSeconds()));
   if (!found)
     return (await store.wichteln.exists(id))
       ? { error: 'forbidden' }

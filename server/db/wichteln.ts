@@ -109,15 +109,25 @@ export function wichtelnQueries(db: Db) {
 
     /**
      * The user's own result of the draw, his partner's card and whether the two are
-     * friends; the first read marks it opened. Null when he is no giver of the draw.
+     * friends; the first read marks it opened. Null when he is no giver of the draw. Run
+     * it in a transaction.
      */
     async resultOf(drawId: number, userId: number, now: number) {
+      // Marked first: the update holds the row until the commit, so a take-back running at
+      // the same time either waits and finds it opened, or has removed it and this finds none.
+      await db
+        .updateTable('wichteln_pairs')
+        .set({ opened_at: now })
+        .where('draw_id', '=', drawId)
+        .where('giver_id', '=', userId)
+        .where('opened_at', 'is', null)
+        .execute();
       const row = await db
         .selectFrom('wichteln_pairs as p')
         .innerJoin('wichteln as d', 'd.id', 'p.draw_id')
         .innerJoin('friend_groups as g', 'g.id', 'd.group_id')
         .innerJoin('users as u', 'u.id', 'p.receiver_id')
-        .select(['d.id', 'd.name', 'd.budget', 'd.datum', 'p.opened_at', 'p.receiver_id'])
+        .select(['d.id', 'd.name', 'd.budget', 'd.datum', 'p.receiver_id'])
         .select(['g.name as group_name', 'u.displayname', 'u.bild'])
         .select((eb) =>
           eb
@@ -131,16 +141,7 @@ export function wichtelnQueries(db: Db) {
         .where('p.draw_id', '=', drawId)
         .where('p.giver_id', '=', userId)
         .executeTakeFirst();
-      if (!row) return null;
-      if (row.opened_at === null)
-        await db
-          .updateTable('wichteln_pairs')
-          .set({ opened_at: now })
-          .where('draw_id', '=', drawId)
-          .where('giver_id', '=', userId)
-          .where('opened_at', 'is', null)
-          .execute();
-      return { ...row, friends: Number(row.friends) === 1 };
+      return row ? { ...row, friends: Number(row.friends) === 1 } : null;
     },
 
     async exists(drawId: number): Promise<boolean> {
@@ -163,12 +164,14 @@ export function wichtelnQueries(db: Db) {
         .where('group_id', '=', groupId)
         .executeTakeFirst();
       if (!draw) return false;
-      // The givers are read first: the entries are found by their recipients' index.
+      // The pairs are held first (a first look waits, or has committed and is seen), and
+      // their givers read: the entries are found by their recipients' index.
       const givers = (
         await db
-          .selectFrom('wichteln_pairs')
-          .select('giver_id')
+          .updateTable('wichteln_pairs')
+          .set((eb) => ({ opened_at: eb.ref('opened_at') }))
           .where('draw_id', '=', draw.id)
+          .returning('giver_id')
           .execute()
       ).map((r) => r.giver_id);
       const result = await db
