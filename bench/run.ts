@@ -44,6 +44,7 @@ import { benchOverviewWide, OVERVIEW_WIDE } from './overview';
 import { benchUploads, seedUploads } from './uploads';
 import { benchMixed, type MixedPart } from './mixed';
 import { benchWorkers } from './workers';
+import { benchWichteln } from './wichteln';
 
 function positive(name: string, fallback: number): number {
   const raw = process.env[name];
@@ -528,6 +529,7 @@ try {
   )
     failed = true;
   if ((only.size === 0 || only.has('workers')) && (await benchWorkers(settings))) failed = true;
+  if ((only.size === 0 || only.has('wichteln')) && benchWichteln()) failed = true;
   if (failed) process.exitCode = 1;
 } finally {
   await Promise.all(children.map(stop));

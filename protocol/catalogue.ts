@@ -138,6 +138,17 @@ const rows = [
   ['friendnotingroup', 'aktion', 'aktion, userid:20, gid:20', null],
   ['addusergroup', 'aktion', 'aktion, freundid:20, gid:20', null],
   ['removefromgroup', 'aktion', 'aktion, freundid:20, gid:20', null],
+  // Wichteln in a group: its creator draws (the exclusions as "id-id" pairs, comma-separated),
+  // sees how far it stands and takes it back; each member reads his own partner alone.
+  [
+    'wichtelnauslosen',
+    'aktion',
+    'aktion, gid:20, name:240, budget:200, datum:20, ausschluss:4000',
+    null,
+  ],
+  ['getwichteln', 'aktion', 'aktion, gid:20', null],
+  ['wichtelnzuruecknehmen', 'aktion', 'aktion, gid:20', null],
+  ['wichtelnergebnis', 'aktion', 'aktion, id:20', null],
   [
     'getnews',
     'aktion',

@@ -383,6 +383,36 @@ const friendship = (name: string, key: ActionKey, person: string, of: (w: World)
 const inFamily = (name: string, key: ActionKey, member: string) =>
   act(name, key, 'anna', (w) => ({ freundid: who(w, member).id, gid: id(w, 'familie') }));
 
+/**
+ * Dora's office circle (Dora, Ben, Carla, Emil), her friends since the seed's end; the
+ * exclusions Dora–Ben, Carla–Emil and Dora–Carla leave one draw alone, so its answers stay.
+ */
+async function doraCircle(_body: string, w: World): Promise<void> {
+  const { store } = w.server;
+  const dora = who(w, 'dora').id;
+  const others = ['ben', 'carla', 'emil'].map((p) => who(w, p).id);
+  for (const other of others) await store.friendships.add(dora, other, true);
+  const group = await store.transaction((tx) => tx.groups.create(dora, 'Büro', 1_732_100_000));
+  w.ids.buero = group;
+  const found = (await store.groups.byId(group))!;
+  for (const other of others) await store.groups.addFriend(found, other, 1_732_100_000);
+}
+
+const EXCLUDED: [string, string][] = [
+  ['dora', 'ben'],
+  ['carla', 'emil'],
+  ['dora', 'carla'],
+];
+
+/** A draw for one of the groups, with Dora's circle's exclusions and any more. */
+const wichteln = (w: World, group: string, more: [string, string][] = []) => ({
+  gid: id(w, group),
+  name: 'Wichteln im Büro',
+  budget: '15 €',
+  datum: '2024-12-20',
+  ausschluss: [...EXCLUDED, ...more].map(([a, b]) => `${who(w, a).id}-${who(w, b).id}`).join(','),
+});
+
 /** The settings page saved, its password left empty; the choices new wish, mark, comment. */
 const settings = (
   name: string,
@@ -786,7 +816,27 @@ const SAMPLES: Sample[] = [
   inFamily('removefromgroup', 'removefromgroup', 'ben'),
   inFamily('removefromgroup--creator', 'removefromgroup', 'anna'),
   act('getgruppen--after-writes', 'getgruppen', 'anna', (w) => mine(w, 'anna')),
+  act('wichtelnauslosen--too-few', 'wichtelnauslosen', 'anna', (w) => wichteln(w, 'kollegen'), {
+    then: doraCircle,
+  }),
   act('killgruppe', 'killgruppe', 'anna', (w) => ({ id: id(w, 'kollegen'), ...mine(w, 'anna') })),
+  act('wichtelnauslosen--impossible', 'wichtelnauslosen', 'dora', (w) =>
+    wichteln(w, 'buero', [['dora', 'emil']]),
+  ),
+  act('wichtelnauslosen', 'wichtelnauslosen', 'dora', (w) => wichteln(w, 'buero'), {
+    then: async (_body, w) => {
+      w.ids.wichteln = (await w.server.store.wichteln.ofGroup(id(w, 'buero')))!.id;
+    },
+  }),
+  act('wichtelnauslosen--drawn', 'wichtelnauslosen', 'dora', (w) => wichteln(w, 'buero')),
+  act('getwichteln', 'getwichteln', 'dora', (w) => ({ gid: id(w, 'buero') })),
+  act('wichtelnergebnis', 'wichtelnergebnis', 'carla', (w) => ({ id: id(w, 'wichteln') })),
+  act('wichtelnergebnis--not-drawn', 'wichtelnergebnis', 'anna', (w) => ({
+    id: id(w, 'wichteln'),
+  })),
+  act('wichtelnzuruecknehmen--opened', 'wichtelnzuruecknehmen', 'dora', (w) => ({
+    gid: id(w, 'buero'),
+  })),
   act('getfreunde--after-writes', 'getfreunde', 'anna', (w) => ({
     ...mine(w, 'anna'),
     appversion: '1.1.94',

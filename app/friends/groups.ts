@@ -25,6 +25,7 @@ import {
 } from '../shell';
 import { KEY_GRUPPEN, readtable, tablerows, writetable } from '../wishlists';
 import { NO_CONNECTION, sendmitmeldung } from './friends';
+import { wichtelnstand } from './wichteln';
 
 export const LOAD_FAILED = 'Deine Gruppen konnten nicht geladen werden!';
 export const NO_FRIENDS = 'Du hast noch keine Freunde die du hinzufügen kannst...';
@@ -257,6 +258,7 @@ export function getusergruppe(gid: string): void {
         if (!list) return;
         render(nothing, list);
         render(html`${body.map((m) => memberline(m, gid, head.creatorId))}`, list);
+        wichtelnstand(gid, body);
       },
       failure: () => jalert(NO_CONNECTION),
       complete: hideloadsymbol,
@@ -313,6 +315,10 @@ export function memberspage(): TemplateResult {
     <div class="panel">
       <h4>Mitglieder der Gruppe</h4>
       <div id="listemitglieder"></div>
+    </div>
+    <div class="panel">
+      <h4>Wichteln</h4>
+      <div id="wichteln-bereich"></div>
     </div>
   </section>`;
 }

@@ -12,12 +12,15 @@ import {
   memberspage,
 } from './groups';
 import { opensearch, searchpage } from './search';
+import { ladewichteln, wichtelndialog, wichtelnpage } from './wichteln';
 
 registerscreenpage('page-freunde', friendspage);
 registerscreenpage('page-freundesuchen', searchpage);
 registerscreenpage('page-gruppen', groupspage);
 registerscreenpage('page-user-in-group', memberspage);
 registerscreendialog(groupdialog);
+registerscreenpage('page-wichteln', wichtelnpage);
+registerscreendialog(wichtelndialog);
 
 registerloader('page-freunde', () => {
   ausgabefreunde();
@@ -27,6 +30,10 @@ registerloader('page-freundesuchen', opensearch);
 registerloader('page-gruppen', () => {
   ausgabegruppen();
   void getgruppen().then(ausgabegruppen);
+});
+// A draw's page shows the one its address or news entry names.
+registerloader('page-wichteln', (id) => {
+  if (id !== '') ladewichteln(id);
 });
 // The members page shows the group it was opened for last; its address loads the one it names.
 registeropener('page-user-in-group', (gid) => getusergruppe(gid));
@@ -47,6 +54,7 @@ export {
   REMOVE_REQUEST,
 } from './friends';
 export { searchfriends, NEED_NAME, PAGE_SIZE, SEARCH_DELAY } from './search';
+export { ladewichteln, germandate, DRAWN, RESULT_FAILED, TAKEN_BACK } from './wichteln';
 export {
   getgruppen,
   ausgabegruppen,

@@ -9,6 +9,7 @@ import {
   hidebalken,
   iconbutton,
   navpage,
+  pageat,
   showbalken,
   userid,
   WindowOpen,
@@ -120,9 +121,12 @@ function opennewsentry(f: NewsEntry): void {
   if (Number(f.listId) > 0) ausgabewunsche(f.listId, '', f.wishId);
   else if (about !== '' && about === userid) navpage('page-wunschzettel');
   else if (about === '0' || about === '') {
-    // Addresses come from stored text: only web pages go to the system browser.
+    // Addresses come from stored text: only web pages go to the system browser, and a page of
+    // the app's own (a draw's) opens in the app.
     const address = f.link.trim();
-    if (isweb(address)) WindowOpen(address, '_system');
+    const own = pageat(address);
+    if (own && own.id !== '') navpage(own.seite, own.id);
+    else if (isweb(address)) WindowOpen(address, '_system');
   } else navpage('page-wunschzettelfreund', about);
 }
 

@@ -17,6 +17,7 @@ const ADDRESSES: readonly (readonly [seite: string, path: string])[] = [
   ['page-gruppen', 'gruppen'],
   ['page-user-in-group', 'gruppen/:id'],
   ['page-news', 'news'],
+  ['page-wichteln', 'wichteln/:id'],
   ['page-inspiration', 'inspiration'],
   ['page-einstellungen', 'einstellungen'],
 ];

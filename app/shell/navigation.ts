@@ -15,6 +15,7 @@ export const PAGES = [
   'page-user-in-group',
   'page-news',
   'page-inspiration',
+  'page-wichteln',
 ] as const;
 
 // The overview's three sub-pages, each reached by its own page id, and the button that shows it.
@@ -39,6 +40,7 @@ const BACKBUTTON_PAGES = new Set([
   'page-einstellungen',
   'page-freundesuchen',
   'page-user-in-group',
+  'page-wichteln',
 ]);
 
 // The entry of the navigation each page belongs to, marked as the current one.
@@ -52,6 +54,7 @@ const NAV_ENTRY: Readonly<Record<string, string>> = {
   'page-gruppen': 'navbar-gruppen',
   'page-user-in-group': 'navbar-gruppen',
   'page-news': 'navbar-news',
+  'page-wichteln': 'navbar-news',
   'page-inspiration': 'navbar-inspiration',
   'page-einstellungen': 'navbar-einstellungen',
 };

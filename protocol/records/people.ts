@@ -72,6 +72,31 @@ export const ADDABLE_FRIEND = record(SPALTE, [
 export type AddableFriend = Decode<typeof ADDABLE_FRIEND>;
 export const ADDABLE_FRIENDS = list(ADDABLE_FRIEND, ZEILE);
 
+/** A group's draw as its creator sees it, without any pair; empty while there is none. */
+export const WICHTELN_STATE = record(SPALTE, [
+  ['id', 'id'],
+  ['name', 'text'],
+  ['budget', 'text'],
+  ['datum', 'text'],
+  ['givers', 'number'],
+  ['opened', 'number'],
+]);
+export type WichtelnState = Decode<typeof WICHTELN_STATE>;
+
+/** A member's own result of a draw: whom he gives to, and whether they are friends. */
+export const WICHTELN_RESULT = record(SPALTE, [
+  ['id', 'id'],
+  ['name', 'text'],
+  ['budget', 'text'],
+  ['datum', 'text'],
+  ['groupName', 'text'],
+  ['partnerId', 'id'],
+  ['partnerName', 'text'],
+  ['pictureHtml', 'text'],
+  ['friends', 'flag'],
+]);
+export type WichtelnResult = Decode<typeof WICHTELN_RESULT>;
+
 // Answer records of this area, keyed by the catalogue's action key.
 export const PEOPLE_ANSWERS = {
   getfreunde: FRIEND_ROWS,
@@ -79,4 +104,6 @@ export const PEOPLE_ANSWERS = {
   getgruppen: GROUPS,
   getusergroup: GROUP_PAGE,
   friendnotingroup: ADDABLE_FRIENDS,
+  getwichteln: WICHTELN_STATE,
+  wichtelnergebnis: WICHTELN_RESULT,
 } as const;

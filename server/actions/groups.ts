@@ -23,7 +23,7 @@ export const GROUP_ERRORS = {
 } as const;
 
 /** The user's group named by the field, or the answer that refuses it. */
-async function ownGroup(
+export async function ownGroup(
   ctx: ActionContext,
   userId: number,
   field: string,
@@ -36,7 +36,7 @@ async function ownGroup(
   return group;
 }
 
-const isGroup = (found: Group | Answer): found is Group =>
+export const isGroup = (found: Group | Answer): found is Group =>
   typeof found === 'object' && 'creator_id' in found;
 
 async function groupList(ctx: ActionContext, { userId }: SessionOwner): Promise<Answer> {

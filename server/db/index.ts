@@ -26,3 +26,4 @@ export type { DataCopyRows } from './datacopy';
 export { chained, newsOf, type ChainStep, type Db } from './db';
 export { FEED_PAGE_SIZE, type FeedWish } from './inspiration';
 export type { DueReminder } from './reminders';
+export { wichtelnAddress, type WichtelnDraw, type WichtelnNotice } from './wichteln';

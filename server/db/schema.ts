@@ -194,7 +194,7 @@ export interface ShopFavouritesTable {
 }
 
 export type NewsKind =
-  'wunsch' | 'gekauft' | 'kommentar' | 'freund' | 'miteditor' | 'makers' | 'anlass';
+  'wunsch' | 'gekauft' | 'kommentar' | 'freund' | 'miteditor' | 'makers' | 'anlass' | 'wichteln';
 
 /** One news entry; its text's markup is composed when it is written (`html`). */
 export interface NewsTable {
@@ -213,7 +213,7 @@ export interface NewsTable {
   bold: number;
   /** The text as HTML, the name in bold; null for entries written before it was kept. */
   html: string | null;
-  /** The makers' address; empty for all others. */
+  /** The makers' address; a draw's page in the app for "wichteln"; empty for all others. */
   link: string;
   /** Unix seconds. */
   created_at: number;
@@ -333,6 +333,8 @@ export interface Schema {
   data_epoch: DataEpochTable;
   leases: LeasesTable;
   occasion_reminders: OccasionRemindersTable;
+  wichteln: WichtelnTable;
+  wichteln_pairs: WichtelnPairsTable;
 }
 
 /** A reminder of a list's occasion that went out: once per list, date and lead time. */
@@ -344,6 +346,27 @@ export interface OccasionRemindersTable {
   lead_days: number;
   /** Milliseconds since 1970. */
   sent_at: number;
+}
+
+/** A group's Secret Santa draw. */
+export interface WichtelnTable {
+  id: Generated<number>;
+  group_id: number;
+  name: string;
+  budget: string;
+  /** "YYYY-MM-DD", or empty. */
+  datum: string;
+  /** Unix seconds. */
+  created_at: number;
+}
+
+/** One giver of a draw and whom he gives to. */
+export interface WichtelnPairsTable {
+  draw_id: number;
+  giver_id: number;
+  receiver_id: number;
+  /** Unix seconds of the giver's first look at his result; null before. */
+  opened_at: number | null;
 }
 
 /** A job one process at a time runs, and which process holds it until when. */
@@ -391,4 +414,6 @@ export const TABLES = [
   'data_epoch',
   'leases',
   'occasion_reminders',
+  'wichteln',
+  'wichteln_pairs',
 ] as const satisfies readonly (keyof Schema)[];

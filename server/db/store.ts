@@ -23,6 +23,7 @@ import { mailQueries } from './mails';
 import { leaseQueries } from './leases';
 import { dataCopyQueries } from './datacopy';
 import { reminderQueries } from './reminders';
+import { wichtelnQueries } from './wichteln';
 
 function queries(db: Db) {
   return {
@@ -47,6 +48,7 @@ function queries(db: Db) {
     leases: leaseQueries(db),
     dataCopy: dataCopyQueries(db),
     reminders: reminderQueries(db),
+    wichteln: wichtelnQueries(db),
   };
 }
 

@@ -29,6 +29,12 @@ function about(row: NewsRow): string {
   return row.actor_id === null ? '' : String(row.actor_id);
 }
 
+// The makers may name a web page; a draw's entry opens its page in the app.
+function linkOf(row: NewsRow): string {
+  if (row.kind === 'makers') return WEB_ADDRESS.test(row.link) ? row.link : '';
+  return row.kind === 'wichteln' ? row.link : '';
+}
+
 /** One entry as the app reads it; `neu` marks it as not seen yet. */
 export function newsEntry(
   row: NewsRow,
@@ -38,7 +44,7 @@ export function newsEntry(
   return {
     userId: about(row),
     pictureHtml: symbol(row, base),
-    link: row.kind === 'makers' && WEB_ADDRESS.test(row.link) ? row.link : '',
+    link: linkOf(row),
     textHtml: text(row),
     newMark: neu ? 'neu' : '',
     listId: row.list_id || 0,

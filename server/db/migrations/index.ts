@@ -22,6 +22,7 @@ import * as m0019 from './0019-kept-answer-versions';
 import * as m0020 from './0020-leases';
 import * as m0021 from './0021-list-occasion';
 import * as m0022 from './0022-occasion-reminders';
+import * as m0023 from './0023-wichteln';
 
 export type { Dialect };
 
@@ -52,6 +53,7 @@ export const MIGRATIONS: readonly { name: string; migration: (dialect: Dialect) 
   m0020,
   m0021,
   m0022,
+  m0023,
 ];
 
 function migrations(dialect: Dialect): Record<string, Migration> {
