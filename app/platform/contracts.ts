@@ -130,6 +130,18 @@ export interface PushFacility {
 
 export interface ShareFacility {
   share(o: { message: string; link: string }): Promise<void>;
+  /** Whether `share` opens a share sheet of the device's own (always on a phone). */
+  hasSheet(): boolean;
+}
+
+/**
+ * copied: the text is on the clipboard; shared: the device let the app reach no clipboard,
+ * and its share sheet (which offers the copy) took the text instead; failed: neither.
+ */
+export type CopyResult = 'copied' | 'shared' | 'failed';
+
+export interface ClipboardFacility {
+  write(o: { text: string }): Promise<CopyResult>;
 }
 
 export type CameraResult =
@@ -270,6 +282,7 @@ export interface Platform {
   printing: PrintFacility;
   push: PushFacility;
   share: ShareFacility;
+  clipboard: ClipboardFacility;
   /** null where the app keeps its light look whatever the system asks (the phones). */
   appearance: AppearanceFacility | null;
   /** null in the web version, whose pages choose pictures with a file chooser of their own. */

@@ -6,6 +6,7 @@ import { render } from 'lit-html';
 import { parseForm, type Field } from '../../protocol';
 import type {
   CameraFacility,
+  CopyResult,
   CameraResult,
   CropFacility,
   CropResult,
@@ -77,6 +78,11 @@ export interface FakeDevice {
   /** The device refuses to open its local database. */
   failOpen: boolean;
   shared: { message: string; link: string }[];
+  /** Whether sharing opens a sheet: a phone's always does, the web version's as set here. */
+  sheet: boolean;
+  /** Every text put on the clipboard, and what the next write gives. */
+  copied: string[];
+  copyResult: CopyResult;
   pushCalls: string[];
   push: { onToken: (token: string) => void; onOpened: () => void } | null;
   touch: (start: Partial<TouchPoint>, end: Partial<TouchPoint>) => void;
@@ -182,6 +188,9 @@ export function fakeDevice(kind: 'web' | 'Android' | 'iOS' = 'Android'): FakeDev
     statusBar: [],
     failOpen: false,
     shared: [],
+    sheet: kind !== 'web',
+    copied: [],
+    copyResult: 'copied',
     pushCalls: [],
     push: null,
     camera: { kind: 'cancelled' },
@@ -285,7 +294,13 @@ export function fakeDevice(kind: 'web' | 'Android' | 'iOS' = 'Android'): FakeDev
         requestPermission: async () => (device.pushCalls.push('permission'), true),
         unregister: async () => void device.pushCalls.push('unregister'),
       },
-      share: { share: async (o) => void device.shared.push(o) },
+      share: { share: async (o) => void device.shared.push(o), hasSheet: () => device.sheet },
+      clipboard: {
+        write: async ({ text }) => {
+          device.copied.push(text);
+          return device.copyResult;
+        },
+      },
       appearance:
         kind === 'web'
           ? {

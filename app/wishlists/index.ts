@@ -91,6 +91,7 @@ export {
 export {
   wzteilen,
   allewzteilen,
+  teiltmitsheet,
   getqrcode,
   wzlink,
   allelink,

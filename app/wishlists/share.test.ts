@@ -196,6 +196,96 @@ describe('the QR code', () => {
   });
 });
 
+describe('copying a link', () => {
+  const status = () => [...document.querySelectorAll('[role="status"]')].map((s) => s.textContent);
+  const copybutton = (where: Element) =>
+    [...where.querySelectorAll<HTMLButtonElement>('button')].find(
+      (b) => b.textContent.trim() === 'Link kopieren',
+    )!;
+  const qr = () => document.getElementById('modal-qrcode') as HTMLDialogElement;
+
+  const places: [string, 'web' | 'Android', () => Promise<Element>, string][] = [
+    [
+      "the web version's link dialog",
+      'web',
+      async () => {
+        wzteilen('tok123', '0');
+        await vi.advanceTimersByTimeAsync(100);
+        return question()!;
+      },
+      'http://korvanti.test/?wz=tok123',
+    ],
+    [
+      'the QR code dialog',
+      'Android',
+      async () => {
+        getqrcode('http://korvanti.test/?wz=qr1');
+        return qr();
+      },
+      'http://korvanti.test/?wz=qr1',
+    ],
+  ];
+
+  describe.each(places)('from %s', (_place, kind, show, link) => {
+    it.each([
+      ['copied', ['Link kopiert']],
+      // The share sheet took the link in the clipboard's place: it needs no word of its own.
+      ['shared', []],
+      ['failed', []],
+    ] as const)('with the clipboard answering %s, says %j', async (result, said) => {
+      open(kind);
+      device.copyResult = result;
+      const dialog = await show();
+      copybutton(dialog).click();
+      await vi.advanceTimersByTimeAsync(100);
+      expect([device.copied, status(), (dialog as HTMLDialogElement).open]).toEqual([
+        [link],
+        said,
+        true,
+      ]);
+      await vi.advanceTimersByTimeAsync(3000);
+      expect(status()).toEqual([]);
+    });
+  });
+
+  it('copies the new link once the old one was replaced in the dialog', async () => {
+    open('web');
+    const dialog = await places[0]![2]();
+    dialog.querySelector<HTMLInputElement>('.linkfeld')!.value = 'http://korvanti.test/?wz=neu';
+    copybutton(dialog).click();
+    expect(device.copied).toEqual(['http://korvanti.test/?wz=neu']);
+  });
+});
+
+describe('sharing from a browser with a share sheet of its own', () => {
+  beforeEach(() => {
+    open('web');
+    device.sheet = true;
+  });
+
+  it.each([
+    [
+      'a list',
+      () => wzteilen('tok123', '0'),
+      'Hier der Link zu meinem Wunschzettel: ',
+      'http://korvanti.test/?wz=tok123',
+    ],
+    [
+      'all lists',
+      () => {
+        setusertoken('share123');
+        allewzteilen();
+      },
+      'Hier der Link zu meinen Wunschzetteln: ',
+      'http://korvanti.test/?token=share123',
+    ],
+  ])('hands %s to the sheet instead of the link dialog', async (_c, share, message, link) => {
+    share();
+    await vi.advanceTimersByTimeAsync(100);
+    expect([device.shared, question()]).toEqual([[{ message, link }], null]);
+  });
+});
+
 describe("replacing a list's link", () => {
   const OLD = 'alt'.padEnd(32, 'A');
   const NEW = 'neu'.padEnd(32, 'N');
@@ -237,7 +327,7 @@ describe("replacing a list's link", () => {
     wzteilen(OLD, '0', '5');
     await vi.advanceTimersByTimeAsync(100);
     const dialog = question()!;
-    expect(buttons(dialog)).toEqual(['Neuen Link erstellen', 'OK']);
+    expect(buttons(dialog)).toEqual(['Link kopieren', 'Neuen Link erstellen', 'OK']);
     // "Abbrechen" sends nothing and leaves the link as it was.
     press(dialog, 'Neuen Link erstellen');
     press(top(), 'Abbrechen');
@@ -258,7 +348,7 @@ describe("replacing a list's link", () => {
     seedlist({ erstelltvon: '9', stringalleuseredit: '7' });
     wzteilen(OLD, '0', '5');
     await vi.advanceTimersByTimeAsync(100);
-    expect(buttons(question()!)).toEqual(['OK']);
+    expect(buttons(question()!)).toEqual(['Link kopieren', 'OK']);
   });
 
   it('on the phone, comes from the card menu and hands the new link to the share sheet', async () => {

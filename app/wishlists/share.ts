@@ -9,6 +9,8 @@ import {
   hideloadsymbol,
   jalert,
   linkdialog,
+  linkkopieren,
+  LINK_KOPIEREN,
   replaceusertoken,
   showloadsymbol,
   showlink,
@@ -40,6 +42,11 @@ export const NEW_LINK_OFFLINE =
   'Ohne Verbindung zum Server kann kein neuer Link erstellt werden. Der bisherige Link gilt weiter.';
 
 const isphone = () => platform.lifecycle.kind === 'phone';
+/**
+ * A link goes to the device's share sheet: a phone's, or the browser's where it has one
+ * (Web Share); else the web version shows it in its link dialog.
+ */
+export const teiltmitsheet = () => platform.share.hasSheet();
 
 export function wzlink(token: string): string {
   return domain + '/?wz=' + token;
@@ -92,7 +99,7 @@ export function wzteilen(token: string, versteckt: string, wzid = ''): void {
     if (!maygo) return;
     if (openwzteilen !== null) clearInterval(openwzteilen);
     openwzteilen = null;
-    if (isphone())
+    if (teiltmitsheet())
       void platform.share.share({
         message: 'Hier der Link zu meinem Wunschzettel: ',
         link: wzlink(token),
@@ -109,7 +116,7 @@ export function allewzteilen(): void {
     return;
   }
   const link = allelink(token);
-  if (isphone())
+  if (teiltmitsheet())
     void platform.share.share({ message: 'Hier der Link zu meinen Wunschzetteln: ', link });
   else linkdialog('Hier der Link zu allen deinen Wunschzetteln:', link);
 }
@@ -244,11 +251,15 @@ export function allelinkneu(made: (token: string) => void): void {
 
 const qrdialog = () => document.getElementById('modal-qrcode') as HTMLDialogElement | null;
 
+// The link the QR code dialog shows, for its copy button.
+let qrlink = '';
+
 /** Shows a text as a QR code; each opening shows only its own code. */
 export function getqrcode(text: string): void {
   const area = document.getElementById('qrcode');
   const dialog = qrdialog();
   if (!area || !dialog) return;
+  qrlink = text;
   area.replaceChildren();
   const canvas = document.createElement('canvas');
   area.append(canvas);
@@ -275,6 +286,14 @@ export function qrdialogtemplate(): TemplateResult {
       <button type="button" class="closecross" aria-label="schließen" @click=${close}>×</button>
       <h3>QR-Code zum Teilen</h3>
       <div id="qrcode" class="qrcode"></div>
+      <button
+        type="button"
+        id="btn-qrcode-kopieren"
+        class="btn btn-block btn-grey"
+        @click=${() => void linkkopieren(qrlink)}
+      >
+        ${LINK_KOPIEREN}
+      </button>
       <button type="button" class="btn btn-block" @click=${close}>Fenster schließen</button>
     </div>
   </dialog>`;

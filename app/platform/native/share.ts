@@ -1,5 +1,6 @@
 import { Share } from '@capacitor/share';
-import type { ShareFacility } from '../contracts';
+import type { ClipboardFacility, ShareFacility } from '../contracts';
+import { browserClipboard } from '../web';
 import { settle } from './settle';
 
 export function nativeShare(): ShareFacility {
@@ -7,5 +8,21 @@ export function nativeShare(): ShareFacility {
     // The plugin rejects when the user closes the sheet without sharing; that is no failure.
     share: async ({ message, link }) =>
       void (await settle(() => Share.share({ text: message, url: link }), null)),
+    hasSheet: () => true,
+  };
+}
+
+/**
+ * The app has no clipboard plugin: the web view's clipboard where it lets the page write
+ * (a recent iOS, most Android web views), else the share sheet, whose copy entry does it.
+ */
+export function nativeClipboard(share: ShareFacility): ClipboardFacility {
+  const webview = browserClipboard();
+  return {
+    async write({ text }) {
+      if ((await webview.write({ text })) === 'copied') return 'copied';
+      await share.share({ message: '', link: text });
+      return 'shared';
+    },
   };
 }

@@ -1,6 +1,7 @@
 import type { Platform } from '../contracts';
 import { canvasQr } from '../qr';
 import {
+  browserClipboard,
   browserNetwork,
   browserStorage,
   documentCookies,
@@ -69,7 +70,12 @@ export function simPlatform(platformName: 'iOS' | 'Android'): Platform {
         window.simphone = { ...controls, ...pushcontrols };
       },
     }),
-    share: { share: async ({ message, link }) => frame.showShare(message, link) },
+    share: {
+      share: async ({ message, link }) => frame.showShare(message, link),
+      hasSheet: () => true,
+    },
+    // The simulated phone runs in a browser, whose clipboard stands in for the phone's.
+    clipboard: browserClipboard(),
     // A phone keeps the light look.
     appearance: null,
     camera: simCamera({ platformName, host: screen }),
