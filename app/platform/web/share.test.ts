@@ -5,22 +5,20 @@ import { browserClipboard, browserShare, type ShareNavigator } from './share';
 function browser(o: { share?: 'ok' | 'cancel' | null; clipboard?: 'ok' | 'refuse' | null }) {
   const calls: unknown[] = [];
   const nav = {
-    share:
-      !o.share
-        ? undefined
-        : vi.fn(async (data: ShareData) => {
-            calls.push(['share', data]);
-            if (o.share === 'cancel') throw new DOMException('cancelled', 'AbortError');
+    share: !o.share
+      ? undefined
+      : vi.fn(async (data: ShareData) => {
+          calls.push(['share', data]);
+          if (o.share === 'cancel') throw new DOMException('cancelled', 'AbortError');
+        }),
+    clipboard: !o.clipboard
+      ? undefined
+      : {
+          writeText: vi.fn(async (text: string) => {
+            calls.push(['clipboard', text]);
+            if (o.clipboard === 'refuse') throw new DOMException('denied', 'NotAllowedError');
           }),
-    clipboard:
-      !o.clipboard
-        ? undefined
-        : {
-            writeText: vi.fn(async (text: string) => {
-              calls.push(['clipboard', text]);
-              if (o.clipboard === 'refuse') throw new DOMException('denied', 'NotAllowedError');
-            }),
-          },
+        },
   } as unknown as ShareNavigator;
   return { nav, calls };
 }
