@@ -130,8 +130,6 @@ export interface PushFacility {
 
 export interface ShareFacility {
   share(o: { message: string; link: string }): Promise<void>;
-  /** Whether `share` opens a share sheet of the device's own (always on a phone). */
-  hasSheet(): boolean;
 }
 
 /**

@@ -78,8 +78,6 @@ export interface FakeDevice {
   /** The device refuses to open its local database. */
   failOpen: boolean;
   shared: { message: string; link: string }[];
-  /** Whether sharing opens a sheet: a phone's always does, the web version's as set here. */
-  sheet: boolean;
   /** Every text put on the clipboard, and what the next write gives. */
   copied: string[];
   copyResult: CopyResult;
@@ -188,7 +186,6 @@ export function fakeDevice(kind: 'web' | 'Android' | 'iOS' = 'Android'): FakeDev
     statusBar: [],
     failOpen: false,
     shared: [],
-    sheet: kind !== 'web',
     copied: [],
     copyResult: 'copied',
     pushCalls: [],
@@ -294,7 +291,7 @@ export function fakeDevice(kind: 'web' | 'Android' | 'iOS' = 'Android'): FakeDev
         requestPermission: async () => (device.pushCalls.push('permission'), true),
         unregister: async () => void device.pushCalls.push('unregister'),
       },
-      share: { share: async (o) => void device.shared.push(o), hasSheet: () => device.sheet },
+      share: { share: async (o) => void device.shared.push(o) },
       clipboard: {
         write: async ({ text }) => {
           device.copied.push(text);

@@ -52,14 +52,6 @@ describe('sharing a wish', () => {
     );
     expect(device.shared).toEqual([]);
   });
-
-  it('gives a browser with a share sheet of its own the link there, without the dialog', async () => {
-    const card = await showwish('web', '');
-    device.sheet = true;
-    share(card);
-    expect(device.shared).toEqual([{ message: 'Toms Rad:\n', link: 'http://korvanti.test/?w=11' }]);
-    expect(document.querySelector('dialog.frage[open]')).toBeNull();
-  });
 });
 
 describe('the picture popup', () => {

@@ -1,12 +1,12 @@
 import { html, type TemplateResult } from 'lit-html';
 import { platform } from '../platform';
 import { domain, linkdialog } from '../shell';
-import { teiltmitsheet } from '../wishlists';
 
 /** Shares the link to one wish; `titel` introduces it in the message. */
 export function wteilen(wid: string, titel: string): void {
   const link = domain + '/?w=' + wid;
-  if (teiltmitsheet()) void platform.share.share({ message: titel + ':\n', link });
+  if (platform.lifecycle.kind === 'phone')
+    void platform.share.share({ message: titel + ':\n', link });
   else linkdialog('Hier der Link zum Teilen:', link);
 }
 

@@ -91,7 +91,6 @@ export {
 export {
   wzteilen,
   allewzteilen,
-  teiltmitsheet,
   getqrcode,
   wzlink,
   allelink,

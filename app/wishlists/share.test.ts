@@ -257,35 +257,6 @@ describe('copying a link', () => {
   });
 });
 
-describe('sharing from a browser with a share sheet of its own', () => {
-  beforeEach(() => {
-    open('web');
-    device.sheet = true;
-  });
-
-  it.each([
-    [
-      'a list',
-      () => wzteilen('tok123', '0'),
-      'Hier der Link zu meinem Wunschzettel: ',
-      'http://korvanti.test/?wz=tok123',
-    ],
-    [
-      'all lists',
-      () => {
-        setusertoken('share123');
-        allewzteilen();
-      },
-      'Hier der Link zu meinen Wunschzetteln: ',
-      'http://korvanti.test/?token=share123',
-    ],
-  ])('hands %s to the sheet instead of the link dialog', async (_c, share, message, link) => {
-    share();
-    await vi.advanceTimersByTimeAsync(100);
-    expect([device.shared, question()]).toEqual([[{ message, link }], null]);
-  });
-});
-
 describe("replacing a list's link", () => {
   const OLD = 'alt'.padEnd(32, 'A');
   const NEW = 'neu'.padEnd(32, 'N');

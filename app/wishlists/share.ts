@@ -42,11 +42,6 @@ export const NEW_LINK_OFFLINE =
   'Ohne Verbindung zum Server kann kein neuer Link erstellt werden. Der bisherige Link gilt weiter.';
 
 const isphone = () => platform.lifecycle.kind === 'phone';
-/**
- * A link goes to the device's share sheet: a phone's, or the browser's where it has one
- * (Web Share); else the web version shows it in its link dialog.
- */
-export const teiltmitsheet = () => platform.share.hasSheet();
 
 export function wzlink(token: string): string {
   return domain + '/?wz=' + token;
@@ -99,7 +94,7 @@ export function wzteilen(token: string, versteckt: string, wzid = ''): void {
     if (!maygo) return;
     if (openwzteilen !== null) clearInterval(openwzteilen);
     openwzteilen = null;
-    if (teiltmitsheet())
+    if (isphone())
       void platform.share.share({
         message: 'Hier der Link zu meinem Wunschzettel: ',
         link: wzlink(token),
@@ -116,7 +111,7 @@ export function allewzteilen(): void {
     return;
   }
   const link = allelink(token);
-  if (teiltmitsheet())
+  if (isphone())
     void platform.share.share({ message: 'Hier der Link zu meinen Wunschzetteln: ', link });
   else linkdialog('Hier der Link zu allen deinen Wunschzetteln:', link);
 }

@@ -8,7 +8,6 @@ export function nativeShare(): ShareFacility {
     // The plugin rejects when the user closes the sheet without sharing; that is no failure.
     share: async ({ message, link }) =>
       void (await settle(() => Share.share({ text: message, url: link }), null)),
-    hasSheet: () => true,
   };
 }
 

@@ -70,10 +70,7 @@ export function simPlatform(platformName: 'iOS' | 'Android'): Platform {
         window.simphone = { ...controls, ...pushcontrols };
       },
     }),
-    share: {
-      share: async ({ message, link }) => frame.showShare(message, link),
-      hasSheet: () => true,
-    },
+    share: { share: async ({ message, link }) => frame.showShare(message, link) },
     // The simulated phone runs in a browser, whose clipboard stands in for the phone's.
     clipboard: browserClipboard(),
     // A phone keeps the light look.

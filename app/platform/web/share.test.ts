@@ -42,32 +42,27 @@ describe("the web version's share", () => {
     [
       'the browser’s sheet where it has one',
       { share: 'ok', clipboard: 'ok' },
-      true,
       [['share', { text: 'Hier: ', url: LINK }]],
     ],
     [
       'the sheet, a cancel in it being no failure',
       { share: 'cancel', clipboard: 'ok' },
-      true,
       [['share', { text: 'Hier: ', url: LINK }]],
     ],
     [
       'the clipboard without a sheet',
       { share: null, clipboard: 'ok' },
-      false,
       [['clipboard', `Hier:  ${LINK}`]],
     ],
-    ['nothing, quietly, without either', { share: null, clipboard: null }, false, []],
+    ['nothing, quietly, without either', { share: null, clipboard: null }, []],
     [
       'nothing, quietly, when the clipboard refuses',
       { share: null, clipboard: 'refuse' },
-      false,
       [['clipboard', `Hier:  ${LINK}`]],
     ],
-  ] as const)('goes to %s', async (_c, has, sheet, calls) => {
+  ] as const)('goes to %s', async (_c, has, calls) => {
     const b = browser(has);
     const share = browserShare(b.nav);
-    expect(share.hasSheet()).toBe(sheet);
     await expect(share.share({ message: 'Hier: ', link: LINK })).resolves.toBeUndefined();
     expect(b.calls).toEqual(calls);
   });

@@ -31,6 +31,5 @@ export function browserShare(nav: ShareNavigator = navigator): ShareFacility {
       }
       await clipboard.write({ text: message ? `${message} ${link}` : link });
     },
-    hasSheet: () => typeof nav.share === 'function',
   };
 }
