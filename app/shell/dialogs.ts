@@ -56,9 +56,9 @@ export function jalert(text: string, color: '' | 'red' = ''): HTMLDialogElement 
   return dialog;
 }
 
-export const KURZMELDUNG_MS = 2500;
+const KURZMELDUNG_MS = 2500;
 /** The live region is there a moment before its text, so that a screen reader speaks it. */
-export const KURZMELDUNG_DELAY = 50;
+const KURZMELDUNG_DELAY = 50;
 
 /**
  * A short notice that goes by itself, for what needs no answer ("Link kopiert"). It stands in

@@ -9,8 +9,6 @@ export {
   linkkopieren,
   LINK_KOPIEREN,
   LINK_KOPIERT,
-  KURZMELDUNG_MS,
-  KURZMELDUNG_DELAY,
   formatted,
   formattedmarkup,
   setconfirmdelete,

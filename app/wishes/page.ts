@@ -124,7 +124,7 @@ function umsortieren(seite: Seite, s: Sortierung): void {
   kommentarbereiche();
 }
 
-/** Shows the list's order in the page's control; without wishes to order it stays away. */
+/** Shows the list's order in the page's control; a list not shared with the user has none. */
 function zeigesortierung(seite: Seite, wzid: string, visible: boolean): void {
   const select = el(SORTWAHL[seite]);
   if (!(select instanceof HTMLSelectElement)) return;
