@@ -29,4 +29,5 @@ export {
 export { escapeHtml } from './html';
 export { choosePlatform } from './pageplatform';
 export { wallClockTime } from './clock';
+export { parseAmount, MAX_CENTS } from './amounts';
 export * from './records';

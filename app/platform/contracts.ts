@@ -147,6 +147,16 @@ export interface ShareFacility {
   file(o: { name: string; content: Blob }): Promise<boolean>;
 }
 
+/**
+ * copied: the text is on the clipboard; shared: the device let the app reach no clipboard,
+ * and its share sheet (which offers the copy) took the text instead; failed: neither.
+ */
+export type CopyResult = 'copied' | 'shared' | 'failed';
+
+export interface ClipboardFacility {
+  write(o: { text: string }): Promise<CopyResult>;
+}
+
 export type CameraResult =
   { kind: 'file'; file: string } | { kind: 'cancelled' } | { kind: 'failed' };
 
@@ -285,6 +295,7 @@ export interface Platform {
   printing: PrintFacility;
   push: PushFacility;
   share: ShareFacility;
+  clipboard: ClipboardFacility;
   /** null where the app keeps its light look whatever the system asks (the phones). */
   appearance: AppearanceFacility | null;
   /** null in the web version, whose pages choose pictures with a file chooser of their own. */

@@ -1,6 +1,7 @@
 import { html, render, type TemplateResult } from 'lit-html';
 import { unsafeHTML } from 'lit-html/directives/unsafe-html.js';
 import { escapeHtml } from '../../protocol';
+import { platform } from '../platform';
 
 // Notice texts are formatted text (a line break tag takes effect), and some carry a
 // server's message. Everything is escaped; only bare formatting tags without
@@ -53,6 +54,26 @@ export function jalert(text: string, color: '' | 'red' = ''): HTMLDialogElement 
     true,
   );
   return dialog;
+}
+
+const KURZMELDUNG_MS = 2500;
+/** The live region is there a moment before its text, so that a screen reader speaks it. */
+const KURZMELDUNG_DELAY = 50;
+
+/**
+ * A short notice that goes by itself, for what needs no answer ("Link kopiert"). It stands in
+ * the dialog on top, where one is open: outside it would lie under the backdrop, and inert.
+ */
+export function kurzmeldung(text: string): HTMLElement {
+  const host = [...document.querySelectorAll('dialog[open]')].at(-1) ?? document.body;
+  for (const old of host.querySelectorAll(':scope > .kurzmeldung')) old.remove();
+  const box = document.createElement('div');
+  box.className = 'kurzmeldung';
+  box.setAttribute('role', 'status');
+  host.append(box);
+  setTimeout(() => (box.textContent = text), KURZMELDUNG_DELAY);
+  setTimeout(() => box.remove(), KURZMELDUNG_MS);
+  return box;
 }
 
 export interface FrageButton {
@@ -195,18 +216,39 @@ export function closesbeside(e: Event): void {
     e.currentTarget.close();
 }
 
+export const LINK_KOPIEREN = 'Link kopieren';
+export const LINK_KOPIERT = 'Link kopiert';
+
+/**
+ * Puts a link on the clipboard and says so. Where the device had the share sheet take it,
+ * the sheet is answer enough; where nothing took it, the link stays in its field.
+ */
+export async function linkkopieren(link: string): Promise<void> {
+  if ((await platform.clipboard.write({ text: link })) === 'copied') kurzmeldung(LINK_KOPIERT);
+}
+
 /**
  * The web version's way to hand over a link: a wide question with the link in a read-only
- * field, selected so that it can be copied at once. Further buttons stand before its "OK".
+ * field, selected so that it can be copied at once, and a button that copies it. Further
+ * buttons stand before its "OK".
  */
 export function linkdialog(
   text: string,
   link: string,
   buttons: readonly FrageButton[] = [],
 ): HTMLDialogElement {
+  const kopieren: FrageButton = {
+    text: LINK_KOPIEREN,
+    farbe: 'grey',
+    aktion: (d) => {
+      // The field holds the link on show: a new one may have taken the first one's place.
+      void linkkopieren(d.querySelector<HTMLInputElement>('.linkfeld')?.value ?? link);
+      return false;
+    },
+  };
   const dialog = frage({
     text: html`${text}<br /><input type="text" class="linkfeld" readonly .value=${link} />`,
-    buttons: [...buttons, { text: 'OK' }],
+    buttons: [kopieren, ...buttons, { text: 'OK' }],
     outsideCloses: true,
   });
   dialog.classList.add('frage-breit');

@@ -6,6 +6,7 @@ import { render } from 'lit-html';
 import { parseForm, type Field } from '../../protocol';
 import type {
   CameraFacility,
+  CopyResult,
   CameraResult,
   CropFacility,
   CropResult,
@@ -82,6 +83,9 @@ export interface FakeDevice {
   sharedFiles: { name: string; content: Blob }[];
   /** Decides each post answered with a file; the default gives a small ZIP. */
   respondFile: (request: SentRequest) => Promise<FileResult> | FileResult;
+  /** Every text put on the clipboard, and what the next write gives. */
+  copied: string[];
+  copyResult: CopyResult;
   pushCalls: string[];
   push: { onToken: (token: string) => void; onOpened: () => void } | null;
   touch: (start: Partial<TouchPoint>, end: Partial<TouchPoint>) => void;
@@ -204,6 +208,8 @@ export function fakeDevice(kind: 'web' | 'Android' | 'iOS' = 'Android'): FakeDev
       content: new Blob(['PK']),
       name: 'korvanti-daten-anna-2026-12-31.zip',
     }),
+    copied: [],
+    copyResult: 'copied',
     pushCalls: [],
     push: null,
     camera: { kind: 'cancelled' },
@@ -306,6 +312,12 @@ export function fakeDevice(kind: 'web' | 'Android' | 'iOS' = 'Android'): FakeDev
       share: {
         share: async (o) => void device.shared.push(o),
         file: async (o) => (device.sharedFiles.push(o), true),
+      },
+      clipboard: {
+        write: async ({ text }) => {
+          device.copied.push(text);
+          return device.copyResult;
+        },
       },
       appearance:
         kind === 'web'

@@ -229,3 +229,70 @@ describe('the choice between grid and list', () => {
     expect([lists(), device.storage.get('ansichtwuensche')]).toEqual([[false, false], 'raster']);
   });
 });
+
+describe('the order of the cards', () => {
+  const priced = (wid: string, name: string, preis: string) =>
+    WUNSCH_FIELDS.map(
+      (f) =>
+        ({ wid, wzid: '5', name, preis, gekauft: '0', prio: '0', inaktiv: '0' })[f as string] ?? '',
+    ).join('[spalte]');
+  const WISHES = [
+    priced('1', 'Zelt', '129 €'),
+    priced('2', 'Buch', 'gratis'),
+    priced('3', 'Ball', '5'),
+  ];
+  const ANSWER = (o: { owner?: string } = {}) => ok(head(o) + '[header]' + WISHES.join('[zeile]'));
+  const cards = (list: string) =>
+    [...document.querySelectorAll<HTMLElement>(`#${list} .wunschcard`)].map((c) => c.dataset.wid);
+  const select = (id: string) => document.getElementById(id) as HTMLSelectElement;
+  const choose = (id: string, value: string) => {
+    select(id).value = value;
+    select(id).dispatchEvent(new Event('change'));
+  };
+  async function openlist(wzid: string, o: { owner?: string } = {}) {
+    device.respond = () => ANSWER(o);
+    ausgabewunsche(wzid);
+    await settle();
+  }
+
+  it.each([
+    ['the own page', {}, 'sortierung-wuensche', 'listewuensche'],
+    ['a friend’s page', { owner: '9' }, 'sortierung-wuensche-freund', 'listewuenschefreund'],
+  ])(
+    'on %s, reorders at once and keeps the choice for this list alone',
+    async (_p, o, id, list) => {
+      await openlist('5', o);
+      expect([select(id).value, cards(list)]).toEqual(['angelegt', ['1', '2', '3']]);
+      expect(document.querySelector(`label[for="${id}"]`)?.textContent).toContain('Sortieren:');
+      const sent = device.sent.length;
+      choose(id, 'preis-auf');
+      expect([cards(list), device.sent.length]).toEqual([['3', '1', '2'], sent]);
+      choose(id, 'name');
+      expect(cards(list)).toEqual(['3', '2', '1']);
+      // Another list opens as created; the first keeps its order when it opens again.
+      await openlist('6', o);
+      expect([select(id).value, cards(list)]).toEqual(['angelegt', ['1', '2', '3']]);
+      await openlist('5', o);
+      expect([select(id).value, cards(list)]).toEqual(['name', ['3', '2', '1']]);
+      expect([...device.storage].filter(([k]) => k.startsWith('sortierungwuensche'))).toEqual([
+        ['sortierungwuensche.5', 'name'],
+      ]);
+    },
+  );
+
+  it.each([
+    ['an unknown value', 'teuer', ['1', '2', '3'], 'angelegt'],
+    ['a known one', 'preis-ab', ['1', '3', '2'], 'preis-ab'],
+  ])('a list opened with %s stored shows the fitting order', async (_c, stored, order, shown) => {
+    device.storage.set('sortierungwuensche.5', stored);
+    await openlist('5');
+    expect([cards('listewuensche'), select('sortierung-wuensche').value]).toEqual([order, shown]);
+  });
+
+  it('choosing "wie angelegt" again leaves nothing stored', async () => {
+    await openlist('5');
+    choose('sortierung-wuensche', 'prio');
+    choose('sortierung-wuensche', 'angelegt');
+    expect(device.storage.has('sortierungwuensche.5')).toBe(false);
+  });
+});

@@ -24,7 +24,8 @@ import {
   userid,
 } from '../shell';
 import { ansichtwahl, umschaltbar, zeigeansicht } from './ansicht';
-import { kontext, wunschkarte, type Kontext } from './cards';
+import { kontext, wunschkarte, type Kontext, type Wunsch } from './cards';
+import { setsortierung, sortiere, sortierung, sortwahl, type Sortierung } from './sortierung';
 
 export const LOAD_FAILED = LIST_NOT_LOADED;
 export const KEY_WUENSCHE = 'localdatawuensche';
@@ -37,6 +38,8 @@ export let aktivwzversteckt: string | null = null;
 
 export function resetwuensche(): void {
   aktivwzversteckt = null;
+  gezeigt.eigen = null;
+  gezeigt.freund = null;
 }
 
 // The wish editor's list id: the own page sets it to the list shown, so that a new wish lands
@@ -77,6 +80,57 @@ function outline(gotowid: string, friend: boolean): void {
   list.classList.add('wunschliste-ganz');
   smoothscroll(area, 0.98 * (card.offsetTop - list.offsetTop), GOTO_SCROLL_MS);
   setTimeout(() => list.classList.remove('wunschliste-ganz'), GOTO_SCROLL_MS + 100);
+}
+
+type Seite = 'eigen' | 'freund';
+
+const LISTE: Record<Seite, string> = { eigen: 'listewuensche', freund: 'listewuenschefreund' };
+const SORTWAHL: Record<Seite, string> = {
+  eigen: 'sortierung-wuensche',
+  freund: 'sortierung-wuensche-freund',
+};
+
+// What each page shows, as it came: a new order is drawn from it without asking the server.
+const gezeigt: Record<Seite, { wishes: readonly Wunsch[]; k: Kontext } | null> = {
+  eigen: null,
+  freund: null,
+};
+
+/** Draws a page's cards afresh: none of the old cards' opened parts stay. */
+function zeichne(seite: Seite, content: TemplateResult): void {
+  const list = el(LISTE[seite]);
+  if (!list) return;
+  render(nothing, list);
+  render(content, list);
+}
+
+/** The comment areas at their latest comment, those without any shut; the page is on show. */
+function kommentarbereiche(): void {
+  for (const box of document.querySelectorAll<HTMLElement>('.divkommentarfeldwunsch'))
+    box.scrollTop = box.scrollHeight;
+  for (const row of document.querySelectorAll<HTMLElement>('.tabellemessage'))
+    if (!row.querySelector('.tableelementwunschkommentar')) row.hidden = true;
+}
+
+function karten(wishes: readonly Wunsch[], k: Kontext): TemplateResult {
+  return html`${sortiere(wishes, sortierung(k.wzid)).map((w) => wunschkarte(w, k))}`;
+}
+
+function umsortieren(seite: Seite, s: Sortierung): void {
+  const shown = gezeigt[seite];
+  if (!shown) return;
+  setsortierung(shown.k.wzid, s);
+  zeichne(seite, karten(shown.wishes, shown.k));
+  kommentarbereiche();
+}
+
+/** Shows the list's order in the page's control; a list not shared with the user has none. */
+function zeigesortierung(seite: Seite, wzid: string, visible: boolean): void {
+  const select = el(SORTWAHL[seite]);
+  if (!(select instanceof HTMLSelectElement)) return;
+  select.value = sortierung(wzid);
+  const label = select.closest<HTMLElement>('.wunsch-sortierung');
+  if (label) label.hidden = !visible;
 }
 
 /**
@@ -129,15 +183,19 @@ export function ausgabewunsche(
           wzid,
         });
         const friend = k.isfreund;
+        const seite: Seite = friend ? 'freund' : 'eigen';
         const closed = WISH_LIST_REFUSED.decode(text).body;
         let content: TemplateResult;
         if (closed.notice === 'keinefreigabe') {
           notice(closed.message);
           if (refused) return;
           content = html`${closed.message}`;
+          gezeigt[seite] = null;
         } else {
-          content = html`${page.body.map((w) => wunschkarte(w, k))}`;
+          content = karten(page.body, k);
+          gezeigt[seite] = { wishes: page.body, k };
         }
+        zeigesortierung(seite, wzid, gezeigt[seite] !== null);
         const title = headline(head.name, head.ownerName, head.description, friend);
         if (friend) {
           const box = el('headlinefreund');
@@ -147,31 +205,20 @@ export function ausgabewunsche(
             bild.src = head.pictureUrl || NO_PICTURE;
             bild.onclick = () => navpage('page-wunschzettelfreund', owner);
           }
-          const list = el('listewuenschefreund');
-          if (list) {
-            render(nothing, list);
-            render(content, list);
-          }
+          zeichne(seite, content);
           if (!isshown('page-wuensche-freund')) navpage('page-wuensche-freund', wzid);
           else navaddress('page-wuensche-freund', wzid);
         } else {
           const box = el('headlinewuensche');
           if (box) render(title, box);
-          const list = el('listewuensche');
-          if (list) {
-            render(nothing, list);
-            render(content, list);
-          }
+          zeichne(seite, content);
           if (!isshown('page-wuensche')) navpage('page-wuensche', wzid);
           else navaddress('page-wuensche', wzid);
           setlistid(wzid);
         }
         zeigeansicht();
         if (gotowid !== '') outline(gotowid, friend);
-        for (const box of document.querySelectorAll<HTMLElement>('.divkommentarfeldwunsch'))
-          box.scrollTop = box.scrollHeight;
-        for (const row of document.querySelectorAll<HTMLElement>('.tabellemessage'))
-          if (!row.querySelector('.tableelementwunschkommentar')) row.hidden = true;
+        kommentarbereiche();
       },
       failure: () => notice(LOAD_FAILED),
       complete: hideloadsymbol,
@@ -221,7 +268,7 @@ export function ownpage(open: () => void): TemplateResult {
       <button type="button" id="btn-wunschneu" class="btn btn-block" @click=${open}>
         Wunsch hinzufügen
       </button>
-      ${ansichtwahl()}
+      ${sortwahl(SORTWAHL.eigen, (s) => umsortieren('eigen', s))} ${ansichtwahl()}
     </div>
     <div id="listewuensche" class=${umschaltbar}></div>
   </section>`;
@@ -233,7 +280,9 @@ export function friendpage(): TemplateResult {
       <img id="wunschfreundbild" class="rund wzfreund-bild" src=${NO_PICTURE} alt="" />
       <h1 id="headlinefreund" class="wzfreund-headline"></h1>
     </div>
-    <div class="wunsch-leiste nur-breit">${ansichtwahl()}</div>
+    <div class="wunsch-leiste nur-breit">
+      ${sortwahl(SORTWAHL.freund, (s) => umsortieren('freund', s))} ${ansichtwahl()}
+    </div>
     <div id="listewuenschefreund" class=${umschaltbar}></div>
   </section>`;
 }

@@ -196,6 +196,67 @@ describe('the QR code', () => {
   });
 });
 
+describe('copying a link', () => {
+  const status = () => [...document.querySelectorAll('[role="status"]')].map((s) => s.textContent);
+  const copybutton = (where: Element) =>
+    [...where.querySelectorAll<HTMLButtonElement>('button')].find(
+      (b) => b.textContent.trim() === 'Link kopieren',
+    )!;
+  const qr = () => document.getElementById('modal-qrcode') as HTMLDialogElement;
+
+  const places: [string, 'web' | 'Android', () => Promise<Element>, string][] = [
+    [
+      "the web version's link dialog",
+      'web',
+      async () => {
+        wzteilen('tok123', '0');
+        await vi.advanceTimersByTimeAsync(100);
+        return question()!;
+      },
+      'http://korvanti.test/?wz=tok123',
+    ],
+    [
+      'the QR code dialog',
+      'Android',
+      async () => {
+        getqrcode('http://korvanti.test/?wz=qr1');
+        return qr();
+      },
+      'http://korvanti.test/?wz=qr1',
+    ],
+  ];
+
+  describe.each(places)('from %s', (_place, kind, show, link) => {
+    it.each([
+      ['copied', ['Link kopiert']],
+      // The share sheet took the link in the clipboard's place: it needs no word of its own.
+      ['shared', []],
+      ['failed', []],
+    ] as const)('with the clipboard answering %s, says %j', async (result, said) => {
+      open(kind);
+      device.copyResult = result;
+      const dialog = await show();
+      copybutton(dialog).click();
+      await vi.advanceTimersByTimeAsync(100);
+      expect([device.copied, status(), (dialog as HTMLDialogElement).open]).toEqual([
+        [link],
+        said,
+        true,
+      ]);
+      await vi.advanceTimersByTimeAsync(3000);
+      expect(status()).toEqual([]);
+    });
+  });
+
+  it('copies the new link once the old one was replaced in the dialog', async () => {
+    open('web');
+    const dialog = await places[0]![2]();
+    dialog.querySelector<HTMLInputElement>('.linkfeld')!.value = 'http://korvanti.test/?wz=neu';
+    copybutton(dialog).click();
+    expect(device.copied).toEqual(['http://korvanti.test/?wz=neu']);
+  });
+});
+
 describe("replacing a list's link", () => {
   const OLD = 'alt'.padEnd(32, 'A');
   const NEW = 'neu'.padEnd(32, 'N');
@@ -237,7 +298,7 @@ describe("replacing a list's link", () => {
     wzteilen(OLD, '0', '5');
     await vi.advanceTimersByTimeAsync(100);
     const dialog = question()!;
-    expect(buttons(dialog)).toEqual(['Neuen Link erstellen', 'OK']);
+    expect(buttons(dialog)).toEqual(['Link kopieren', 'Neuen Link erstellen', 'OK']);
     // "Abbrechen" sends nothing and leaves the link as it was.
     press(dialog, 'Neuen Link erstellen');
     press(top(), 'Abbrechen');
@@ -258,7 +319,7 @@ describe("replacing a list's link", () => {
     seedlist({ erstelltvon: '9', stringalleuseredit: '7' });
     wzteilen(OLD, '0', '5');
     await vi.advanceTimersByTimeAsync(100);
-    expect(buttons(question()!)).toEqual(['OK']);
+    expect(buttons(question()!)).toEqual(['Link kopieren', 'OK']);
   });
 
   it('on the phone, comes from the card menu and hands the new link to the share sheet', async () => {

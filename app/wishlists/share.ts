@@ -9,6 +9,8 @@ import {
   hideloadsymbol,
   jalert,
   linkdialog,
+  linkkopieren,
+  LINK_KOPIEREN,
   replaceusertoken,
   showloadsymbol,
   showlink,
@@ -244,11 +246,15 @@ export function allelinkneu(made: (token: string) => void): void {
 
 const qrdialog = () => document.getElementById('modal-qrcode') as HTMLDialogElement | null;
 
+// The link the QR code dialog shows, for its copy button.
+let qrlink = '';
+
 /** Shows a text as a QR code; each opening shows only its own code. */
 export function getqrcode(text: string): void {
   const area = document.getElementById('qrcode');
   const dialog = qrdialog();
   if (!area || !dialog) return;
+  qrlink = text;
   area.replaceChildren();
   const canvas = document.createElement('canvas');
   area.append(canvas);
@@ -275,6 +281,14 @@ export function qrdialogtemplate(): TemplateResult {
       <button type="button" class="closecross" aria-label="schließen" @click=${close}>×</button>
       <h3>QR-Code zum Teilen</h3>
       <div id="qrcode" class="qrcode"></div>
+      <button
+        type="button"
+        id="btn-qrcode-kopieren"
+        class="btn btn-block btn-grey"
+        @click=${() => void linkkopieren(qrlink)}
+      >
+        ${LINK_KOPIEREN}
+      </button>
       <button type="button" class="btn btn-block" @click=${close}>Fenster schließen</button>
     </div>
   </dialog>`;

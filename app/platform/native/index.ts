@@ -17,7 +17,7 @@ import { cordovaInAppBrowser } from './inappbrowser';
 import { nativeNavigation } from './navigation';
 import { nativeNetwork } from './network';
 import { nativePush } from './push';
-import { nativeShare } from './share';
+import { nativeClipboard, nativeShare } from './share';
 import { nativeStatusBar } from './statusbar';
 
 /** A real phone: the same page inside Capacitor's web view, with its plugins. */
@@ -25,6 +25,7 @@ export function nativePlatform(): Platform {
   const name = Capacitor.getPlatform() === 'ios' ? 'iOS' : 'Android';
   // Capacitor's plugins are ready once the page has loaded; the start waits for that.
   const lifecycle = pageLifecycle('phone', 'load');
+  const share = nativeShare();
   return {
     name: 'native',
     storage: browserStorage(),
@@ -41,7 +42,8 @@ export function nativePlatform(): Platform {
     browser: nativeBrowser(),
     printing: windowPrint(),
     push: nativePush(),
-    share: nativeShare(),
+    share,
+    clipboard: nativeClipboard(share),
     // The web view follows no dark palette: the phone app keeps its light look.
     appearance: null,
     camera: nativeCamera(name),

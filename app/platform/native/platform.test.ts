@@ -554,6 +554,38 @@ describe('the native share sheet and system browser', () => {
   ])('%s', (_, c) => check(c));
 });
 
+describe('the native clipboard, without a plugin of its own', () => {
+  const LINK = 'https://k.de/l/1';
+  // The case's clipboard is the navigator's own property; the browser's stands behind it.
+  afterEach(() => void Reflect.deleteProperty(navigator, 'clipboard'));
+  /** The web view's clipboard as the case has it, then one copy of the link. */
+  const copy = (webview: 'takes' | 'refuses' | 'missing') => (p: Platform) => {
+    const writeText = async () => {
+      if (webview === 'refuses') throw new DOMException('denied', 'NotAllowedError');
+    };
+    Object.defineProperty(navigator, 'clipboard', {
+      value: webview === 'missing' ? undefined : { writeText },
+      configurable: true,
+    });
+    return p.clipboard.write({ text: LINK });
+  };
+  const sheet = [['Share.share', { text: '', url: LINK }]];
+  it.each<[string, Case]>([
+    [
+      'the web view’s clipboard where it lets the page write',
+      { act: copy('takes'), result: 'copied', calls: [] },
+    ],
+    [
+      'the share sheet where the web view refuses',
+      { act: copy('refuses'), result: 'shared', calls: sheet },
+    ],
+    [
+      'the share sheet where the web view has none',
+      { act: copy('missing'), result: 'shared', calls: sheet },
+    ],
+  ])('takes %s', (_, c) => check(c));
+});
+
 describe('the web facilities a phone shares', () => {
   it.each<[string, (p: Platform) => unknown, unknown]>([
     [

@@ -1,7 +1,8 @@
 import { Directory, Filesystem } from '@capacitor/filesystem';
 import { Share } from '@capacitor/share';
-import type { ShareFacility } from '../contracts';
+import type { ClipboardFacility, ShareFacility } from '../contracts';
 import { base64 } from './crop';
+import { browserClipboard } from '../web';
 import { settle } from './settle';
 
 export function nativeShare(): ShareFacility {
@@ -24,6 +25,21 @@ export function nativeShare(): ShareFacility {
       if (!written) return false;
       await settle(() => Share.share({ title: name, files: [written.uri] }), null);
       return true;
+    },
+  };
+}
+
+/**
+ * The app has no clipboard plugin: the web view's clipboard where it lets the page write
+ * (a recent iOS, most Android web views), else the share sheet, whose copy entry does it.
+ */
+export function nativeClipboard(share: ShareFacility): ClipboardFacility {
+  const webview = browserClipboard();
+  return {
+    async write({ text }) {
+      if ((await webview.write({ text })) === 'copied') return 'copied';
+      await share.share({ message: '', link: text });
+      return 'shared';
     },
   };
 }

@@ -1,6 +1,7 @@
 import type { Platform } from '../contracts';
 import { canvasQr } from '../qr';
 import {
+  browserClipboard,
   browserNetwork,
   browserStorage,
   documentCookies,
@@ -76,6 +77,8 @@ export function simPlatform(platformName: 'iOS' | 'Android'): Platform {
         return true;
       },
     },
+    // The simulated phone runs in a browser, whose clipboard stands in for the phone's.
+    clipboard: browserClipboard(),
     // A phone keeps the light look.
     appearance: null,
     camera: simCamera({ platformName, host: screen }),

@@ -7,7 +7,7 @@ import { documentTouch } from './touch';
 import { windowPrint } from './print';
 import { pageLifecycle } from './lifecycle';
 import { browserAddresses, browserNavigation } from './navigation';
-import { browserShare } from './share';
+import { browserClipboard, browserShare } from './share';
 import { mediaAppearance } from './appearance';
 import { browserFiles, fetchUpload } from './upload';
 import { browserNetwork } from './network';
@@ -25,6 +25,7 @@ export {
   browserFiles,
   fetchUpload,
   browserNetwork,
+  browserClipboard,
 };
 
 export function webPlatform(): Platform {
@@ -52,6 +53,7 @@ export function webPlatform(): Platform {
       unregister: async () => undefined,
     },
     share: browserShare(),
+    clipboard: browserClipboard(),
     appearance: mediaAppearance(),
     camera: null,
     crop: null,
