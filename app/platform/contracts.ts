@@ -140,6 +140,8 @@ export interface PushFacility {
 
 export interface ShareFacility {
   share(o: { message: string; link: string }): Promise<void>;
+  /** Whether `share` opens a share sheet of the device's; without one the link is copied. */
+  hasSheet(): boolean;
   /**
    * Hands a file on: the web version saves it as a download, a phone offers it in its
    * share sheet. False when the device could not take it.

@@ -246,9 +246,23 @@ export function linkdialog(
       return false;
     },
   };
+  // A browser with a share sheet of its own (the Web Share API) offers it beside the copy.
+  const teilen: FrageButton[] = platform.share.hasSheet()
+    ? [
+        {
+          text: 'Teilen',
+          farbe: 'grey',
+          aktion: (d) => {
+            const shown = d.querySelector<HTMLInputElement>('.linkfeld')?.value ?? link;
+            void platform.share.share({ message: text, link: shown });
+            return false;
+          },
+        },
+      ]
+    : [];
   const dialog = frage({
     text: html`${text}<br /><input type="text" class="linkfeld" readonly .value=${link} />`,
-    buttons: [kopieren, ...buttons, { text: 'OK' }],
+    buttons: [kopieren, ...teilen, ...buttons, { text: 'OK' }],
     outsideCloses: true,
   });
   dialog.classList.add('frage-breit');

@@ -79,6 +79,8 @@ export interface FakeDevice {
   /** The device refuses to open its local database. */
   failOpen: boolean;
   shared: { message: string; link: string }[];
+  /** Whether the device offers a share sheet (a browser with the Web Share API). */
+  shareSheet: boolean;
   /** Every file handed on: to the downloads of the web version, a phone's share sheet. */
   sharedFiles: { name: string; content: Blob }[];
   /** Decides each post answered with a file; the default gives a small ZIP. */
@@ -202,6 +204,7 @@ export function fakeDevice(kind: 'web' | 'Android' | 'iOS' = 'Android'): FakeDev
     statusBar: [],
     failOpen: false,
     shared: [],
+    shareSheet: false,
     sharedFiles: [],
     respondFile: () => ({
       kind: 'file',
@@ -311,6 +314,7 @@ export function fakeDevice(kind: 'web' | 'Android' | 'iOS' = 'Android'): FakeDev
       },
       share: {
         share: async (o) => void device.shared.push(o),
+        hasSheet: () => device.shareSheet,
         file: async (o) => (device.sharedFiles.push(o), true),
       },
       clipboard: {

@@ -257,6 +257,35 @@ describe('copying a link', () => {
   });
 });
 
+describe("the web version's link dialog with the browser's share sheet", () => {
+  const labels = (d: Element) => [...d.querySelectorAll('button')].map((b) => b.textContent.trim());
+
+  it.each([
+    [true, ['Link kopieren', 'Teilen', 'OK']],
+    [false, ['Link kopieren', 'OK']],
+  ])('where the browser has one (%s), offers %j', async (sheet, offered) => {
+    open('web');
+    device.shareSheet = sheet;
+    wzteilen('tok123', '0');
+    await vi.advanceTimersByTimeAsync(100);
+    const dialog = question()!;
+    expect(labels(dialog)).toEqual(offered);
+    [...dialog.querySelectorAll('button')].find((b) => b.textContent.trim() === 'Teilen')?.click();
+    await vi.advanceTimersByTimeAsync(100);
+    expect([device.shared, dialog.open]).toEqual([
+      sheet
+        ? [
+            {
+              message: 'Hier der Link zu deinem Wunschzettel:',
+              link: 'http://korvanti.test/?wz=tok123',
+            },
+          ]
+        : [],
+      true,
+    ]);
+  });
+});
+
 describe("replacing a list's link", () => {
   const OLD = 'alt'.padEnd(32, 'A');
   const NEW = 'neu'.padEnd(32, 'N');

@@ -10,6 +10,7 @@ export function nativeShare(): ShareFacility {
     // The plugin rejects when the user closes the sheet without sharing; that is no failure.
     share: async ({ message, link }) =>
       void (await settle(() => Share.share({ text: message, url: link }), null)),
+    hasSheet: () => true,
     // The share sheet takes files only from the device: the file is written to the app's
     // cache first, under its own name, which the sheet shows and the receiver keeps.
     async file({ name, content }) {

@@ -72,6 +72,7 @@ export function simPlatform(platformName: 'iOS' | 'Android'): Platform {
     }),
     share: {
       share: async ({ message, link }) => frame.showShare(message, link),
+      hasSheet: () => true,
       file: async ({ name, content }) => {
         frame.showShareFile(name, content);
         return true;

@@ -63,6 +63,8 @@ describe("the web version's share", () => {
   ] as const)('goes to %s', async (_c, has, calls) => {
     const b = browser(has);
     const share = browserShare(b.nav);
+    // The app offers the sheet of its own only where the browser has one.
+    expect(share.hasSheet()).toBe(Boolean(has.share));
     await expect(share.share({ message: 'Hier: ', link: LINK })).resolves.toBeUndefined();
     expect(b.calls).toEqual(calls);
   });

@@ -41,6 +41,7 @@ export function browserShare(nav: ShareNavigator = navigator): ShareFacility {
       setTimeout(() => URL.revokeObjectURL(url), KEEP_ADDRESS_MS);
       return true;
     },
+    hasSheet: () => typeof nav.share === 'function',
     async share({ message, link }) {
       if (typeof nav.share === 'function') {
         // A sheet the user closed without sharing rejects; that is no failure.
