@@ -29,3 +29,14 @@ export { escapeHtml } from './html';
 export { choosePlatform } from './pageplatform';
 export { wallClockTime } from './clock';
 export * from './records';
+export {
+  NO_OCCASION,
+  OCCASION_NOTICES,
+  byOccasion,
+  daysUntil,
+  germanDay,
+  localDay,
+  occasionLabel,
+  occasionProblem,
+  type OccasionProblem,
+} from './occasion';
