@@ -6,6 +6,7 @@ import {
   type ActionAnswer,
   type ActionKey,
   type ActionValues,
+  NO_OCCASION,
 } from '../../protocol';
 import { errormessage, sendaktion } from '../frame';
 import { platform } from '../platform';
@@ -142,6 +143,7 @@ function sentversion(r: Wunschzettel): string {
       r.sehenmarkiert,
       r.kommentieren,
       r.gesamtwert,
+      r.anlass,
     ].map(written),
   );
 }
@@ -166,6 +168,9 @@ function savefields(r: Wunschzettel): ActionValues<'neuwzsave'> {
     sehenmarkiert: written(r.sehenmarkiert),
     kommentieren: written(r.kommentieren),
     gesamtwert: written(r.gesamtwert),
+    // A change without a day says so, or the server keeps the one it has; a new list
+    // without one needs no word.
+    anlass: written(r.anlass) || (isnew(r) ? '' : NO_OCCASION),
   };
   return isnew(r) && num(r.localwzid) > 0
     ? { ...fields, clientref: installid() + ':' + String(r.localwzid) }
