@@ -413,8 +413,10 @@ function checkbox(id: string, label: string, hint: string, on = false): Template
 export function editordialog(): TemplateResult {
   const close = () => dialog()?.close();
   return html`<dialog id="modal-wzneu" class="modal" @close=${resetdialog} @click=${closesbeside}>
+    <!-- The dialog says itself what it does not take; the browser's bubble would stop it. -->
     <form
       class="dialog-body panel-form"
+      novalidate
       @submit=${(e: Event) => {
         e.preventDefault();
         savewz();
