@@ -290,7 +290,8 @@ export function wishlistQueries(db: Db) {
           erstellt_am: list.erstelltAm,
           created_at: list.createdAt,
           clientref: list.clientref,
-          anlass: list.anlass ?? null,
+          // A list without one is written as lists were before there was the column.
+          ...(list.anlass ? { anlass: list.anlass } : {}),
         })
         // A create racing another with the same clientref waits for it and then gives way.
         .onConflict((oc) => oc.columns(['owner_id', 'clientref']).doNothing())
