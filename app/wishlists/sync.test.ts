@@ -134,6 +134,7 @@ describe('a synchronisation', () => {
       ['sehenmarkiert', '0'],
       ['kommentieren', '1'],
       ['gesamtwert', '0'],
+      ['anlass', '-'],
       ['clientref', 'inst:4'],
     ]);
     const [r] = load_localdatawz_array();
@@ -187,7 +188,7 @@ describe('a synchronisation', () => {
 
   it.each([
     ['a new list with its day', '4[|]7[|]1', '0', '2027-01-06', '2027-01-06'],
-    ['a new list without one, which says nothing of it', '4[|]7[|]1', '0', '', undefined],
+    ['a new list without one', '4[|]7[|]1', '0', '', '-'],
     ['a changed list with its day', '0[|][|]2', '5', '2027-01-06', '2027-01-06'],
     ['a changed list without one, which clears the server’s', '0[|][|]2', '5', '', '-'],
   ])('sends %s, and stores the day the download brings', async (_case, local, id, anlass, sent) => {

@@ -168,9 +168,9 @@ function savefields(r: Wunschzettel): ActionValues<'neuwzsave'> {
     sehenmarkiert: written(r.sehenmarkiert),
     kommentieren: written(r.kommentieren),
     gesamtwert: written(r.gesamtwert),
-    // A change without a day says so, or the server keeps the one it has; a new list
-    // without one needs no word.
-    anlass: written(r.anlass) || (isnew(r) ? '' : NO_OCCASION),
+    // A save without a day says so, or the server keeps the one it has: also a creation,
+    // which may meet the list its first sending made.
+    anlass: written(r.anlass) || NO_OCCASION,
   };
   return isnew(r) && num(r.localwzid) > 0
     ? { ...fields, clientref: installid() + ':' + String(r.localwzid) }
