@@ -95,7 +95,7 @@ const rows = [
   [
     'neuwzsave',
     'aktion',
-    'name:100, beschreibung:2000, aktion, userid:20, wzid:20, userwzedit:1000, versteckt:20, sehenmarkiert:20, kommentieren:20, gesamtwert:20, clientref?:100',
+    'name:100, beschreibung:2000, aktion, userid:20, wzid:20, userwzedit:1000, versteckt:20, sehenmarkiert:20, kommentieren:20, gesamtwert:20, anlass?:10, clientref?:100',
     T25,
   ],
   ['wzkill', 'aktion', 'aktion, wzid:20', T25],

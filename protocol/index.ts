@@ -31,3 +31,14 @@ export { choosePlatform } from './pageplatform';
 export { wallClockTime } from './clock';
 export { parseAmount, MAX_CENTS } from './amounts';
 export * from './records';
+export {
+  NO_OCCASION,
+  OCCASION_NOTICES,
+  byOccasion,
+  daysUntil,
+  germanDay,
+  localDay,
+  occasionLabel,
+  occasionProblem,
+  type OccasionProblem,
+} from './occasion';

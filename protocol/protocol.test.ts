@@ -200,6 +200,13 @@ describe('the catalogue', () => {
       maxLength: 100,
     });
     expect(action('register').fields.at(-1)).toMatchObject({ name: 'userid', optional: true });
+    // An older app sends no occasion; the server keeps the stored one then.
+    expect(action('neuwzsave').fields.find((f) => f.name === 'anlass')).toEqual({
+      name: 'anlass',
+      fixed: null,
+      optional: true,
+      maxLength: 10,
+    });
   });
 
   it('holds every request once, with one of the known time-outs', () => {

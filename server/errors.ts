@@ -1,3 +1,5 @@
+import { OCCASION_NOTICES } from '../protocol';
+
 /**
  * Every refusal the server gives, in one place. The body is always "error/" and the
  * message, so the app can show it as a notice; messages never hold a "/".
@@ -15,6 +17,9 @@ export const ERRORS = {
     status: 400,
     message: 'Eine Eingabe enthält eine unzulässige Zeichenfolge in eckigen Klammern.',
   },
+  // A list's occasion, in the words the app's dialog uses.
+  badDate: { status: 400, message: OCCASION_NOTICES.invalid },
+  dateOutOfRange: { status: 400, message: OCCASION_NOTICES.range },
   tooLarge: { status: 413, message: 'Die Anfrage ist zu groß.' },
   headersTooLarge: { status: 431, message: 'Die Anfrage ist zu groß.' },
   requestTimeout: {

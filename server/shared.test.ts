@@ -1,6 +1,6 @@
 import { randomBytes } from 'node:crypto';
 import sharp from 'sharp';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { SPALTE, type Field } from '../protocol';
 import { startSession } from './auth';
 import { TABLES } from './db';
@@ -332,6 +332,57 @@ describe.each(backends())('shared pages on $name', (backend) => {
       expect(body).toContain('<a href="https://example.org/a?b=1&amp;c=2" target="_blank"');
       expect(body).not.toContain('href="javascript:');
       expect(body).not.toContain('Alt');
+    });
+
+    it.each([
+      ['a day ahead', '2027-01-03', '<p class="anlass">Anlass: 03.01.2027 · noch 3 Tage</p>'],
+      [
+        'the next day there, late on the 31st in UTC',
+        '2027-01-02',
+        'Anlass: 02.01.2027 · noch 1 Tag<',
+      ],
+      ['the day itself', '2026-12-31', '<p class="anlass">Anlass: 31.12.2026 · heute</p>'],
+      ['a day gone by', '2026-12-24', '<p class="anlass">Anlass: 24.12.2026</p>'],
+    ])('shows the occasion under the head, %s', async (_what, anlass, shown) => {
+      const s = await scene();
+      await server.store.db
+        .updateTable('wishlists')
+        .set({ anlass })
+        .where('id', '=', s.open)
+        .execute();
+      vi.useFakeTimers({ toFake: ['Date'] });
+      try {
+        // Noon of the last day of 2026 in Berlin, the server's zone; for the second case
+        // 23:30 UTC, when it is the first of January there.
+        vi.setSystemTime(
+          new Date(anlass === '2027-01-02' ? '2026-12-31T23:30:00Z' : '2026-12-31T11:00:00Z'),
+        );
+        const body = (await get(`/?wz=${s.listToken}`)).body;
+        expect(body).toContain(shown);
+        expect(body.match(/class="anlass"/g)).toHaveLength(1);
+      } finally {
+        vi.useRealTimers();
+      }
+    });
+
+    it('shows no occasion for a list without one, and a new day count after midnight', async () => {
+      const s = await scene();
+      expect((await get(`/?wz=${s.listToken}`)).body).not.toContain('class="anlass"');
+      await server.store.db
+        .updateTable('wishlists')
+        .set({ anlass: '2027-01-03' })
+        .where('id', '=', s.open)
+        .execute();
+      vi.useFakeTimers({ toFake: ['Date'] });
+      try {
+        vi.setSystemTime(new Date('2026-12-31T22:00:00Z'));
+        expect((await get(`/?wz=${s.listToken}`)).body).toContain('noch 3 Tage');
+        // The page is kept until the list changes, but not past the day it counts from.
+        vi.setSystemTime(new Date('2026-12-31T23:10:00Z'));
+        expect((await get(`/?wz=${s.listToken}`)).body).toContain('noch 2 Tage');
+      } finally {
+        vi.useRealTimers();
+      }
     });
 
     it("lists the user's open lists oldest first, with their active wishes and links", async () => {

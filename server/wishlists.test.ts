@@ -48,12 +48,13 @@ type ListFields = Partial<
     | 'sehenmarkiert'
     | 'kommentieren'
     | 'gesamtwert'
+    | 'anlass'
     | 'clientref',
     string
   >
 >;
 
-/** The fields of "neuwzsave" in the app's order; clientref only when given. */
+/** The fields of "neuwzsave" in the app's order; anlass and clientref only when given. */
 function saveFields(userid: number, over: ListFields = {}): Field[] {
   const f = {
     name: 'Geburtstag',
@@ -78,6 +79,7 @@ function saveFields(userid: number, over: ListFields = {}): Field[] {
     ['kommentieren', f.kommentieren],
     ['gesamtwert', f.gesamtwert],
   ];
+  if (f.anlass !== undefined) fields.push(['anlass', f.anlass]);
   if (f.clientref !== undefined) fields.push(['clientref', f.clientref]);
   return fields;
 }
@@ -477,6 +479,123 @@ describe.each(backends())('wish lists on $name', (backend) => {
     });
   });
 
+  describe('the occasion of a list', () => {
+    // Noon in Berlin on the last day of 2026; one minute before midnight UTC it is already
+    // the 1st of January 2027 there, the server's zone.
+    const NOON = '2026-12-31T11:00:00Z';
+    const LATE = '2026-12-31T23:30:00Z';
+    async function at<T>(moment: string, run: () => Promise<T>): Promise<T> {
+      vi.useFakeTimers({ toFake: ['Date'] });
+      try {
+        vi.setSystemTime(new Date(moment));
+        return await run();
+      } finally {
+        vi.useRealTimers();
+      }
+    }
+    const anlassOf = async (id: number) => (await stored(id))!.anlass;
+    const lastField = async (owner: Member, id: number) => {
+      const { rows: lists } = overviewParts((await post(owner, overviewFields(owner.id, 0))).body);
+      return lists.find((l) => Number(l[0]) === id)?.at(-1);
+    };
+
+    it('travels with a save into the row and back, stays without the field and is cleared by "-" or empty', async () => {
+      const owner = await member();
+      const id = savedId((await post(owner, saveFields(owner.id, { anlass: '2027-12-24' }))).body);
+      expect(await anlassOf(id)).toBe('2027-12-24');
+      expect(await lastField(owner, id)).toBe('2027-12-24');
+      const wzid = String(id);
+      for (const [anlass, after] of [
+        ['2027-01-06', '2027-01-06'],
+        // An app that knows nothing of the field leaves the day as it is, whatever else it changes.
+        [undefined, '2027-01-06'],
+        ['-', null],
+        ['2027-02-28', '2027-02-28'],
+        ['', null],
+      ] as const) {
+        const name = `Liste ${anlass || 'ohne'}`;
+        expect((await post(owner, saveFields(owner.id, { wzid, name, anlass }))).body).toBe(
+          `ok[|]${id}`,
+        );
+        expect(await stored(id)).toMatchObject({ name, anlass: after });
+        expect(await lastField(owner, id)).toBe(after ?? '');
+      }
+      // Only the day changes: that is a change too, and the same day again is none.
+      await post(owner, saveFields(owner.id, { wzid, name: 'Liste 2', anlass: '2027-03-01' }));
+      expect(await anlassOf(id)).toBe('2027-03-01');
+      const before = await snapshot();
+      await post(owner, saveFields(owner.id, { wzid, name: 'Liste 2', anlass: '2027-03-01' }));
+      expect(await snapshot()).toEqual(before);
+    });
+
+    it('keeps the day with a change of co-editors, and a repeated create without the field keeps it', async () => {
+      const owner = await member();
+      const bert = await member('bert');
+      const id = savedId(
+        (await post(owner, saveFields(owner.id, { anlass: '2027-06-01', clientref: 'dev:1' })))
+          .body,
+      );
+      const wzid = String(id);
+      await post(owner, saveFields(owner.id, { wzid, userwzedit: String(bert.id) }));
+      expect(await stored(id)).toMatchObject({ anlass: '2027-06-01' });
+      expect(await editorsOf(id)).toEqual([bert.id]);
+      await post(owner, saveFields(owner.id, { wzid, userwzedit: '', anlass: '2027-07-01' }));
+      expect(await stored(id)).toMatchObject({ anlass: '2027-07-01' });
+      await post(owner, saveFields(owner.id, { clientref: 'dev:1', name: 'Wieder' }));
+      expect(await stored(id)).toMatchObject({ name: 'Wieder', anlass: '2027-07-01' });
+      await post(owner, saveFields(owner.id, { clientref: 'dev:1', anlass: '-' }));
+      expect(await anlassOf(id)).toBeNull();
+    });
+
+    const notice = (message: string) => ({ status: 400, body: 'error/' + message });
+    const INVALID = notice('Bitte gib ein gültiges Datum an.');
+    const RANGE = notice('Das Datum darf höchstens ein Jahr zurück und fünf Jahre voraus liegen.');
+    it.each([
+      ['the 31st of a short month', NOON, '2027-04-31', INVALID],
+      ['the 29th of February of no leap year', NOON, '2027-02-29', INVALID],
+      ['a 13th month', NOON, '2027-13-01', INVALID],
+      ['a day without its zeros', NOON, '2027-1-6', INVALID],
+      ['a day the German way', NOON, '24.12.2027', INVALID],
+      ['one day more than a year back', NOON, '2025-12-30', RANGE],
+      ['one day more than five years ahead', NOON, '2032-01-01', RANGE],
+      ['five years ahead of tomorrow there, seen late today UTC', NOON, '2032-01-01', RANGE],
+      ['exactly a year back', NOON, '2025-12-31', null],
+      ['exactly five years ahead', NOON, '2031-12-31', null],
+      ['a leap day', NOON, '2028-02-29', null],
+      ['five years ahead of the new day in the server zone', LATE, '2032-01-01', null],
+      ['a year back from there', LATE, '2025-12-31', RANGE],
+    ])('refuses or takes %s', async (_what, moment, anlass, refusal) => {
+      const owner = await member();
+      const id = savedId((await post(owner, saveFields(owner.id, { anlass: '2027-01-01' }))).body);
+      const before = await snapshot();
+      await at(moment, async () => {
+        for (const wzid of ['0', String(id)]) {
+          const res = await post(owner, saveFields(owner.id, { wzid, anlass }));
+          if (refusal) expect(res).toEqual(refusal);
+          else expect(res.body).toMatch(/^ok/);
+        }
+      });
+      if (refusal) expect(await snapshot()).toEqual(before);
+      else expect(await anlassOf(id)).toBe(anlass);
+    });
+
+    it('takes a day gone out of range again as the list has it, and no other', async () => {
+      const owner = await member();
+      const id = await at('2025-06-01T10:00:00Z', async () =>
+        savedId((await post(owner, saveFields(owner.id, { anlass: '2025-06-10' }))).body),
+      );
+      const wzid = String(id);
+      expect((await post(owner, saveFields(owner.id, { wzid, anlass: '2025-06-10' }))).body).toBe(
+        `ok[|]${id}`,
+      );
+      expect(await post(owner, saveFields(owner.id, { wzid, anlass: '2025-06-11' }))).toEqual(
+        RANGE,
+      );
+      expect(await post(owner, saveFields(owner.id, { anlass: '2025-06-10' }))).toEqual(RANGE);
+      expect(await anlassOf(id)).toBe('2025-06-10');
+    });
+  });
+
   describe('repeated creates', () => {
     interface Made {
       owner: Member;
@@ -669,7 +788,7 @@ describe.each(backends())('wish lists on $name', (backend) => {
   });
 
   describe('the overview', () => {
-    it('gives each list as 16 fields, with its counts, total and co-editors', async () => {
+    it('gives each list as 17 fields, with its counts, total, co-editors and occasion', async () => {
       const owner = await member('owner', 'Olga');
       const reader = await member('reader');
       await server.store.friendships.add(owner.id, reader.id, true);
@@ -691,6 +810,7 @@ describe.each(backends())('wish lists on $name', (backend) => {
         beschreibung: 'Für die Familie',
         sehenmarkiert: true,
         gesamtwert: true,
+        anlass: '2027-05-01',
         editors: [guest, bert.id],
         createdAt: 2,
       });
@@ -737,6 +857,7 @@ describe.each(backends())('wish lists on $name', (backend) => {
           '0,00 €',
           0,
           0,
+          '',
         ],
         [
           full,
@@ -755,6 +876,7 @@ describe.each(backends())('wish lists on $name', (backend) => {
           '30,98 €',
           1,
           1,
+          '2027-05-01',
         ],
       ];
       expect(await post(reader, overviewFields(reader.id, owner.id))).toEqual({
@@ -785,7 +907,7 @@ describe.each(backends())('wish lists on $name', (backend) => {
       ]);
       expect(rows).toHaveLength(1);
       const [fields = []] = rows;
-      expect(fields).toHaveLength(16);
+      expect(fields).toHaveLength(17);
       expect(fields[1]).toBe('Omas "Liste" <script>alert(1)</script> 🎄 (spalte)(zeile)(header)');
       expect(fields[2]).toBe('a(|)b(#zeile)c');
       expect(fields[8]!.split(LISTZEILE).map((e) => e.split(LISTSPALTE))).toEqual([

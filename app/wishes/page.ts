@@ -23,6 +23,7 @@ import {
   smoothscroll,
   userid,
 } from '../shell';
+import { anlasszeile, getlocalwzdata } from '../wishlists';
 import { ansichtwahl, umschaltbar, zeigeansicht } from './ansicht';
 import { kontext, wunschkarte, type Kontext, type Wunsch } from './cards';
 import { setsortierung, sortiere, sortierung, sortwahl, type Sortierung } from './sortierung';
@@ -57,8 +58,16 @@ function iscoeditor(editors: readonly Decode<typeof CO_EDITOR_ENTRY>[]): boolean
   return editors.some((e) => e.id === userid);
 }
 
-function headline(name: string, owner: string, beschreibung: string, friend: boolean) {
+// The occasion is the device's: the wishes' answer does not carry it, the list's row does.
+function headline(
+  name: string,
+  owner: string,
+  beschreibung: string,
+  friend: boolean,
+  anlass: string,
+) {
   return html`Wunschzettel: <b>${name}</b>${friend ? html`<br />von: ${owner}` : nothing}
+    ${anlasszeile(anlass)}
     ${
       beschreibung !== ''
         ? html`<div class="wunsch-beschreibung-titel">Beschreibung:</div>
@@ -196,7 +205,8 @@ export function ausgabewunsche(
           gezeigt[seite] = { wishes: page.body, k };
         }
         zeigesortierung(seite, wzid, gezeigt[seite] !== null);
-        const title = headline(head.name, head.ownerName, head.description, friend);
+        const anlass = String(getlocalwzdata(wzid)?.anlass ?? '');
+        const title = headline(head.name, head.ownerName, head.description, friend, anlass);
         if (friend) {
           const box = el('headlinefreund');
           if (box) render(title, box);

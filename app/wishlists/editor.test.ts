@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { isbusy } from '../frame';
 import { bindclearsymbols, timeoutsearch } from '../shell';
 import type { FakeDevice } from '../test/testing';
-import { editwz, killwz, killwz2, neuwzmodal, userwzedit } from './editor';
+import { anlassfehler, editwz, killwz, killwz2, neuwzmodal, userwzedit } from './editor';
 import { ausgabewz, NO_PICTURE } from './overview';
 import { syncwz } from './sync';
 import { load_localdatawz_array } from './tables';
@@ -651,5 +651,75 @@ describe('deleting', () => {
     expect(device.sent.map((r) => Object.fromEntries(r.fields))).toEqual([
       expect.objectContaining(request),
     ]);
+  });
+});
+
+describe('the occasion ("Anlass am")', () => {
+  const INVALID = 'Bitte gib ein gültiges Datum an.';
+  const RANGE = 'Das Datum darf höchstens ein Jahr zurück und fünf Jahre voraus liegen.';
+  const TODAY = '2026-12-31';
+  it.each([
+    ['no day', '', false, null],
+    ['a day the browser could not read', '', true, INVALID],
+    ['the 31st of April', '2027-04-31', false, INVALID],
+    ['the 29th of February of no leap year', '2026-02-29', false, INVALID],
+    ['the 30th of February of a leap year', '2028-02-30', false, INVALID],
+    ['a year of five digits', '20270-01-01', false, INVALID],
+    ['a leap day', '2028-02-29', false, null],
+    ['today', TODAY, false, null],
+    ['exactly a year back', '2025-12-31', false, null],
+    ['a day more than a year back', '2025-12-30', false, RANGE],
+    ['exactly five years ahead', '2031-12-31', false, null],
+    ['a day more than five years ahead', '2032-01-01', false, RANGE],
+  ])('takes or refuses %s', (_case, value, badInput, notice) => {
+    expect(anlassfehler({ value, validity: { badInput } }, TODAY)).toBe(notice);
+  });
+
+  const anlass = () => field('wzneu-anlass');
+  const hinweis = () => byid('wzneu-anlass-hinweis');
+
+  it('refuses a day out of range in the dialog, writes nothing, and takes a fixed one', () => {
+    vi.useFakeTimers({ toFake: ['Date'] });
+    vi.setSystemTime(new Date(2026, 11, 31, 12));
+    const before = new Map(device.storage);
+    neuwzmodal();
+    type('wzneu-name', 'Hochzeit');
+    type('wzneu-anlass', '2032-06-01');
+    save();
+    expect([hinweis().hidden, hinweis().textContent]).toEqual([false, RANGE]);
+    expect(anlass().getAttribute('aria-invalid')).toBe('true');
+    expect(document.activeElement).toBe(anlass());
+    expect(dialog().open).toBe(true);
+    expect(device.storage).toEqual(before);
+    // Typing again takes the notice away; the fixed day is kept with the new list.
+    type('wzneu-anlass', '2027-06-01');
+    expect(hinweis().hidden).toBe(true);
+    save();
+    expect(dialog().open).toBe(false);
+    expect(record('Hochzeit')?.anlass).toBe('2027-06-01');
+    expect(storedrows(device).at(-1)).toMatch(/\[\|\]\[\|\]\[\|\]2027-06-01$/);
+  });
+
+  it("shows a list's day when opened, clears it when emptied, and opens the next one empty", () => {
+    vi.useFakeTimers({ toFake: ['Date'] });
+    vi.setSystemTime(new Date(2026, 11, 31, 12));
+    seed(device, [{ ...SOMMER, anlass: '2027-01-06' }], USERS);
+    editwz('101', '0');
+    expect(anlass().value).toBe('2027-01-06');
+    type('wzneu-anlass', '2027-02-01');
+    save();
+    expect(record('Sommerfest')).toMatchObject({ anlass: '2027-02-01', localwzstatus: '2' });
+    editwz('101', '0');
+    type('wzneu-anlass', '');
+    save();
+    expect(record('Sommerfest')?.anlass).toBe('');
+    neuwzmodal();
+    type('wzneu-name', 'Später');
+    type('wzneu-anlass', '2099-01-01');
+    save();
+    expect(hinweis().hidden).toBe(false);
+    dialog().close();
+    neuwzmodal();
+    expect([anlass().value, hinweis().hidden]).toEqual(['', true]);
   });
 });

@@ -2,7 +2,10 @@ import { html, nothing, render, type TemplateResult } from 'lit-html';
 import {
   CO_EDITORS,
   LOCALZEILE,
+  OCCASION_NOTICES,
+  localDay,
   neutralise,
+  occasionProblem,
   type ActionAnswer,
   type Decode,
   type CO_EDITOR_ENTRY,
@@ -52,6 +55,31 @@ export const KILL_ANIMATION_MS = 600;
 export const NAME_MISSING = 'Du musst einen Namen/Anlass eingeben!';
 export const SEARCH_FAILED = 'Die Verbindung zum Server konnte nicht aufgebaut werden!';
 
+/**
+ * What is wrong with the day in the dialog's date field, as the notice says it; null for a
+ * valid day or none. A day the browser could not read (the 31st of February typed in) leaves
+ * the field's value empty and says so in its validity.
+ */
+export function anlassfehler(
+  field: { value: string; validity?: { badInput: boolean } } | null,
+  today: string,
+): string | null {
+  if (!field) return null;
+  if (field.validity?.badInput) return OCCASION_NOTICES.invalid;
+  if (field.value === '') return null;
+  const problem = occasionProblem(field.value, today);
+  return problem === null ? null : OCCASION_NOTICES[problem];
+}
+
+function showanlassfehler(text: string | null): void {
+  const notice = el('wzneu-anlass-hinweis');
+  if (notice) {
+    notice.textContent = text ?? '';
+    notice.hidden = text === null;
+  }
+  input('wzneu-anlass')?.setAttribute('aria-invalid', text === null ? 'false' : 'true');
+}
+
 /** One co-editor in the dialog: user id, user name, display name, picture address. */
 export type Mitbearbeiter = Decode<typeof CO_EDITOR_ENTRY>;
 
@@ -95,6 +123,7 @@ export function editwz(wzid: string, localwzid: string): void {
   if (!found) return;
   setvalue('wzneu-name', String(found.name));
   setvalue('wzneu-beschreibung', String(found.beschreibung));
+  setvalue('wzneu-anlass', String(found.anlass));
   setvalue('wzneu-anzahlw', String(found.anzahlw));
   setvalue('wzneu-gesamtwertpreis', String(found.gesamtwertpreis));
   setchecked('checkverstecken', String(found.versteckt) === '1');
@@ -220,6 +249,7 @@ function formular() {
   return {
     name: neutralise(value('wzneu-name')),
     beschreibung: neutralise(value('wzneu-beschreibung')),
+    anlass: value('wzneu-anlass'),
     versteckt: checked('checkverstecken'),
     sehenmarkiert: checked('checksehenmarkiert'),
     kommentieren: checked('checkkommentieren'),
@@ -245,6 +275,12 @@ export function savewz(): void {
     jalert(NAME_MISSING);
     return;
   }
+  const fehler = anlassfehler(input('wzneu-anlass'), localDay(new Date()));
+  showanlassfehler(fehler);
+  if (fehler !== null) {
+    input('wzneu-anlass')?.focus();
+    return;
+  }
   if (num(f.wzid) > 0 || num(f.localwzid) > 0) {
     const records = load_localdatawz_array();
     for (const r of records) {
@@ -253,6 +289,7 @@ export function savewz(): void {
       r.localwzstatus = num(r.id) > 0 ? STATUS_GEAENDERT : STATUS_NEU;
       r.name = f.name;
       r.beschreibung = f.beschreibung;
+      r.anlass = f.anlass;
       r.anzahluseredit = f.anzahluseredit;
       r.stringalleuseredit = f.stringalleuseredit;
       r.versteckt = f.versteckt;
@@ -284,6 +321,7 @@ export function savewz(): void {
       gesamtwertpreis: f.gesamtwertpreis,
       anzahlinaktiv: '',
       anzahlvonmirmarkiert: '',
+      anlass: f.anlass,
     };
     appendtablerow(KEY_WZ, formatnewwz(row));
     void ausgabewzsync('neuwz');
@@ -341,6 +379,7 @@ function resetdialog(): void {
     'wzneu-localwzid',
     'wzneu-name',
     'wzneu-beschreibung',
+    'wzneu-anlass',
     'searchuserwz',
     'wzneu-anzahlw',
     'wzneu-gesamtwertpreis',
@@ -355,6 +394,7 @@ function resetdialog(): void {
   setchecked('checksehenmarkiert', false);
   setchecked('checkgesamtwert', false);
   setchecked('checkkommentieren', true);
+  showanlassfehler(null);
   userwzedit = [];
   searchcount += 1;
   ausgabeuserwzedit();
@@ -373,8 +413,10 @@ function checkbox(id: string, label: string, hint: string, on = false): Template
 export function editordialog(): TemplateResult {
   const close = () => dialog()?.close();
   return html`<dialog id="modal-wzneu" class="modal" @close=${resetdialog} @click=${closesbeside}>
+    <!-- The dialog says itself what it does not take; the browser's bubble would stop it. -->
     <form
       class="dialog-body panel-form"
+      novalidate
       @submit=${(e: Event) => {
         e.preventDefault();
         savewz();
@@ -404,6 +446,15 @@ export function editordialog(): TemplateResult {
         maxlength=${BESCHREIBUNG_MAX}
         placeholder="Beschreibung / Anmerkungen"
       ></textarea>
+      <label for="wzneu-anlass">Anlass am (optional):</label>
+      <input
+        type="date"
+        id="wzneu-anlass"
+        name="anlass"
+        aria-describedby="wzneu-anlass-hinweis"
+        @input=${() => showanlassfehler(null)}
+      />
+      <p id="wzneu-anlass-hinweis" class="feldhinweis" role="alert" hidden></p>
       ${checkbox(
         'checkverstecken',
         'nur für mich sichtbar',

@@ -71,6 +71,7 @@ export {
 } from './tables';
 export { syncwz, installid, type Syncmode, type Syncresult } from './sync';
 export {
+  anlasszeile,
   ausgabewz,
   ausgabewzsync,
   ausgabewzuebersichtfreunde,

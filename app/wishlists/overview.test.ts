@@ -1,8 +1,11 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { render } from 'lit-html';
+import { localDay } from '../../protocol';
 import { navpage, setuserbild, setuserid } from '../shell';
 import { fieldsOf, type FakeDevice } from '../test/testing';
 import { setwzoeffnen } from './hooks';
 import {
+  anlasszeile,
   ausgabewz,
   ausgabewzsync,
   ausgabewzuebersichtfreunde,
@@ -20,6 +23,7 @@ import {
   notices,
   offline,
   serverform,
+  seed,
   signedin,
   squash,
   type Row,
@@ -544,6 +548,167 @@ describe('the outline of a new list', () => {
     expect(outlined()).toEqual([]);
     ausgabewz();
     expect(outlined()).toEqual([]);
+  });
+});
+
+describe('the occasion of a list', () => {
+  const shown = (anlass: string, today: string) => {
+    const box = document.createElement('div');
+    render(anlasszeile(anlass, today), box);
+    return squash(box.textContent);
+  };
+  it.each([
+    ['no day', '', '2026-12-31', ''],
+    ['a day that is none', '2027-02-30', '2027-02-01', ''],
+    ['the day itself', '2026-12-24', '2026-12-24', 'Anlass: 24.12.2026 · heute'],
+    ['the day before', '2026-12-24', '2026-12-23', 'Anlass: 24.12.2026 · noch 1 Tag'],
+    ['across the year', '2027-01-02', '2026-12-31', 'Anlass: 02.01.2027 · noch 2 Tage'],
+    ['across the end of February', '2027-03-01', '2027-02-27', 'Anlass: 01.03.2027 · noch 2 Tage'],
+    ['across a leap day', '2028-03-01', '2028-02-28', 'Anlass: 01.03.2028 · noch 2 Tage'],
+    ['across the 30th of April', '2027-05-01', '2027-04-29', 'Anlass: 01.05.2027 · noch 2 Tage'],
+    // The clocks go forward on the 29th of March 2026 and back on the 25th of October in
+    // Europe: those days have 23 and 25 hours, the count stays in days.
+    [
+      'across the change to summer time',
+      '2026-03-30',
+      '2026-03-28',
+      'Anlass: 30.03.2026 · noch 2 Tage',
+    ],
+    [
+      'across the change to winter time',
+      '2026-10-26',
+      '2026-10-24',
+      'Anlass: 26.10.2026 · noch 2 Tage',
+    ],
+    ['a day gone by', '2026-12-24', '2026-12-25', 'Anlass: 24.12.2026'],
+  ])('shows %s', (_case, anlass, today, text) => {
+    expect(shown(anlass, today)).toBe(text);
+  });
+
+  it.each([
+    ['shortly after midnight on the day summer time begins', 2026, 2, 29, 0, 30, '2026-03-29'],
+    ['just before midnight on the day winter time begins', 2026, 9, 25, 23, 59, '2026-10-25'],
+    ['at the last minute of the year', 2026, 11, 31, 23, 59, '2026-12-31'],
+  ])('counts from the device calendar day %s', (_case, y, m, d, h, min, day) => {
+    const before = process.env.TZ;
+    process.env.TZ = 'Europe/Berlin';
+    try {
+      expect(localDay(new Date(y, m, d, h, min))).toBe(day);
+    } finally {
+      process.env.TZ = before;
+    }
+  });
+
+  const TODAY = new Date(2026, 11, 31, 12);
+  const dated: Row[] = [
+    { id: '501', name: 'Ohne eins', erstellt_am: '2024-01-01 10:00:00', erstelltvon: ME },
+    {
+      id: '502',
+      name: 'Vorbei',
+      erstellt_am: '2024-01-02 10:00:00',
+      erstelltvon: ME,
+      anlass: '2026-12-24',
+    },
+    {
+      id: '503',
+      name: 'Bald',
+      erstellt_am: '2024-01-03 10:00:00',
+      erstelltvon: ME,
+      anlass: '2027-01-02',
+    },
+    {
+      id: '504',
+      name: 'Heute',
+      erstellt_am: '2024-01-04 10:00:00',
+      erstelltvon: ME,
+      anlass: '2026-12-31',
+    },
+    { id: '505', name: 'Ohne zwei', erstellt_am: '2024-01-05 10:00:00', erstelltvon: ME },
+    {
+      id: '506',
+      name: 'Länger vorbei',
+      erstellt_am: '2024-01-06 10:00:00',
+      erstelltvon: ME,
+      anlass: '2026-06-01',
+    },
+    {
+      id: '507',
+      name: 'Später',
+      erstellt_am: '2024-01-07 10:00:00',
+      erstelltvon: ME,
+      anlass: '2027-05-01',
+    },
+    {
+      id: '508',
+      name: 'Annas Fest',
+      erstellt_am: '2024-01-08 10:00:00',
+      erstelltvon: '20',
+      anlass: '2027-01-01',
+    },
+  ];
+
+  it('sorts the own lists by it: upcoming nearest first, then those gone by, then the others as created', () => {
+    vi.useFakeTimers({ toFake: ['Date'] });
+    vi.setSystemTime(TODAY);
+    seed(device, dated, USERS);
+    ausgabewz();
+    expect(names(OWN)).toEqual([
+      'Heute',
+      'Bald',
+      'Später',
+      'Vorbei',
+      'Länger vorbei',
+      'Ohne eins',
+      'Ohne zwei',
+    ]);
+    expect(squash(card(OWN, 'Bald').querySelector('.wz-anlass')?.textContent)).toBe(
+      'Anlass: 02.01.2027 · noch 2 Tage',
+    );
+    expect(card(OWN, 'Ohne eins').querySelector('.wz-anlass')).toBeNull();
+    // A friend's overview keeps the order of creation.
+    ausgabewz('20');
+    expect(names(FRIEND)).toEqual(['Annas Fest']);
+  });
+
+  it("keeps the creation order in a user's overview and on the friends sub-page", () => {
+    vi.useFakeTimers({ toFake: ['Date'] });
+    vi.setSystemTime(TODAY);
+    seed(
+      device,
+      dated.map((r) => ({ ...r, erstelltvon: '20' })),
+      USERS,
+    );
+    ausgabewz('20');
+    expect(names(FRIEND)).toEqual(dated.map((r) => r.name));
+    ausgabewzuebersichtfreunde();
+    expect(names(FRIENDS)).toEqual(dated.map((r) => r.name));
+  });
+
+  it('outlines a new list where its day sorted it', () => {
+    vi.useFakeTimers();
+    vi.setSystemTime(TODAY);
+    seed(
+      device,
+      [
+        ...dated,
+        {
+          localwzid: '9',
+          localwzuserid: ME,
+          localwzstatus: '1',
+          id: '0',
+          name: 'Neu',
+          erstellt_am: '2026-12-31 11:00:00',
+          erstelltvon: ME,
+          anlass: '2027-01-01',
+        },
+      ],
+      USERS,
+    );
+    ausgabewz('neuwz');
+    expect(names(OWN).slice(0, 3)).toEqual(['Heute', 'Neu', 'Bald']);
+    expect(cardsin(OWN).filter((c) => c.classList.contains('wz-outline'))).toEqual([
+      card(OWN, 'Neu'),
+    ]);
   });
 });
 

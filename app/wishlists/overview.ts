@@ -1,4 +1,5 @@
 import { html, nothing, render, type TemplateResult } from 'lit-html';
+import { byOccasion, localDay, occasionLabel } from '../../protocol';
 import { endbusy, sendaktion, startbusy } from '../frame';
 import {
   aktionmenu,
@@ -126,8 +127,31 @@ function anzahlzeile(r: Wunschzettel, lead = ''): TemplateResult {
   </div>`;
 }
 
+/** "Anlass: 24.12.2026 · noch 3 Tage" on the device's calendar; nothing without a day. */
+export function anlasszeile(
+  anlass: string,
+  today = localDay(new Date()),
+): TemplateResult | typeof nothing {
+  const { date, left } = occasionLabel(anlass, today);
+  if (!date) return nothing;
+  return html`<div class="wz-line wz-anlass">
+    ${date}${left ? html` · <span class="wz-anlass-rest">${left}</span>` : nothing}
+  </div>`;
+}
+
+/**
+ * The own lists with an occasion by it, the nearest upcoming first, then those gone by, then
+ * the others in creation order as before.
+ */
+export function nachanlass(
+  records: readonly Wunschzettel[],
+  today = localDay(new Date()),
+): Wunschzettel[] {
+  return byOccasion(records, (r) => text(r.anlass), today);
+}
+
 function werte(r: Wunschzettel, lead: string): TemplateResult {
-  return html`${anzahlzeile(r, lead)}
+  return html`${anlasszeile(text(r.anlass))} ${anzahlzeile(r, lead)}
   ${
     isflag(r.gesamtwert)
       ? html`<div class="wz-line">
@@ -264,11 +288,28 @@ function draw(content: TemplateResult, list: HTMLElement): void {
   render(content, list);
 }
 
-function outlinelast(list: HTMLElement): void {
+/**
+ * Shows the newest list's card: the last one, unless its occasion sorted it further up.
+ */
+function outlinelast(list: HTMLElement, newest: Wunschzettel | undefined): void {
   const area = el('scrollarea-wunschzettel') ?? document.scrollingElement;
-  if (area) smoothscroll(area, area.scrollHeight - area.clientHeight, SCROLL_MS);
-  const cards = list.querySelectorAll('.wzcard');
-  const last = cards[cards.length - 1];
+  const cards = [...list.querySelectorAll<HTMLElement>('.wzcard')];
+  const last =
+    cards.find(
+      (c) =>
+        newest !== undefined &&
+        (num(newest.localwzid) > 0
+          ? c.dataset.localwzid === text(newest.localwzid)
+          : c.dataset.wzid === text(newest.id)),
+    ) ?? cards[cards.length - 1];
+  if (area) {
+    const bottom = area.scrollHeight - area.clientHeight;
+    const top =
+      last && last !== cards[cards.length - 1]
+        ? last.getBoundingClientRect().top - area.getBoundingClientRect().top + area.scrollTop
+        : bottom;
+    smoothscroll(area, Math.min(top, bottom), SCROLL_MS);
+  }
   if (!last) return;
   last.classList.add('wz-outline');
   setTimeout(() => last.classList.remove('wz-outline'), OUTLINE_MS);
@@ -279,7 +320,8 @@ export function ausgabewz(mode: Syncmode = ''): void {
   const user = synceduser(mode);
   const friend = user !== userid;
   if (friend) freundkopf(user);
-  const records = load_localdatawz_array().filter((r) => drawn(r, mode, user));
+  const created = load_localdatawz_array().filter((r) => drawn(r, mode, user));
+  const records = friend ? created : nachanlass(created);
   const list = el(friend ? 'listewunschzettelfreund' : 'listewunschzettel');
   if (!list) return;
   const leer = !friend && records.length === 0 && loaded(KEY_WZ);
@@ -300,7 +342,7 @@ export function ausgabewz(mode: Syncmode = ''): void {
     }`,
     list,
   );
-  if (mode === 'neuwz') outlinelast(list);
+  if (mode === 'neuwz') outlinelast(list, created[created.length - 1]);
 }
 
 /** Draws the table, synchronises unless one is running, and draws again after it succeeded. */

@@ -6,7 +6,7 @@
 // table is the server's.
 import fc from 'fast-check';
 import { afterAll, beforeAll, expect, it } from 'vitest';
-import { encodeForm, ENDPOINTS } from '../../protocol';
+import { encodeForm, ENDPOINTS, localDay } from '../../protocol';
 import { startSession } from '../../server/auth';
 import { addUser, testServer, type TestServer } from '../../server/test/testing';
 import type { HttpResult } from '../platform';
@@ -116,6 +116,14 @@ function transport(world: World, faults: Fault[]) {
 }
 
 const keyofname = (name: string) => Number(/^K(\d+)-/.exec(name)?.[1] ?? -1);
+
+// Each version of a list names its occasion: none, or a day up to six weeks ahead. A list ends
+// with the day of the version its name tells.
+function occasionof(name: string): string {
+  const version = Number(/-v(\d+)$/.exec(name)?.[1] ?? 0);
+  if (version % 3 === 0) return '';
+  return localDay(new Date(Date.now() + (version % 7) * 7 * 86_400_000));
+}
 const keyof = (r: Wunschzettel) => keyofname(String(r.name));
 /** One of the lists on show, as the user would tap it. */
 function picked(n: number): Wunschzettel | undefined {
@@ -135,6 +143,7 @@ function perform(world: World, s: Step): Promise<unknown> | null {
       world.meant.set(key, name);
       neuwzmodal();
       typeinto('wzneu-name', name);
+      typeinto('wzneu-anlass', occasionof(name));
       document.getElementById('btnsavewz')!.click();
       return null;
     }
@@ -145,6 +154,7 @@ function perform(world: World, s: Step): Promise<unknown> | null {
       if (!world.gone.has(keyof(r))) world.meant.set(keyof(r), name);
       editwz(String(r.id), String(r.localwzid));
       typeinto('wzneu-name', name);
+      typeinto('wzneu-anlass', occasionof(name));
       document.getElementById('btnsavewz')!.click();
       return null;
     }
@@ -243,18 +253,23 @@ it('ends with exactly the lists the user meant, on the server and on the device'
         await settle(world);
 
         const meant = [...world.meant.values()].filter((n): n is string => n !== null).sort();
+        const stored = device.storage.get('localdatawz') ?? '';
         const onserver = await server.store.db
           .selectFrom('wishlists')
-          .select(['id', 'name'])
+          .select(['id', 'name', 'anlass'])
           .where('owner_id', '=', user)
           .execute();
-        const stored = device.storage.get('localdatawz') ?? '';
+        expect(
+          onserver.map((l) => [l.name, l.anlass ?? '']),
+          `occasions on the server; table: ${stored}`,
+        ).toEqual(onserver.map((l) => [l.name, occasionof(l.name)]));
         expect(onserver.map((l) => l.name).sort(), `lists on the server; table: ${stored}`).toEqual(
           meant,
         );
         const table = load_localdatawz_array().map((r) => ({
           id: Number(r.id),
           name: String(r.name),
+          anlass: String(r.anlass),
           status: String(r.localwzstatus),
         }));
         expect(
@@ -262,7 +277,7 @@ it('ends with exactly the lists the user meant, on the server and on the device'
           `the device table: ${stored}`,
         ).toEqual(
           onserver
-            .map((l) => ({ id: l.id, name: l.name, status: '0' }))
+            .map((l) => ({ id: l.id, name: l.name, anlass: l.anlass ?? '', status: '0' }))
             .sort((a, b) => a.id - b.id),
         );
       },

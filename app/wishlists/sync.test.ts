@@ -8,7 +8,7 @@ import { resetwishlists } from './index';
 import { ausgabewzsync } from './overview';
 import { RECONNECT_RETRY_MS, RECONNECT_SETTLE_MS, wiederverbunden } from './reconnect';
 import { SYNC_DOWNLOAD_FAILED, SYNC_SAVE_FAILED, syncwz } from './sync';
-import { load_localdatawz_array, MAIN_FIELDS } from './tables';
+import { load_localdatawz_array, MAIN_FIELDS, save_localdatawz_array } from './tables';
 
 const ME = '7';
 let device: FakeDevice;
@@ -134,6 +134,7 @@ describe('a synchronisation', () => {
       ['sehenmarkiert', '0'],
       ['kommentieren', '1'],
       ['gesamtwert', '0'],
+      ['anlass', '-'],
       ['clientref', 'inst:4'],
     ]);
     const [r] = load_localdatawz_array();
@@ -183,6 +184,48 @@ describe('a synchronisation', () => {
     expect(await syncwz()).toBe('sync ok');
     expect(sentActions()).toEqual(['neuwzsave', 'neuwzsave', 'neuwzsave', 'getwz']);
     expect(rows()).toEqual(['5:0:Liste 5']);
+  });
+
+  it.each([
+    ['a new list with its day', '4[|]7[|]1', '0', '2027-01-06', '2027-01-06'],
+    ['a new list without one', '4[|]7[|]1', '0', '', '-'],
+    ['a changed list with its day', '0[|][|]2', '5', '2027-01-06', '2027-01-06'],
+    ['a changed list without one, which clears the server’s', '0[|][|]2', '5', '', '-'],
+  ])('sends %s, and stores the day the download brings', async (_case, local, id, anlass, sent) => {
+    device.storage.set('localdatawz', stored(local, serverlist(id, ME, { anlass })));
+    serve({
+      neuwzsave: () => ok('ok[|]5'),
+      getwz: () => ok(getwzAnswer(ME, serverlist('5', ME, { anlass: '2027-02-01' }))),
+    });
+    expect(await syncwz()).toBe('sync ok');
+    expect(sentActions()).toEqual(['neuwzsave', 'getwz']);
+    expect(fieldsOf(device.sent[0]).anlass).toBe(sent);
+    expect(load_localdatawz_array().map((r) => [r.id, r.localwzstatus, r.anlass])).toEqual([
+      ['5', '0', '2027-02-01'],
+    ]);
+    expect(table()).toBe(stored('0[|][|]0', serverlist('5', ME, { anlass: '2027-02-01' })));
+  });
+
+  it('keeps a list whose day alone changed while its change was sent, and the download leaves the server’s copy out', async () => {
+    device.storage.set(
+      'localdatawz',
+      stored('0[|][|]2', serverlist('5', ME, { anlass: '2027-01-06' })),
+    );
+    const save = deferred();
+    serve({
+      neuwzsave: () => save.promise,
+      getwz: () => ok(getwzAnswer(ME, serverlist('5', ME, { anlass: '2027-01-06' }))),
+    });
+    const running = syncwz();
+    await flush();
+    const [r] = load_localdatawz_array();
+    r!.anlass = '2027-03-03';
+    save_localdatawz_array();
+    save.release(ok('ok[|]5'));
+    expect(await running).toBe('sync ok');
+    expect(load_localdatawz_array().map((x) => [x.localwzstatus, x.anlass])).toEqual([
+      ['2', '2027-03-03'],
+    ]);
   });
 
   it('deletes a list on the server and drops its row with the next download, or keeps it marked when that fails', async () => {

@@ -6,6 +6,7 @@ import {
   type ActionAnswer,
   type ActionKey,
   type ActionValues,
+  NO_OCCASION,
 } from '../../protocol';
 import { errormessage, sendaktion } from '../frame';
 import { platform } from '../platform';
@@ -142,6 +143,7 @@ function sentversion(r: Wunschzettel): string {
       r.sehenmarkiert,
       r.kommentieren,
       r.gesamtwert,
+      r.anlass,
     ].map(written),
   );
 }
@@ -166,6 +168,9 @@ function savefields(r: Wunschzettel): ActionValues<'neuwzsave'> {
     sehenmarkiert: written(r.sehenmarkiert),
     kommentieren: written(r.kommentieren),
     gesamtwert: written(r.gesamtwert),
+    // A save without a day says so, or the server keeps the one it has: also a creation,
+    // which may meet the list its first sending made.
+    anlass: written(r.anlass) || NO_OCCASION,
   };
   return isnew(r) && num(r.localwzid) > 0
     ? { ...fields, clientref: installid() + ':' + String(r.localwzid) }

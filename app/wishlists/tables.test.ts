@@ -47,7 +47,7 @@ describe('the wish-list table', () => {
     expect(device.storage.get('localdatawz')).toBe('');
   });
 
-  it('reads a new row of fourteen fields and one more bar, and writes it back with sixteen', () => {
+  it('reads a new row of fourteen fields and one more bar, and writes it back with seventeen', () => {
     const stored =
       '3[|]7[|]1[local]0[|]Geburtstag[|][|]2024-05-01 05:13:43[|][|]0[|]7[|]0[|][|]0[|]0[|]1[|]0[|]0[|]';
     device.storage.set('localdatawz', stored);
@@ -61,10 +61,12 @@ describe('the wish-list table', () => {
       gesamtwertpreis: '0',
       anzahlinaktiv: '',
       anzahlvonmirmarkiert: '',
+      anlass: '',
     });
     save_localdatawz_array();
-    expect(device.storage.get('localdatawz')).toBe(stored + '[|]');
-    expect(device.storage.get('localdatawz')!.split('[local]')[1]!.split('[|]')).toHaveLength(16);
+    // The two counts and the occasion, which an older app's row ends before.
+    expect(device.storage.get('localdatawz')).toBe(stored + '[|][|]');
+    expect(device.storage.get('localdatawz')!.split('[local]')[1]!.split('[|]')).toHaveLength(17);
   });
 
   it('skips empty rows, rows without a local part and rows without a main part, and drops them on writing', () => {

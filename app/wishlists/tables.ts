@@ -82,18 +82,27 @@ function writtenfields(
   return names.map((f) => written(record[f as keyof Wunschzettel] ?? '')).join(codec.separator);
 }
 
+// The occasion came last: a row an older app wrote ends before it and reads it as empty, so
+// the table needs no change on the device; every row written now carries it.
+const WITHOUT_OCCASION = STORED_LIST.names.filter((f) => f !== 'anlass');
+
 export function formatwz(record: Wunschzettel): string {
   return writtenfields(STORED_LIST_LOCAL, record) + LOCAL + writtenfields(STORED_LIST, record);
 }
 
 /**
  * A list created on the device, as such a row has always been written: its first fourteen
- * fields, each closed by a bar. The two counts of wishes only a download brings stay out.
+ * fields, each closed by a bar. The two counts of wishes only a download brings stay out;
+ * with an occasion they stand empty before it, in their places.
  */
 export function formatnewwz(record: Wunschzettel): string {
-  const fields = STORED_LIST.names.slice(0, -2);
-  const main = writtenfields(STORED_LIST, record, fields) + STORED_LIST.separator;
-  return writtenfields(STORED_LIST_LOCAL, record) + LOCAL + main;
+  const local = writtenfields(STORED_LIST_LOCAL, record) + LOCAL;
+  if (written(record.anlass) !== '')
+    return (
+      local + writtenfields(STORED_LIST, { ...record, anzahlinaktiv: '', anzahlvonmirmarkiert: '' })
+    );
+  const fields = WITHOUT_OCCASION.slice(0, -2);
+  return local + writtenfields(STORED_LIST, record, fields) + STORED_LIST.separator;
 }
 
 /** A stored row with a new local part; its server part stays as it is stored. */

@@ -33,6 +33,8 @@ function listFields<const E extends Kind | Codec<unknown, never>>(editors: E) {
     ['gesamtwertpreis', 'text'],
     ['anzahlinaktiv', 'text'],
     ['anzahlvonmirmarkiert', 'text'],
+    // Last, so that older readers read the row as before: the occasion, "YYYY-MM-DD" or empty.
+    ['anlass', 'text'],
   ] as const;
 }
 

@@ -1,5 +1,7 @@
 import {
   type CO_EDITOR_ENTRY,
+  NO_OCCASION,
+  occasionProblem,
   LIST_CREATED,
   SAVED_ID,
   LIST_TOTAL,
@@ -10,7 +12,7 @@ import {
 } from '../../protocol';
 import { editsList, forNamedUser, forSessionUser } from '../access';
 import { formatAmount } from '../amounts';
-import { nowSeconds, wallClockTime } from '../clock';
+import { nowSeconds, today, wallClockTime } from '../clock';
 import {
   foreignKeyViolation,
   type ListContent,
@@ -26,6 +28,7 @@ import { refuse, rowId, sweepTombstonesNowAndThen } from './common';
 import { keeper, type ReadFrom } from '../kept';
 import { newsOptions, planNews } from '../news';
 import { registerActions, type ActionContext, type Answer } from './registry';
+import type { ErrorCode } from '../errors';
 
 // Wish lists: created and changed by their owner and co-editors, deleted by the owner,
 // seen by friends of the owner unless hidden.
@@ -210,6 +213,25 @@ async function changeList(
   return saved(listId);
 }
 
+/**
+ * The occasion a save sets: undefined when the field is not sent (an older app), which keeps
+ * the stored one; null for none. A day out of range is taken only as the list has it already,
+ * so that a device that sends its list again after the day went by is not refused.
+ */
+async function occasionOf(
+  ctx: ActionContext,
+  listId: number,
+): Promise<{ anlass: string | null | undefined } | { error: ErrorCode }> {
+  const text = ctx.fields.get('anlass');
+  if (text === undefined) return { anlass: undefined };
+  if (text === '' || text === NO_OCCASION) return { anlass: null };
+  const problem = occasionProblem(text, today(ctx.config.timeZone));
+  if (problem === null) return { anlass: text };
+  if (problem === 'range' && listId !== 0 && (await ctx.store.wishlists.occasion(listId)) === text)
+    return { anlass: text };
+  return { error: problem === 'range' ? 'dateOutOfRange' : 'badDate' };
+}
+
 async function saveList(ctx: ActionContext, { userId }: SessionOwner): Promise<Answer> {
   const wzid = ctx.field('wzid');
   const listId = wzid === '' || wzid === '0' ? 0 : rowId(wzid);
@@ -218,6 +240,8 @@ async function saveList(ctx: ActionContext, { userId }: SessionOwner): Promise<A
   if (!name) return refuse(WISHLIST_ERRORS.name);
   const wanted = editorIds(ctx.field('userwzedit'));
   if (!wanted) return refuse(WISHLIST_ERRORS.editorGone);
+  const occasion = await occasionOf(ctx, listId);
+  if ('error' in occasion) return occasion;
   const list: ListContent = {
     name,
     beschreibung: ctx.field('beschreibung'),
@@ -225,6 +249,7 @@ async function saveList(ctx: ActionContext, { userId }: SessionOwner): Promise<A
     sehenmarkiert: flag(ctx.field('sehenmarkiert')),
     kommentieren: flag(ctx.field('kommentieren')),
     gesamtwert: flag(ctx.field('gesamtwert')),
+    ...occasion,
   };
   const saved =
     listId === 0
@@ -341,6 +366,7 @@ async function overviewOf(
       gesamtwertpreis: formatAmount(Number(l.cents)),
       anzahlinaktiv: String(Number(l.inactive)),
       anzahlvonmirmarkiert: String(Number(l.mine)),
+      anlass: l.anlass ?? '',
     };
   });
   return {

@@ -10,7 +10,7 @@ export function sharedQueries(db: Db) {
     db
       .selectFrom('wishlists as l')
       .innerJoin('users as u', 'u.id', 'l.owner_id')
-      .select(['l.id', 'l.name', 'l.beschreibung', 'l.versteckt', 'l.version'])
+      .select(['l.id', 'l.name', 'l.beschreibung', 'l.anlass', 'l.versteckt', 'l.version'])
       .select(['u.displayname', 'u.bild'])
       .where('l.token', '=', token),
   );

@@ -1,4 +1,4 @@
-import type { Expression, ExpressionBuilder, SqlBool } from 'kysely';
+import { sql, type Expression, type ExpressionBuilder, type SqlBool } from 'kysely';
 import { editableBy, friendIdsOf, listsEditedBy, ownedBy, visibleTo } from '../access';
 import { chained, oneRowChanged, prepared, type Db } from './db';
 import type { Schema, WishlistsTable } from './schema';
@@ -11,6 +11,11 @@ export interface ListContent {
   sehenmarkiert: boolean;
   kommentieren: boolean;
   gesamtwert: boolean;
+  /**
+   * The occasion, "YYYY-MM-DD"; null for none. Left out, the stored one stays: older apps
+   * do not send it.
+   */
+  anlass?: string | null;
 }
 
 export interface NewList extends ListContent {
@@ -39,6 +44,16 @@ function content(c: ListContent) {
     gesamtwert: bit(c.gesamtwert),
   };
 }
+
+/**
+ * The occasion as a parameter of a change: null keeps the stored one, the empty text clears
+ * it (see `occasionAfter`).
+ */
+const occasionParameter = (c: ListContent) => (c.anlass === undefined ? null : (c.anlass ?? ''));
+
+/** The occasion a change leaves on the list "l". */
+const occasionAfter = (parameter: string | null) =>
+  sql<string | null>`nullif(coalesce(${parameter}, l.anlass), '')`;
 
 /** The tombstone of the owner's list that was created under this clientref. */
 function tombstoneOf(db: Db, ownerId: number, clientref: string | null) {
@@ -95,6 +110,7 @@ function listsWhere(db: Db, reader: number, where: Condition) {
       'l.sehenmarkiert',
       'l.kommentieren',
       'l.gesamtwert',
+      'l.anlass',
       'l.wish_count as wishes',
       'l.cents',
       'l.inactive_count as inactive',
@@ -141,6 +157,7 @@ export function wishlistQueries(db: Db) {
         'l.sehenmarkiert',
         'l.kommentieren',
         'l.gesamtwert',
+        'l.anlass',
       ])
       .where('l.id', '=', listId)
       .orderBy('e.position'),
@@ -155,10 +172,19 @@ export function wishlistQueries(db: Db) {
     sehenmarkiert: number,
     kommentieren: number,
     gesamtwert: number,
+    anlass: string | null,
   ) =>
     db
       .updateTable('wishlists as l')
-      .set({ name, beschreibung, versteckt, sehenmarkiert, kommentieren, gesamtwert })
+      .set({
+        name,
+        beschreibung,
+        versteckt,
+        sehenmarkiert,
+        kommentieren,
+        gesamtwert,
+        anlass: occasionAfter(anlass),
+      })
       .where('l.id', '=', listId)
       .where((eb) => editableBy(eb, userId));
   type Changing = Parameters<typeof changing>;
@@ -173,6 +199,7 @@ export function wishlistQueries(db: Db) {
       v.sehenmarkiert,
       v.kommentieren,
       v.gesamtwert,
+      occasionParameter(c),
     ];
   };
   const change = prepared(db, (...args: Changing) => changing(...args).returning('owner_id'));
@@ -185,9 +212,10 @@ export function wishlistQueries(db: Db) {
   const itsList = (listId: number) => [listId];
   function keepingEditorsQuery(count: number) {
     const build = (...args: [...Changing, ...number[]]) => {
-      const head = args.slice(0, 8) as Changing;
-      const [, , name, beschreibung, versteckt, sehenmarkiert, kommentieren, gesamtwert] = head;
-      const editors = args.slice(8) as number[];
+      const head = args.slice(0, 9) as Changing;
+      const [, , name, beschreibung, versteckt, sehenmarkiert, kommentieren, gesamtwert, anlass] =
+        head;
+      const editors = args.slice(9) as number[];
       return changing(...head).where((eb) =>
         eb.and([
           eb(
@@ -216,6 +244,7 @@ export function wishlistQueries(db: Db) {
               eb('l.sehenmarkiert', '=', sehenmarkiert),
               eb('l.kommentieren', '=', kommentieren),
               eb('l.gesamtwert', '=', gesamtwert),
+              eb(sql`coalesce(l.anlass, '')`, '=', sql`coalesce(${occasionAfter(anlass)}, '')`),
             ]),
           ),
         ]),
@@ -261,6 +290,8 @@ export function wishlistQueries(db: Db) {
           erstellt_am: list.erstelltAm,
           created_at: list.createdAt,
           clientref: list.clientref,
+          // A list without one is written as lists were before there was the column.
+          ...(list.anlass ? { anlass: list.anlass } : {}),
         })
         // A create racing another with the same clientref waits for it and then gives way.
         .onConflict((oc) => oc.columns(['owner_id', 'clientref']).doNothing())
@@ -298,7 +329,9 @@ export function wishlistQueries(db: Db) {
       const editors: number[] = [];
       for (const r of rows) if (r.user_id !== null) editors.push(r.user_id);
       const v = content(c);
-      const same = (Object.keys(v) as (keyof typeof v)[]).every((k) => first[k] === v[k]);
+      const same =
+        (Object.keys(v) as (keyof typeof v)[]).every((k) => first[k] === v[k]) &&
+        (c.anlass === undefined || first.anlass === c.anlass);
       return { ownerId: first.owner_id, editors, same };
     },
     /**
@@ -340,7 +373,12 @@ export function wishlistQueries(db: Db) {
       return oneRowChanged(result);
     },
     async update(listId: number, c: ListContent): Promise<void> {
-      await db.updateTable('wishlists').set(content(c)).where('id', '=', listId).execute();
+      const occasion = c.anlass === undefined ? {} : { anlass: c.anlass };
+      await db
+        .updateTable('wishlists')
+        .set({ ...content(c), ...occasion })
+        .where('id', '=', listId)
+        .execute();
     },
     /** The co-editors in their order. */
     async editors(listId: number): Promise<number[]> {
@@ -411,6 +449,15 @@ export function wishlistQueries(db: Db) {
           .where('user_id', '=', userId)
           .executeTakeFirst(),
       ),
+    /** The list's occasion; null without one, or when the list is gone. */
+    async occasion(listId: number): Promise<string | null> {
+      const row = await db
+        .selectFrom('wishlists')
+        .select('anlass')
+        .where('id', '=', listId)
+        .executeTakeFirst();
+      return row?.anlass ?? null;
+    },
     async exists(listId: number): Promise<boolean> {
       const row = await db
         .selectFrom('wishlists')

@@ -13,6 +13,8 @@ import { publicBase } from '../publicbase';
 import { userPicture } from '../uploadfiles';
 import { newsOptions, planNews, withNews } from '../news';
 import type { SiteDeps } from './deps';
+import { occasionLabel } from '../../protocol';
+import { today as todayIn } from '../clock';
 import { esc, pageEnd, pageStart } from './page';
 
 // The pages that shared links open: a list by its share token (?wz=), a user's public lists
@@ -236,7 +238,19 @@ type ListView =
       unclaimed?: Encoded;
     };
 
-async function listView(store: Store, token: string, base: string | null): Promise<ListView> {
+/** "Anlass: 24.12.2026 · noch 3 Tage" under the list's head; nothing for a list without one. */
+function occasionLine(anlass: string | null, today: string): string {
+  const { date, left } = occasionLabel(anlass ?? '', today);
+  if (!date) return '';
+  return `<p class="anlass">${esc(left ? `${date} · ${left}` : date)}</p>\n`;
+}
+
+async function listView(
+  store: Store,
+  token: string,
+  base: string | null,
+  today: string,
+): Promise<ListView> {
   const list = await store.shared.listByToken(token);
   if (!list) return { kind: 'refused', status: 404, text: SHARE_TEXTS.listUnknown };
   if (!seesList('visitor', list))
@@ -273,6 +287,7 @@ async function listView(store: Store, token: string, base: string | null): Promi
   const before =
     `<header class="kopf">\n<img class="profilbild" src="${esc(owner)}" alt="">\n` +
     `<div><h1>${esc(list.name)}</h1>\n<p class="von">von ${esc(list.displayname)}</p></div>\n</header>\n` +
+    occasionLine(list.anlass, today) +
     (list.beschreibung ? `<p class="beschreibung">${linked(list.beschreibung)}</p>\n` : '') +
     (wishes.length
       ? '<ul class="wuensche">\n'
@@ -290,9 +305,10 @@ async function listView(store: Store, token: string, base: string | null): Promi
 // for every browser is kept until the list changes, where the store knows of every write.
 const views = keeper<ListView>(500);
 
-const keptListView = (store: Store, token: string, base: string | null) =>
-  views(store.changes, `${base ?? ''} ${token}`, async () => {
-    const view = await listView(store, token, base);
+// "noch 3 Tage" changes at midnight: the day is part of the key.
+const keptListView = (store: Store, token: string, base: string | null, today: string) =>
+  views(store.changes, `${base ?? ''} ${token} ${today}`, async () => {
+    const view = await listView(store, token, base, today);
     return { value: view, lists: view.list ? [view.list] : [] };
   });
 
@@ -342,7 +358,8 @@ export function sharePages({ store, config }: SiteDeps) {
 
   async function listPage(request: FastifyRequest, reply: FastifyReply, token: string) {
     if (!TOKEN.test(token)) return refusalPage(reply, 404, SHARE_TEXTS.listUnknown);
-    const view = await keptListView(store, token, baseOf(request));
+    const today = todayIn(config.timeZone);
+    const view = await keptListView(store, token, baseOf(request), today);
     if (view.kind === 'refused') return refusalPage(reply, view.status, view.text);
     const claim = claimOf(request);
     const hash = claim === null ? null : hashSecret(claim);
