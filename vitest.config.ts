@@ -1,4 +1,7 @@
-import { defineConfig } from 'vitest/config';
+import { configDefaults, defineConfig } from 'vitest/config';
+
+// Suites that change the PostgreSQL catalogue under every other suite run on their own.
+const ALONE = 'server/**/*.alone.test.ts';
 
 export default defineConfig({
   test: {
@@ -12,7 +15,16 @@ export default defineConfig({
             'bench/**/*.test.ts',
             'scripts/**/*.test.ts',
           ],
+          exclude: [...configDefaults.exclude, ALONE],
           environment: 'node',
+        },
+      },
+      {
+        test: {
+          name: 'alone',
+          include: [ALONE],
+          environment: 'node',
+          fileParallelism: false,
         },
       },
       {

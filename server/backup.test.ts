@@ -1,40 +1,31 @@
-import { execFile, spawnSync } from 'node:child_process';
+import { execFile } from 'node:child_process';
 import fs from 'node:fs';
 import net from 'node:net';
-import os from 'node:os';
 import path from 'node:path';
 import { promisify } from 'node:util';
 import SQLite from 'better-sqlite3';
-import { sql } from 'kysely';
-import pg from 'pg';
 import * as tar from 'tar';
 import { request } from 'undici';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { encodeForm, type Field } from '../protocol';
-import { loadConfig, storeOptions } from './config';
 import { openStore } from './db';
-import { buildServer } from './app';
 import { BackupError, runBackup, runRestore, socketPath, writeNewFile } from './backup';
 import { uploadsDir } from './pictures';
-import { actionClient, type Member } from './test/roletable';
+import { actionClient } from './test/roletable';
 import {
-  addList,
-  addNews,
-  listening,
-  newWishFields,
-  testServer,
-  type TestServer,
-} from './test/testing';
+  ACTION,
+  answersOn,
+  PICTURE,
+  PROCESS_MS,
+  sampleActions,
+  seedWorld,
+  temp,
+} from './test/backupworld';
+import { addList, listening, newWishFields, testServer, type TestServer } from './test/testing';
 
-const ACTION = '/app-aktion.php';
 const CLIENTS = 8;
-/** A process of its own starts TypeScript anew: seconds on a busy machine. */
-const PROCESS_MS = 60_000;
-const PICTURE = 'c'.repeat(32) + '.jpg';
 
 const sqliteAt = (dataDir: string) => ({ dataDir, databaseUrl: null, databaseSchema: null });
-
-const temp = (prefix: string) => fs.mkdtempSync(path.join(os.tmpdir(), `korvanti-${prefix}-`));
 
 /** Resolves once the server's operator socket takes connections (it opens after the listen). */
 async function socketReady(dataDir: string): Promise<void> {
@@ -59,100 +50,6 @@ async function withServer(work: (server: TestServer) => Promise<void>): Promise<
   } finally {
     await server.close();
   }
-}
-
-/**
- * The answers of the sample of actions, each in its member's session, from a server on a
- * data folder of the test's own (a restored one).
- */
-async function answersOn(
-  dataDir: string,
-  roles: Parameters<typeof sampleActions>[0],
-  env: Record<string, string> = {},
-) {
-  const config = loadConfig({ KORVANTI_DATA: dataDir, KORVANTI_LOG_LEVEL: 'silent', ...env });
-  const store = await openStore(storeOptions(config));
-  const app = await buildServer({ config, store });
-  try {
-    const replies = [];
-    for (const [who, fields] of sampleActions(roles)) {
-      const res = await app.inject({
-        method: 'POST',
-        url: ACTION,
-        headers: { 'content-type': 'application/x-www-form-urlencoded' },
-        payload: encodeForm([...fields, ['sessiontoken', who.secret]]),
-      });
-      replies.push({ status: res.statusCode, body: res.body });
-    }
-    return replies;
-  } finally {
-    await app.close();
-    await store.close();
-  }
-}
-
-/** Seeds a small world: two friends' lists, wishes, a comment, news, a picture file. */
-async function seedWorld(server: TestServer) {
-  const client = actionClient(() => server);
-  const roles = await client.listRoles();
-  for (const name of ['Fahrrad', 'Buch', 'Tee'])
-    expect(
-      (await client.post(roles.owner, newWishFields(roles.owner.id, roles.open, { name }))).body,
-    ).toMatch(/^ok/);
-  await addNews(server.store, roles.friend.id, ['Anna hat etwas hinzugefügt.', 'Neu in der App']);
-  fs.mkdirSync(uploadsDir(server), { recursive: true });
-  fs.writeFileSync(path.join(uploadsDir(server), PICTURE), 'bild');
-  return { client, roles };
-}
-
-/** Answers of a sample of actions, as the app asks them, for a member. */
-function sampleActions(roles: {
-  owner: Member;
-  friend: Member;
-  open: number;
-}): [Member, Field[]][] {
-  const app: Field[] = [
-    ['device', 'Android'],
-    ['appversion', '1.1.94'],
-  ];
-  return [
-    [
-      roles.owner,
-      [
-        ['aktion', 'getwz'],
-        ['userid', String(roles.owner.id)],
-        ['freundid', '0'],
-        ['appversion', '1.1.94'],
-      ],
-    ],
-    [
-      roles.friend,
-      [
-        ['aktion', 'getwz'],
-        ['userid', String(roles.friend.id)],
-        ['freundid', String(roles.owner.id)],
-        ['appversion', '1.1.94'],
-      ],
-    ],
-    [
-      roles.friend,
-      [
-        ['aktion', 'getwuensche'],
-        ['wzid', String(roles.open)],
-        ['userid', String(roles.friend.id)],
-      ],
-    ],
-    [
-      roles.friend,
-      [
-        ['aktion', 'getnews'],
-        ['userid', String(roles.friend.id)],
-        ...app,
-        ['countappopen', '3'],
-        ['newslastdate', '0'],
-      ],
-    ],
-  ];
 }
 
 async function post(
@@ -539,57 +436,6 @@ describe('backup and restore on SQLite', () => {
       expect(restore.stdout).toMatch(
         /^restore: .* integrity ok, schema .*; users 4, .*pictures 1; in [\d.]+ s\n$/,
       );
-    },
-    PROCESS_MS,
-  );
-});
-
-const pgUrl = process.env.KORVANTI_TEST_PG?.trim();
-const tools = spawnSync('pg_dump', ['--version']).status === 0;
-
-describe.skipIf(!pgUrl || !tools)('backup and restore on PostgreSQL', () => {
-  it(
-    'dumps with pg_dump and restores with pg_restore, refusing a database with data without --force',
-    async () => {
-      const server = await testServer({ name: 'postgres', databaseUrl: pgUrl! });
-      const { schema } = await server.store.db
-        .selectNoFrom(sql<string>`current_schema()`.as('schema'))
-        .executeTakeFirstOrThrow();
-      const where = { dataDir: server.dataDir, databaseUrl: pgUrl!, databaseSchema: schema };
-      const target = path.join(temp('pg'), 'korvanti.dump');
-      const answers: { status: number; body: string }[] = [];
-      let roles: Awaited<ReturnType<typeof seedWorld>>['roles'];
-      try {
-        ({ roles } = await seedWorld(server));
-        expect(await runBackup(where, target)).toMatch(
-          /^backup: .*korvanti\.dump written \(PostgreSQL, pg_dump custom format, .*\) in/,
-        );
-        const client = actionClient(() => server);
-        for (const [who, fields] of sampleActions(roles))
-          answers.push(await client.post(who, fields));
-        await expect(runRestore(where, target)).rejects.toThrow(
-          /the database holds data already \(4 users\); add --force/,
-        );
-      } finally {
-        await server.close();
-      }
-      const admin = new pg.Client({ connectionString: pgUrl });
-      await admin.connect();
-      try {
-        await admin.query(`drop schema "${schema}" cascade`);
-      } finally {
-        await admin.end();
-      }
-      expect(await runRestore(where, target)).toMatch(
-        /^restore: PostgreSQL from .*: pg_restore ok, schema \d{4}_\w+ \(current\); users 4, wishlists 2, wishes 3, .*news \d+, pictures 0; in/,
-      );
-      expect(await runRestore(where, target, { force: true })).toMatch(/users 4, wishlists 2/);
-      expect(
-        await answersOn(server.dataDir, roles, {
-          DATABASE_URL: pgUrl!,
-          KORVANTI_DB_SCHEMA: schema,
-        }),
-      ).toEqual(answers);
     },
     PROCESS_MS,
   );
