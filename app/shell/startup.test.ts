@@ -1,10 +1,15 @@
-import { beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { fakeDevice, fieldsOf, loadPage, type FakeDevice } from '../test/testing';
 import { wzrow } from '../wishlists/test/fixtures';
 import { NEW_VERSION, onDeviceReady, registerstart, webstart } from './startup';
 import { COOKIE_DAYS, LOCAL_DATABASE } from './stored';
 import { countappopen, userid } from './state';
 import { getsessiontoken } from '../frame';
+import { NEWSCOUNT_DELAY } from './session';
+
+// A started session asks for its news count a moment later, on a real timer: the file waits
+// for it, since it would otherwise fire once the page it reads is gone.
+afterAll(() => new Promise((resolve) => setTimeout(resolve, NEWSCOUNT_DELAY + 200)));
 
 function shownPage(): string | undefined {
   return [...document.querySelectorAll<HTMLElement>('.page')].find((p) => !p.hidden)?.id;
