@@ -64,6 +64,7 @@ export function webPlatform(): Platform {
     offline: workerOffline({
       container: 'serviceWorker' in navigator ? navigator.serviceWorker : null,
       storage,
+      tab: browserStorage(window.sessionStorage),
       reload: () => lifecycle.reload(),
     }),
   };

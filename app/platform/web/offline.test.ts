@@ -1,6 +1,6 @@
 import { describe, expect, it, vi } from 'vitest';
 import { ASK_VERSION, SCOPE_PATH, TAKE_OVER, WORKER_PATH } from '../../worker';
-import { KEY_WEBVERSION, workerOffline } from './offline';
+import { KEY_RELOADED, KEY_WEBVERSION, workerOffline } from './offline';
 import { browserStorage } from './storage';
 
 /** A worker that answers the version question with its own version. */
@@ -24,12 +24,17 @@ interface Start {
   /** The version the last start was answered by. */
   before: string | null;
   refused?: boolean;
+  /** The new version this tab loaded itself again for already. */
+  reloadedFor?: string;
 }
 
 async function start(o: Start) {
   const storage = browserStorage(window.localStorage);
   storage.clear();
   if (o.before !== null) storage.set({ key: KEY_WEBVERSION, value: o.before });
+  const tab = browserStorage(window.sessionStorage);
+  tab.clear();
+  if (o.reloadedFor) tab.set({ key: KEY_RELOADED, value: o.reloadedFor });
   const controller = o.controller === null ? null : fakeWorker(o.controller);
   const waiting = o.waiting === null ? null : fakeWorker(o.waiting);
   const events = new EventTarget();
@@ -45,7 +50,7 @@ async function start(o: Start) {
   } as unknown as ServiceWorkerContainer;
   const reload = vi.fn();
   const notices = vi.fn();
-  workerOffline({ container, storage, reload }).keep({ onNewVersion: notices });
+  workerOffline({ container, storage, tab, reload }).keep({ onNewVersion: notices });
   await vi.waitFor(() => expect(registered).toHaveLength(1));
   await new Promise((resolve) => setTimeout(resolve, 20));
   return {
@@ -53,6 +58,7 @@ async function start(o: Start) {
     stored: storage.get({ key: KEY_WEBVERSION }),
     notices: notices.mock.calls.length,
     reloads: reload.mock.calls.length,
+    reloadedFor: tab.get({ key: KEY_RELOADED }),
     asked: controller?.posted ?? [],
     told: waiting?.posted ?? [],
     changecontroller: () => events.dispatchEvent(new Event('controllerchange')),
@@ -81,10 +87,25 @@ describe('the web version keeps its files through its worker', () => {
       notices: 0,
     },
     {
-      what: 'the first start of a new version',
+      // The page may be the old version's, which the new one took over while it loaded.
+      what: 'the first start of a new version: it loads once more',
       start: { controller: 'v2', waiting: null, before: 'v1' },
+      stored: 'v1',
+      notices: 0,
+      reloads: 1,
+    },
+    {
+      what: 'the load once more for a new version',
+      start: { controller: 'v2', waiting: null, before: 'v1', reloadedFor: 'v2' },
       stored: 'v2',
       notices: 1,
+    },
+    {
+      what: 'a newer version still than the one the tab loaded again for',
+      start: { controller: 'v3', waiting: null, before: 'v1', reloadedFor: 'v2' },
+      stored: 'v1',
+      notices: 0,
+      reloads: 1,
     },
     {
       what: 'a refused registration',
@@ -92,10 +113,12 @@ describe('the web version keeps its files through its worker', () => {
       stored: 'v1',
       notices: 0,
     },
-  ])('$what: remembers $stored, $notices notice', async ({ start: o, stored, notices }) => {
-    const seen = await start(o);
+  ])('$what: remembers $stored, $notices notice', async (c) => {
+    const seen = await start(c.start);
     expect(seen.registered).toEqual([[WORKER_PATH, { scope: SCOPE_PATH }]]);
-    expect(seen).toMatchObject({ stored, notices, reloads: 0 });
+    expect(seen).toMatchObject({ stored: c.stored, notices: c.notices, reloads: c.reloads ?? 0 });
+    // Said once: the mark of the load once more goes with the notice.
+    if (c.notices > 0) expect(seen.reloadedFor).toBeNull();
   });
 
   it('hands over to a version that waits, and loads again once it answers', async () => {
@@ -111,7 +134,9 @@ describe('the web version keeps its files through its worker', () => {
   it('does nothing where the browser keeps no workers', () => {
     const storage = browserStorage(window.localStorage);
     storage.clear();
-    workerOffline({ container: null, storage, reload: vi.fn() }).keep({ onNewVersion: vi.fn() });
+    workerOffline({ container: null, storage, tab: storage, reload: vi.fn() }).keep({
+      onNewVersion: vi.fn(),
+    });
     expect(storage.get({ key: KEY_WEBVERSION })).toBeNull();
   });
 });

@@ -3,6 +3,8 @@ import { ASK_VERSION, SCOPE_PATH, TAKE_OVER, WORKER_PATH } from '../../worker';
 
 /** The version of the worker that answered the last start. */
 export const KEY_WEBVERSION = 'korvanti-webversion';
+/** The new version a tab loaded itself again for, once. */
+export const KEY_RELOADED = 'korvanti-neugeladen';
 
 /** The version a worker says it is, or null for a page no worker answers. */
 function versionof(worker: ServiceWorker | null): Promise<string | null> {
@@ -27,6 +29,8 @@ export function workerOffline(o: {
   /** null where the browser keeps no workers (an insecure origin, some private windows). */
   container: ServiceWorkerContainer | null;
   storage: KeyValueStorage;
+  /** The tab's own storage: which new version this tab loaded itself again for. */
+  tab: KeyValueStorage;
   reload: () => void;
 }): OfflineFacility {
   return {
@@ -42,8 +46,19 @@ export function workerOffline(o: {
         const version = await versionof(container.controller);
         if (version === null) return;
         const before = o.storage.get({ key: KEY_WEBVERSION });
+        if (before !== null && before !== version) {
+          // A new version answers, but this page may be the old one's: the waiting version
+          // can take over while the page loads, before it could be told to. The page loads
+          // once more, from the new version, and says so then.
+          if (o.tab.get({ key: KEY_RELOADED }) !== version) {
+            o.tab.set({ key: KEY_RELOADED, value: version });
+            o.reload();
+            return;
+          }
+          o.tab.remove({ key: KEY_RELOADED });
+          onNewVersion();
+        }
         o.storage.set({ key: KEY_WEBVERSION, value: version });
-        if (before !== null && before !== version) onNewVersion();
       };
       // A registration refused leaves the app as it always was: online only.
       container.register(WORKER_PATH, { scope: SCOPE_PATH }).then(started, () => undefined);
