@@ -2,7 +2,7 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import JSZip from 'jszip';
 import { ENDPOINTS, SESSION_FIELD } from '../protocol';
 import { hashSecret, resolveSession } from './auth';
-import { nowSeconds } from './clock';
+import { nowSeconds, wallClockTime } from './clock';
 import type { DataCopyRows } from './db';
 import { cookieOf, sendError, type EndpointDeps } from './endpoints';
 import { bodyOf } from './frame';
@@ -51,12 +51,7 @@ export function fileSafe(name: string): string {
 
 /** "korvanti-daten-<name>-<YYYY-MM-DD>.zip", the day on the server's configured clock. */
 export function dataCopyFileName(name: string, seconds: number, timeZone: string): string {
-  const day = new Intl.DateTimeFormat('en-CA', {
-    timeZone,
-    year: 'numeric',
-    month: '2-digit',
-    day: '2-digit',
-  }).format(new Date(seconds * 1000));
+  const day = wallClockTime(seconds, timeZone).slice(0, 10);
   return `korvanti-daten-${fileSafe(name)}-${day}.zip`;
 }
 

@@ -1,6 +1,6 @@
 import { escapeHtml, WICHTELN_RESULT, WICHTELN_STATE } from '../../protocol';
 import { forSessionUser } from '../access';
-import { nowSeconds } from '../clock';
+import { nowSeconds, today } from '../clock';
 import { uniqueViolation, type SessionOwner, type WichtelnNotice } from '../db';
 import { newsOptions } from '../news';
 import { drawPairs, MAX_MEMBERS, MIN_MEMBERS } from '../wichteln';
@@ -55,9 +55,6 @@ function exclusionsOf(text: string): [number, number][] | null {
   return pairs;
 }
 
-const yearIn = (timeZone: string, now: number) =>
-  new Intl.DateTimeFormat('de', { year: 'numeric', timeZone }).format(now);
-
 const noticeOf = (name: string, giverId: number, receiver: { id: number; name: string }) => ({
   giverId,
   receiverId: receiver.id,
@@ -72,7 +69,7 @@ async function draw(ctx: ActionContext, { userId }: SessionOwner): Promise<Answe
   const datum = ctx.field('datum').trim();
   if (exclusions === null) return { error: 'badRequest' };
   const now = Date.now();
-  const name = ctx.field('name').trim() || `Wichteln ${yearIn(ctx.config.timeZone, now)}`;
+  const name = ctx.field('name').trim() || `Wichteln ${today(ctx.config.timeZone).slice(0, 4)}`;
   const budget = ctx.field('budget').trim();
   if ([...name].length > MAX_NAME) return refuse(WICHTELN_ERRORS.nameTooLong);
   if ([...budget].length > MAX_BUDGET) return refuse(WICHTELN_ERRORS.budgetTooLong);
